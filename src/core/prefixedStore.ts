@@ -1,0 +1,33 @@
+import type { PreferencesStore } from '../platform';
+
+export interface PrefixedStore {
+  /** The record stored under the key, or null when nothing is stored; fails on text that is not JSON. */
+  getItem<T = unknown>(key: string): Promise<T | null>;
+  setItem(key: string, record: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * JSON records in the native store under keys with the tenant prefix in front ("acme.login"),
+ * so one phone keeps a separate set of records for every tenant it has been switched to.
+ */
+export function createPrefixedStore(store: PreferencesStore, prefix: () => string): PrefixedStore {
+  const storedKey = (key: string) => (prefix() ? `${prefix()}.${key}` : key);
+  return {
+    async getItem<T>(key: string) {
+      const text = await store.get(storedKey(key));
+      if (text === null || text === undefined) return null;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        throw new Error(`The stored record "${storedKey(key)}" is not JSON`);
+      }
+    },
+    async setItem(key, record) {
+      await store.set(storedKey(key), JSON.stringify(record) ?? 'null');
+    },
+    async remove(key) {
+      await store.remove(storedKey(key));
+    },
+  };
+}

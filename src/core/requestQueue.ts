@@ -1,0 +1,82 @@
+import type { HttpClient, HttpFailure, HttpReply } from '../platform';
+import { defer } from './deferred';
+
+/** What a service asks of `httpRequest`. */
+export interface RequestRecord {
+  /** "GET" or "get" gives a GET request; any other value a POST request. */
+  method: string;
+  url: string;
+  params?: Record<string, string | number>;
+  /** POST only: a text is sent unchanged, a record as JSON. */
+  data?: string | Record<string, unknown>;
+  /** POST only. */
+  headers?: Record<string, string>;
+}
+
+export type { HttpFailure, HttpReply };
+
+/** A queued job: starts one request and completes once the caller's result is settled. */
+export type QueueJob = () => Promise<void>;
+
+export interface RequestQueue {
+  httpStack: QueueJob[];
+  httpStackRunning: 0 | 1;
+  httpStackPush(start: () => Promise<HttpReply>): Promise<HttpReply>;
+  httpStackRun(): void;
+  httpRequest(request: RequestRecord): Promise<HttpReply>;
+}
+
+/**
+ * The app's one first-in-first-out request queue: one request in flight at a time, in the order
+ * asked for. A caller's result is settled before the next request starts, so continuations
+ * attached directly to it run first.
+ */
+export function createRequestQueue(http: HttpClient): RequestQueue {
+  const queue: RequestQueue = {
+    httpStack: [],
+    httpStackRunning: 0,
+
+    httpStackPush(start) {
+      const result = defer<HttpReply>();
+      queue.httpStack.push(() => {
+        let request: Promise<HttpReply>;
+        try {
+          request = start();
+        } catch (error) {
+          request = Promise.reject({ status: 0, statusText: String(error) } satisfies HttpFailure);
+        }
+        return request.then(result.resolve, result.reject);
+      });
+      if (queue.httpStackRunning === 0) queue.httpStackRun();
+      return result.promise;
+    },
+
+    httpStackRun() {
+      const job = queue.httpStack.shift();
+      if (!job) {
+        queue.httpStackRunning = 0;
+        return;
+      }
+      queue.httpStackRunning = 1;
+      job().then(() => queue.httpStackRun());
+    },
+
+    httpRequest(request) {
+      const isGet = request.method === 'GET' || request.method === 'get';
+      return queue.httpStackPush(() =>
+        http.request(
+          isGet
+            ? { method: 'GET', url: request.url, params: request.params }
+            : {
+                method: 'POST',
+                url: request.url,
+                params: request.params,
+                data: request.data,
+                headers: request.headers,
+              },
+        ),
+      );
+    },
+  };
+  return queue;
+}

@@ -1,0 +1,28 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/** Every screen is its own module, loaded on first use or by the background preload. */
+export const SCREENS = {
+  webview: () => import('../frame/WebviewPage.vue'),
+  loginUsername: () => import('../signin/LoginUsernamePage.vue'),
+  loginPassword: () => import('../signin/LoginPasswordPage.vue'),
+  home: () => import('../account/HomePage.vue'),
+  loginChoosecompany: () => import('../signin/LoginChoosecompanyPage.vue'),
+  loading: () => import('./LoadingPage.vue'),
+} as const;
+
+export type RouteName = keyof typeof SCREENS;
+
+/** A route's path takes the route parameters after its name (";name=value", see navState). */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/loading' },
+  ...Object.entries(SCREENS).map(([name, component]) => ({
+    path: `/${name}:params(;.*)?`,
+    name,
+    component,
+  })),
+];
+
+/** Loads every screen module in the background so no later navigation waits for one. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.allSettled(Object.values(SCREENS).map((load) => load()));
+}

@@ -1,0 +1,4 @@
+import type { ServiceFactories } from './hub';
+
+/** The hub's services, built in this order; each service module joins the list as it lands. */
+export const SERVICES: ServiceFactories = [];

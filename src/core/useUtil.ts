@@ -1,0 +1,11 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Util } from './hub';
+
+export const UTIL_KEY: InjectionKey<Util> = Symbol('util');
+
+/** The hub, for screens and the root component. */
+export function useUtil(): Util {
+  const util = inject(UTIL_KEY);
+  if (!util) throw new Error('The hub is not provided');
+  return util;
+}

@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The service's domain: the host suffix after the tenant prefix, such as "wellness.localhost:8443". */
+  readonly VITE_SERVICE_DOMAIN: string;
+  /** The HTTP time-out in milliseconds; 30 s when unset. */
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

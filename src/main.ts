@@ -1,0 +1,38 @@
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import AppShell from './core/AppShell.vue';
+import { createUtil } from './core/hub';
+import { routes } from './core/routes';
+import { UTIL_KEY } from './core/useUtil';
+import { createPlatform, type Platform } from './platform';
+import { ionicNavigation } from './platform/navigation';
+
+const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
+const navigation = ionicNavigation(vueApp.runWithContext(() => useIonRouter()));
+
+async function devicePlatform(): Promise<Platform> {
+  const platform = createPlatform({ navigation, httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined });
+  // The end-to-end build plays the phone's own events from the tests; no other build has this code.
+  if (import.meta.env.MODE === 'e2e') return (await import('./platform/emulation')).withDeviceEmulation(platform);
+  return platform;
+}
+
+devicePlatform()
+  .then(async (platform) => {
+    const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN });
+    if (import.meta.env.MODE === 'e2e') (await import('./platform/emulation')).exposeHub(util);
+    await platform.translation.setDefaultLang('en');
+    vueApp.provide(UTIL_KEY, util);
+    await router.isReady();
+    vueApp.mount('#app');
+  })
+  .catch((error: unknown) => console.log('The app could not start:', String(error)));

@@ -1,0 +1,312 @@
+/**
+ * Every facility of the phone (or the browser standing in for it) that the app uses.
+ * Services never import Capacitor, Ionic or the window: they get these through the hub.
+ */
+import type { Component } from 'vue';
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** An unsubscribe handle for a registered listener. */
+export type Unlisten = () => void;
+
+// ---------------------------------------------------------------- navigation
+
+export interface Navigation {
+  /** Pushes a new screen onto the stack. */
+  forward(path: string): void;
+  /** Makes the path the new root, clearing the stack. */
+  root(path: string): void;
+  /** Goes back to the path with a backward transition. */
+  back(path: string): void;
+}
+
+// ---------------------------------------------------------------- overlays
+
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<unknown>;
+  /** Completes with the role and data once the overlay has closed. */
+  onDidDismiss(): Promise<{ role?: string; data?: unknown }>;
+}
+
+export interface LoadingOptions {
+  showBackdrop: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: string;
+  /** Returning false keeps the alert open. */
+  handler?: (values: Record<string, string> | undefined) => boolean | void;
+}
+
+export interface AlertInput {
+  name: string;
+  type?: 'text' | 'email' | 'url';
+  value?: string;
+  placeholder?: string;
+  attributes?: Record<string, unknown>;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  backdropDismiss?: boolean;
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  buttons: Array<{ text: string; role?: string; handler?: () => void }>;
+}
+
+export interface ModalOptions {
+  component: Component;
+  componentProps?: Record<string, unknown>;
+  backdropDismiss?: boolean;
+}
+
+export interface Overlays {
+  loading(options: LoadingOptions): Promise<Overlay>;
+  alert(options: AlertOptions): Promise<Overlay>;
+  actionSheet(options: ActionSheetOptions): Promise<Overlay>;
+  modal(options: ModalOptions): Promise<Overlay>;
+}
+
+// ---------------------------------------------------------------- toast
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastFacility {
+  show(options: { text: string; position: ToastPosition; long: boolean }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequestOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Query parameters, percent-encoded and appended in this order. */
+  params?: Record<string, string | number>;
+  /** A text is sent unchanged; a record is sent as JSON. */
+  data?: string | Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+export interface HttpReply {
+  data: unknown;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+}
+
+/** What a failed request rejects with; status 0 means no response arrived. */
+export interface HttpFailure {
+  status: number;
+  statusText: string;
+  data?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface HttpClient {
+  /** Resolves with a 2xx reply whose body is JSON; rejects with an HttpFailure otherwise. */
+  request(options: HttpRequestOptions): Promise<HttpReply>;
+}
+
+// ---------------------------------------------------------------- stores
+
+/** The phone's native key-value store, opened with a group name. */
+export interface PreferencesStore {
+  configure(group: string): Promise<void>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The web view's own synchronous key-value store. */
+export interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- device events
+
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType?: string;
+}
+
+export interface NetworkFacility {
+  getStatus(): Promise<NetworkStatus>;
+  onChange(listener: (status: NetworkStatus) => void): Unlisten;
+}
+
+export interface AppStateFacility {
+  onChange(listener: (state: { isActive: boolean }) => void): Unlisten;
+}
+
+export interface DeepLinkFacility {
+  onOpen(listener: (event: { url: string }) => void): Unlisten;
+}
+
+export interface PushMessage {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface PushFacility {
+  /** The receive permission: "prompt", "granted" or another state. */
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  onRegistration(listener: (token: { value: string }) => void): Unlisten;
+  onRegistrationError(listener: (error: { error: string }) => void): Unlisten;
+  onReceived(listener: (message: PushMessage) => void): Unlisten;
+  onActionPerformed(listener: (action: { actionId: string; notification: PushMessage }) => void): Unlisten;
+}
+
+export interface BrowserTabFacility {
+  open(url: string): Promise<void>;
+  close(): Promise<void>;
+  removeAllListeners(): Promise<void>;
+}
+
+export interface InAppBrowserEvent {
+  type: 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+  url?: string;
+  message?: string;
+}
+
+export interface InAppBrowserRef {
+  on(type: InAppBrowserEvent['type'], listener: (event: InAppBrowserEvent) => void): void;
+  close(): void;
+}
+
+export interface InAppBrowserFacility {
+  open(url: string, target: string, options: string): InAppBrowserRef;
+}
+
+export interface SplashFacility {
+  hide(): Promise<void>;
+}
+
+export interface StatusBarFacility {
+  setBackgroundColor(color: string): Promise<void>;
+  onTap(listener: () => void): Unlisten;
+}
+
+// ---------------------------------------------------------------- styling and text
+
+export interface StyleSheetFacility {
+  /** Replaces the content of the app-wide style sheet with the given id. */
+  replace(id: string, css: string): void;
+  /** Sets the theme primary colour with its contrast, shade and tint; null restores the default. */
+  setPrimaryColor(colors: { base: string; contrast: string; shade: string; tint: string } | null): void;
+}
+
+export type TranslationTable = Record<string, string>;
+
+/**
+ * The translation service: a default language whose table is the fallback, a language in use,
+ * and lookups that answer the text in use, else the default's, else the key itself. Texts read
+ * through `instant` on screen follow a change of language by themselves.
+ */
+export interface TranslationFacility {
+  setDefaultLang(id: string): Promise<void>;
+  /** Switches to a language, loading its table on first use; a table that fails to load keeps the one shown. */
+  use(id: string): Promise<void>;
+  instant(key: string): string;
+  /** Waits for the tables being loaded, then answers the texts of the keys. */
+  get(keys: string[]): Promise<Record<string, string>>;
+  readonly currentLang: string;
+  /** The device's language tag, such as "es-ES"; empty when it has none. */
+  deviceLanguage(): string;
+  formatNumber(value: number, locale: string): string;
+  relativeTime(date: Date, now: Date, locale: string): string;
+}
+
+// ---------------------------------------------------------------- timers and randomness
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface RandomSource {
+  /** Cryptographically strong random bytes. */
+  bytes(count: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------- health bridges
+
+/** A Capacitor-style bridge: every operation answers a promise. */
+export type NativeBridge = Record<string, ((options?: unknown) => Promise<unknown>) | undefined>;
+
+/** The Samsung Health bridge takes an argument, a success handler and a failure handler. */
+export type CallbackBridge = Record<
+  string,
+  ((argument: unknown, success: (result: unknown) => void, failure: (error: unknown) => void) => void) | undefined
+>;
+
+export interface HealthBridges {
+  healthConnect: NativeBridge;
+  appleHealth: NativeBridge;
+  /** Present only where the platform provides Samsung Health. */
+  samsungHealth(): CallbackBridge | undefined;
+  /** No Google Fit bridge ships with the app. */
+  googleFit(): NativeBridge | undefined;
+}
+
+// ---------------------------------------------------------------- frame messages
+
+export interface FrameMessageEvent {
+  data: unknown;
+  origin: string;
+  source: { postMessage(message: string, targetOrigin: string): void } | null;
+}
+
+export interface FrameMessaging {
+  onMessage(listener: (event: FrameMessageEvent) => void): Unlisten;
+}
+
+// ---------------------------------------------------------------- the record
+
+export interface ScreenUpdate {
+  run<T>(step: () => T): T;
+}
+
+export interface Platform {
+  name: PlatformName;
+  /** Completes when the platform is ready for the app to start. */
+  ready(): Promise<void>;
+  navigation: Navigation;
+  overlays: Overlays;
+  toast: ToastFacility;
+  http: HttpClient;
+  preferences: PreferencesStore;
+  localStore: LocalStore;
+  network: NetworkFacility;
+  appState: AppStateFacility;
+  deepLinks: DeepLinkFacility;
+  push: PushFacility;
+  browserTab: BrowserTabFacility;
+  inAppBrowser: InAppBrowserFacility;
+  splash: SplashFacility;
+  statusBar: StatusBarFacility;
+  styleSheet: StyleSheetFacility;
+  translation: TranslationFacility;
+  timers: Timers;
+  random: RandomSource;
+  health: HealthBridges;
+  frames: FrameMessaging;
+  screenUpdate: ScreenUpdate;
+  /** Writes a plain diagnostic line. */
+  log(...parts: unknown[]): void;
+}

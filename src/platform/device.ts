@@ -1,0 +1,86 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Network } from '@capacitor/network';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import type {
+  AppStateFacility,
+  BrowserTabFacility,
+  DeepLinkFacility,
+  NetworkFacility,
+  PushFacility,
+  SplashFacility,
+  StatusBarFacility,
+  Unlisten,
+} from './definitions';
+
+/** Turns Capacitor's asynchronous listener handle into a plain unsubscribe operation. */
+export function unlistenFrom(handle: Promise<PluginListenerHandle>): Unlisten {
+  return () => {
+    handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+/** Registers a listener whose registration may fail where the plugin is not implemented. */
+function quietly(handle: Promise<PluginListenerHandle>): Unlisten {
+  handle.catch(() => undefined);
+  return unlistenFrom(handle);
+}
+
+export const capacitorNetwork: NetworkFacility = {
+  getStatus: () => Network.getStatus(),
+  onChange: (listener) => quietly(Network.addListener('networkStatusChange', listener)),
+};
+
+export const capacitorAppState: AppStateFacility = {
+  onChange: (listener) => quietly(App.addListener('appStateChange', listener)),
+};
+
+export const capacitorDeepLinks: DeepLinkFacility = {
+  onOpen: (listener) => quietly(App.addListener('appUrlOpen', listener)),
+};
+
+export const capacitorPush: PushFacility = {
+  checkPermissions: () => PushNotifications.checkPermissions(),
+  requestPermissions: () => PushNotifications.requestPermissions(),
+  register: () => PushNotifications.register(),
+  onRegistration: (listener) => quietly(PushNotifications.addListener('registration', listener)),
+  onRegistrationError: (listener) => quietly(PushNotifications.addListener('registrationError', listener)),
+  onReceived: (listener) => quietly(PushNotifications.addListener('pushNotificationReceived', listener)),
+  onActionPerformed: (listener) => quietly(PushNotifications.addListener('pushNotificationActionPerformed', listener)),
+};
+
+/**
+ * Push does not exist in a browser: the permission reads as denied and registration is refused,
+ * so the app behaves as on a phone whose user declined notifications.
+ */
+export const webPush: PushFacility = {
+  checkPermissions: async () => ({ receive: 'denied' }),
+  requestPermissions: async () => ({ receive: 'denied' }),
+  register: () => Promise.reject(new Error('Push notifications are not available in a browser')),
+  onRegistration: () => () => undefined,
+  onRegistrationError: () => () => undefined,
+  onReceived: () => () => undefined,
+  onActionPerformed: () => () => undefined,
+};
+
+export const capacitorBrowserTab: BrowserTabFacility = {
+  open: (url) => Browser.open({ url }),
+  close: () => Browser.close(),
+  removeAllListeners: () => Browser.removeAllListeners(),
+};
+
+export const capacitorSplash: SplashFacility = {
+  hide: () => SplashScreen.hide(),
+};
+
+/** Android colours the status bar; iOS reports taps on it as the window event "statusTap". */
+export const capacitorStatusBar: StatusBarFacility = {
+  setBackgroundColor: (color) => StatusBar.setBackgroundColor({ color }),
+  onTap(listener) {
+    window.addEventListener('statusTap', listener);
+    return () => window.removeEventListener('statusTap', listener);
+  },
+};

@@ -1,0 +1,91 @@
+/**
+ * End-to-end builds only: the phone's own events (push, deep links, app state, the in-app
+ * browser, the browser tab, the health bridges) played by a test through `window.__deviceEmulator`,
+ * which the test installs before the app loads. The production build never imports this module.
+ */
+import type { InAppBrowserEvent, NativeBridge, Platform, PlatformName, PushMessage } from './definitions';
+
+export interface DeviceEmulator {
+  /** The platform name the app should see; the browser's "web" when unset. */
+  platform?: PlatformName;
+  on(event: string, listener: (payload: never) => void): () => void;
+  emit(event: string, payload?: unknown): void;
+  /** Every call the app made on an emulated facility, in order. */
+  calls: Array<{ facility: string; operation: string; args: unknown[] }>;
+  push: { permission: string; requestedPermission: string; token: string | null; registrationError: string | null };
+  healthConnect?: NativeBridge;
+  appleHealth?: NativeBridge;
+  /** The hub, for tests that check what the app holds. */
+  util?: unknown;
+}
+
+declare global {
+  interface Window {
+    __deviceEmulator?: DeviceEmulator;
+  }
+}
+
+export function withDeviceEmulation(platform: Platform): Platform {
+  const device = window.__deviceEmulator;
+  if (!device) return platform;
+  const record = (facility: string, operation: string, ...args: unknown[]): void => {
+    device.calls.push({ facility, operation, args });
+  };
+  const listen =
+    <T>(event: string) =>
+    (listener: (payload: T) => void) =>
+      device.on(event, listener as (payload: never) => void);
+
+  return {
+    ...platform,
+    name: device.platform ?? platform.name,
+    appState: { onChange: listen<{ isActive: boolean }>('appStateChange') },
+    deepLinks: { onOpen: listen<{ url: string }>('appUrlOpen') },
+    push: {
+      checkPermissions: async () => ({ receive: device.push.permission }),
+      requestPermissions: async () => {
+        device.push.permission = device.push.requestedPermission;
+        return { receive: device.push.permission };
+      },
+      async register() {
+        record('push', 'register');
+        setTimeout(() => {
+          if (device.push.registrationError) device.emit('push:registrationError', { error: device.push.registrationError });
+          else if (device.push.token) device.emit('push:registration', { value: device.push.token });
+        }, 0);
+      },
+      onRegistration: listen<{ value: string }>('push:registration'),
+      onRegistrationError: listen<{ error: string }>('push:registrationError'),
+      onReceived: listen<PushMessage>('push:received'),
+      onActionPerformed: listen<{ actionId: string; notification: PushMessage }>('push:actionPerformed'),
+    },
+    browserTab: {
+      open: async (url) => record('browserTab', 'open', url),
+      close: async () => record('browserTab', 'close'),
+      removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
+    },
+    inAppBrowser: {
+      open(url, target, options) {
+        record('inAppBrowser', 'open', url, target, options);
+        return {
+          on: (type, listener) => device.on(`inAppBrowser:${type}`, ((event: InAppBrowserEvent) => listener({ ...event, type })) as (payload: never) => void),
+          close: () => record('inAppBrowser', 'close'),
+        };
+      },
+    },
+    splash: { hide: async () => record('splash', 'hide') },
+    statusBar: {
+      setBackgroundColor: async (color) => record('statusBar', 'setBackgroundColor', color),
+      onTap: listen<void>('statusTap'),
+    },
+    health: {
+      ...platform.health,
+      healthConnect: device.healthConnect ?? platform.health.healthConnect,
+      appleHealth: device.appleHealth ?? platform.health.appleHealth,
+    },
+  };
+}
+
+export function exposeHub(util: unknown): void {
+  if (window.__deviceEmulator) window.__deviceEmulator.util = util;
+}

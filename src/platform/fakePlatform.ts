@@ -1,0 +1,255 @@
+/**
+ * An in-memory platform for unit tests: stores, scripted HTTP, and recordings of toasts,
+ * overlays, navigation and device calls. Timers go through the globals, so Vitest's fake
+ * timers drive them.
+ */
+import type {
+  AlertOptions,
+  CallbackBridge,
+  HttpFailure,
+  HttpReply,
+  HttpRequestOptions,
+  NativeBridge,
+  NetworkStatus,
+  Overlay,
+  Platform,
+  PlatformName,
+  PushMessage,
+  TranslationTable,
+} from './definitions';
+import { createTranslation } from './translator';
+
+/** A tiny event hub for the fake device's events. */
+export class Emitter<T> {
+  private listeners = new Set<(payload: T) => void>();
+  on = (listener: (payload: T) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  emit(payload: T) {
+    for (const listener of [...this.listeners]) listener(payload);
+  }
+  get count() {
+    return this.listeners.size;
+  }
+}
+
+export interface FakeOverlay extends Overlay {
+  kind: 'loading' | 'alert' | 'actionSheet' | 'modal';
+  options: unknown;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
+type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
+
+export interface FakePlatformOptions {
+  name?: PlatformName;
+  tables?: Record<string, TranslationTable>;
+  deviceLanguage?: string;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const preferencesData = new Map<string, string>();
+  const localData = new Map<string, string>();
+  let group = 'CapacitorStorage';
+  const requests: HttpRequestOptions[] = [];
+  const scripts: HttpScript[] = [];
+  const toasts: Array<{ text: string; position: string; long: boolean }> = [];
+  const overlays: FakeOverlay[] = [];
+  const navigations: Array<{ kind: 'forward' | 'root' | 'back'; path: string }> = [];
+  const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
+  const logs: string[] = [];
+  const styleSheets = new Map<string, string>();
+  const failures = { preferences: false };
+  let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
+
+  const events = {
+    network: new Emitter<NetworkStatus>(),
+    appState: new Emitter<{ isActive: boolean }>(),
+    deepLinks: new Emitter<{ url: string }>(),
+    pushRegistration: new Emitter<{ value: string }>(),
+    pushRegistrationError: new Emitter<{ error: string }>(),
+    pushReceived: new Emitter<PushMessage>(),
+    pushAction: new Emitter<{ actionId: string; notification: PushMessage }>(),
+    statusTap: new Emitter<void>(),
+    frameMessage: new Emitter<Parameters<Parameters<Platform['frames']['onMessage']>[0]>[0]>(),
+  };
+
+  const record = (facility: string, operation: string, ...args: unknown[]) => {
+    calls.push({ facility, operation, args });
+  };
+  const storeCall = <T>(answer: () => T) =>
+    failures.preferences ? Promise.reject(new Error('store failure')) : Promise.resolve(answer());
+
+  function overlay(kind: FakeOverlay['kind'], overlayOptions: unknown): Promise<Overlay> {
+    let closed!: (value: { role?: string; data?: unknown }) => void;
+    const didDismiss = new Promise<{ role?: string; data?: unknown }>((resolve) => (closed = resolve));
+    const fake: FakeOverlay = {
+      kind,
+      options: overlayOptions,
+      presented: false,
+      dismissed: false,
+      present: async () => {
+        fake.presented = true;
+      },
+      dismiss: async (data?: unknown, role?: string) => {
+        fake.dismissed = true;
+        closed({ data, role });
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+    };
+    overlays.push(fake);
+    return Promise.resolve(fake);
+  }
+
+  const samsungHealth: { bridge: CallbackBridge | undefined } = { bridge: undefined };
+  const bridges = {
+    healthConnect: {} as NativeBridge,
+    appleHealth: {} as NativeBridge,
+    googleFit: undefined as NativeBridge | undefined,
+  };
+  const tables = options.tables ?? {};
+
+  const platform: Platform = {
+    name: options.name ?? 'web',
+    ready: () => Promise.resolve(),
+    navigation: {
+      forward: (path) => navigations.push({ kind: 'forward', path }),
+      root: (path) => navigations.push({ kind: 'root', path }),
+      back: (path) => navigations.push({ kind: 'back', path }),
+    },
+    overlays: {
+      loading: (o) => overlay('loading', o),
+      alert: (o: AlertOptions) => overlay('alert', o),
+      actionSheet: (o) => overlay('actionSheet', o),
+      modal: (o) => overlay('modal', o),
+    },
+    toast: {
+      show: async (toast) => {
+        toasts.push(toast);
+      },
+    },
+    http: {
+      async request(request) {
+        requests.push(request);
+        for (const script of scripts) {
+          const answer = await script(request);
+          if (answer === undefined) continue;
+          if (answer === 'hang') return new Promise<never>(() => undefined);
+          if ('fail' in answer) throw answer.fail;
+          return answer;
+        }
+        throw { status: 404, statusText: 'Not Found' } satisfies HttpFailure;
+      },
+    },
+    preferences: {
+      configure: async (name) => {
+        group = name;
+      },
+      get: (key) => storeCall(() => preferencesData.get(`${group}:${key}`) ?? null),
+      set: (key, value) => storeCall(() => void preferencesData.set(`${group}:${key}`, value)),
+      remove: (key) => storeCall(() => void preferencesData.delete(`${group}:${key}`)),
+    },
+    localStore: {
+      getItem: (key) => localData.get(key) ?? null,
+      setItem: (key, value) => void localData.set(key, value),
+      removeItem: (key) => void localData.delete(key),
+    },
+    network: {
+      getStatus: async () => networkStatus,
+      onChange: events.network.on,
+    },
+    appState: { onChange: events.appState.on },
+    deepLinks: { onOpen: events.deepLinks.on },
+    push: {
+      checkPermissions: async () => ({ receive: 'granted' }),
+      requestPermissions: async () => ({ receive: 'granted' }),
+      register: async () => record('push', 'register'),
+      onRegistration: events.pushRegistration.on,
+      onRegistrationError: events.pushRegistrationError.on,
+      onReceived: events.pushReceived.on,
+      onActionPerformed: events.pushAction.on,
+    },
+    browserTab: {
+      open: async (url) => record('browserTab', 'open', url),
+      close: async () => record('browserTab', 'close'),
+      removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
+    },
+    inAppBrowser: {
+      open(url, target, browserOptions) {
+        record('inAppBrowser', 'open', url, target, browserOptions);
+        return { on: () => undefined, close: () => record('inAppBrowser', 'close') };
+      },
+    },
+    splash: { hide: async () => record('splash', 'hide') },
+    statusBar: {
+      setBackgroundColor: async (color) => record('statusBar', 'setBackgroundColor', color),
+      onTap: events.statusTap.on,
+    },
+    styleSheet: {
+      replace: (id, css) => void styleSheets.set(id, css),
+      setPrimaryColor: (colors) => record('styleSheet', 'setPrimaryColor', colors),
+    },
+    translation: createTranslation(
+      async (id) => {
+        const table = tables[id];
+        if (!table) throw new Error(`no table ${id}`);
+        return table;
+      },
+      () => options.deviceLanguage ?? 'en-US',
+      (...parts) => logs.push(parts.join(' ')),
+    ),
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+    },
+    random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
+    health: {
+      get healthConnect() {
+        return bridges.healthConnect;
+      },
+      get appleHealth() {
+        return bridges.appleHealth;
+      },
+      samsungHealth: () => samsungHealth.bridge,
+      googleFit: () => bridges.googleFit,
+    },
+    frames: { onMessage: events.frameMessage.on },
+    screenUpdate: { run: (step) => step() },
+    log: (...parts) => logs.push(parts.map(String).join(' ')),
+  };
+
+  return {
+    platform,
+    requests,
+    toasts,
+    overlays,
+    navigations,
+    calls,
+    logs,
+    styleSheets,
+    events,
+    failures,
+    bridges,
+    samsungHealth,
+    preferencesData,
+    localData,
+    /** Answers matching requests; the first script that answers wins, unanswered ones get 404. */
+    script(answer: HttpScript) {
+      scripts.push(answer);
+    },
+    /** A JSON reply with status 200. */
+    ok: (data: unknown): HttpReply => ({ data, status: 200, statusText: 'OK', headers: {} }),
+    setNetwork(status: NetworkStatus) {
+      networkStatus = status;
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
