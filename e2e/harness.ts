@@ -1,0 +1,131 @@
+/**
+ * What every end-to-end test shares: Chromium with a phone-sized page on the end-to-end build,
+ * the device emulator installed before the app loads, the stand-in service's control API, and
+ * a watch on page errors and console errors, any of which fails the test.
+ */
+import { request } from 'node:https';
+import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { installDeviceEmulator } from './deviceEmulator.js';
+
+export const DOMAIN = 'wellness.localhost';
+export const port = () => inject('servicePort');
+export const appOrigin = () => `https://app.${DOMAIN}:${port()}`;
+export const tenantOrigin = (prefix: string) => `https://${prefix}.${DOMAIN}:${port()}`;
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  host: string;
+  tenant: string;
+  path: string;
+  query: Array<[string, string]>;
+  body: string;
+  contentType?: string;
+  cookies: Record<string, string>;
+}
+
+/** Calls the stand-in service's control API from Node. */
+export function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: port(),
+        method,
+        path: `/__control${path}`,
+        headers: { Host: `app.${DOMAIN}:${port()}`, 'Content-Type': 'application/json' },
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          const data = text ? JSON.parse(text) : undefined;
+          if ((res.statusCode ?? 500) >= 400) reject(new Error(`control ${method} ${path}: ${text}`));
+          else resolve(data as T);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const recordedRequests = async (filter: Partial<Pick<RecordedRequest, 'tenant' | 'path' | 'method'>> = {}) => {
+  const query = new URLSearchParams(filter as Record<string, string>).toString();
+  const { requests } = await control<{ requests: RecordedRequest[] }>('GET', `/requests${query ? `?${query}` : ''}`);
+  return requests.filter((r) => r.method !== 'OPTIONS');
+};
+
+export interface OpenOptions {
+  /** Web view local store entries set before the app loads, such as the tenant prefix. */
+  localStorage?: Record<string, string>;
+  /** Options of the device emulator: platform name, push answers, a Samsung Health stand-in. */
+  device?: Parameters<typeof installDeviceEmulator>[0];
+  path?: string;
+}
+
+let browser: Browser | undefined;
+let context: BrowserContext | undefined;
+let problems: string[] = [];
+
+async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: ['--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  return browser;
+}
+
+/** Opens the app on a phone-sized page, as a person would on a fresh phone. */
+export async function openApp(options: OpenOptions = {}): Promise<Page> {
+  context = await (await launch()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+  });
+  await context.addInitScript(installDeviceEmulator, options.device ?? {});
+  if (options.localStorage) {
+    await context.addInitScript(
+      ({ origin, entries }) => {
+        if (location.origin !== origin || sessionStorage.getItem('qv-e2e-seeded')) return;
+        sessionStorage.setItem('qv-e2e-seeded', '1');
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      },
+      { origin: appOrigin(), entries: options.localStorage },
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  await page.goto(appOrigin() + (options.path ?? '/'));
+  return page;
+}
+
+/** Waits until the page has finished its transitions, so a screenshot shows a settled screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+beforeEach(async () => {
+  problems = [];
+  await control('POST', '/reset');
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  expect(problems, 'page errors and console errors').toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  browser = undefined;
+});

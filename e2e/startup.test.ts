@@ -1,0 +1,61 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openApp, recordedRequests, settled, tenantOrigin, control } from './harness';
+
+describe('start-up', () => {
+  it('opens on the loading screen: an empty primary toolbar and a centred spinner', async () => {
+    const page = await openApp();
+    await expect.poll(() => page.url()).toMatch(/\/loading$/);
+    const spinner = page.getByTestId('loading-spinner').locator('ion-spinner');
+    await spinner.waitFor();
+    await settled(page);
+    const box = (await spinner.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
+    const toolbar = page.locator('ion-header ion-toolbar');
+    expect(await toolbar.getAttribute('color')).toBe('primary');
+    expect((await toolbar.innerText()).trim()).toBe('');
+    await page.screenshot({ path: 'test-results/loading.png' });
+  });
+
+  it.each([
+    ['no stored prefix', undefined, 'www'],
+    ['a stored prefix acme', 'acme', 'acme'],
+    ['a stored prefix that needs cleaning', ' ACME! ', 'acme'],
+  ])('with %s, requests go to the %s host with its cookies', async (_name, stored, tenant) => {
+    const page = await openApp({ localStorage: stored === undefined ? {} : { QV_PREFIX: stored } });
+    await page.waitForFunction(() => (window.__deviceEmulator?.util as { app?: unknown } | undefined)?.app);
+    await control('POST', '/script', { path: '/probe', body: { result: 1, data: 'ok' } });
+
+    const send = () =>
+      page.evaluate(async () => {
+        const util = window.__deviceEmulator!.util as {
+          app: { constants: { HOST: string } };
+          httpRequest(r: object): Promise<{ data: unknown }>;
+        };
+        const reply = await util.httpRequest({ method: 'GET', url: `${util.app.constants.HOST}/probe`, params: { n: 'a b' } });
+        return { host: util.app.constants.HOST, data: reply.data };
+      });
+    const first = await send();
+    await send();
+    expect(first).toEqual({ host: tenantOrigin(tenant), data: { result: 1, data: 'ok' } });
+
+    const requests = await recordedRequests({ path: '/probe' });
+    expect(requests.map((r) => [r.tenant, r.query])).toEqual([
+      [tenant, [['n', 'a b']]],
+      [tenant, [['n', 'a b']]],
+    ]);
+    // The session cookie the service set on the first reply travels with the second request.
+    expect(requests[1].cookies.qv_session).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('production build', () => {
+  it('carries none of the device emulation', () => {
+    const assets = join(import.meta.dirname, '..', 'dist', 'assets');
+    const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) expect(readFileSync(join(assets, name), 'utf8')).not.toContain('__deviceEmulator');
+  });
+});

@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+
+export function run(command, args, options = {}) {
+  execFileSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+}
+
+/** Installs the locked dependencies when node_modules is missing or older than the lockfile. */
+export function ensureDependencies() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci)...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Finds Chromium; as root on Debian it installs the distribution's package when absent. */
+export function ensureChromium() {
+  let chromium = findChromium();
+  if (chromium) return chromium;
+  const debian = existsSync('/etc/debian_version');
+  if (process.getuid?.() === 0 && debian) {
+    console.log('Installing Chromium (apt-get install chromium)...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    chromium = findChromium();
+  }
+  if (!chromium) {
+    throw new Error('No Chromium found: install it, or set CHROMIUM_PATH to a Chromium or Chrome binary.');
+  }
+  return chromium;
+}
+
+export const packageJson = () => JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
