@@ -20,10 +20,10 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['no stored prefix', undefined, 'www'],
-    ['a stored prefix acme', 'acme', 'acme'],
-    ['a stored prefix that needs cleaning', ' ACME! ', 'acme'],
-  ])('with %s, requests go to the %s host with its cookies', async (_name, stored, tenant) => {
+    { name: 'no stored prefix', stored: undefined, tenant: 'www' },
+    { name: 'a stored prefix acme', stored: 'acme', tenant: 'acme' },
+    { name: 'a stored prefix that needs cleaning', stored: ' ACME! ', tenant: 'acme' },
+  ])('with $name, requests go to the $tenant host with its cookies', async ({ stored, tenant }) => {
     const page = await openApp({ localStorage: stored === undefined ? {} : { QV_PREFIX: stored } });
     await page.waitForFunction(() => (window.__deviceEmulator?.util as { app?: unknown } | undefined)?.app);
     await control('POST', '/script', { path: '/probe', body: { result: 1, data: 'ok' } });

@@ -1,0 +1,73 @@
+// Builds the app and the minimal Ionic tabs app, then prints each figure next to its reference and budget.
+// A figure over budget is reported, not fatal: the run exits non-zero only when a build or a measurement fails.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { initialJs } from './figures/initialJs.mjs';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const outRoot = join(repoRoot, 'bench', '.out');
+
+/**
+ * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
+ * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference.
+ */
+const figures = [initialJs];
+
+async function buildWithManifest(configFile, outDir) {
+  await build({
+    configFile,
+    logLevel: 'warn',
+    build: { manifest: true, outDir, emptyOutDir: true },
+  });
+  const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  return { outDir, manifest };
+}
+
+function formatValue(value, unit) {
+  if (unit === 'bytes') return `${(value / 1024).toFixed(1)} kB (${value} B)`;
+  return `${value} ${unit}`;
+}
+
+function printTable(results) {
+  const header = ['figure', 'app', 'minimal', 'app/minimal', 'budget', 'verdict'];
+  const rows = results.map(({ name, app, reference, unit, budget }) => {
+    const ratio = app / reference;
+    return [
+      name,
+      formatValue(app, unit),
+      formatValue(reference, unit),
+      `${ratio.toFixed(2)}×`,
+      `≤ ${budget}×`,
+      ratio <= budget ? 'within budget' : 'over budget',
+    ];
+  });
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of rows) console.log(line(row));
+}
+
+async function main() {
+  // The app's config loads .env files from the working directory, as `vite build` does at the repo root.
+  process.chdir(repoRoot);
+  console.log('Building the app…');
+  const app = await buildWithManifest(join(repoRoot, 'vite.config.ts'), join(outRoot, 'app'));
+  console.log('Building the minimal tabs app…');
+  const reference = await buildWithManifest(
+    join(repoRoot, 'bench', 'minimal-tabs', 'vite.config.ts'),
+    join(outRoot, 'minimal-tabs'),
+  );
+
+  const results = [];
+  for (const figure of figures) results.push(await figure({ app, reference }));
+  console.log('');
+  printTable(results);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

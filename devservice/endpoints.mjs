@@ -1,0 +1,64 @@
+/**
+ * The tenant hosts' route table: "METHOD /path" → handler. Endpoint modules add their routes with
+ * `register`, and service.mjs imports those modules so their routes are in place before it starts.
+ * A web page is a route like any other whose handler answers `{ rawBody: '<!doctype html>...' }`.
+ */
+
+/**
+ * @typedef {object} TenantRecord One tenant of the fixture.
+ * @property {string} name
+ * @property {Array<Record<string, unknown>>} companies
+ * @property {Array<Record<string, unknown>>} users
+ */
+
+/**
+ * @typedef {object} Fixture The demo data, reloaded from disk at every reset.
+ * @property {Record<string, TenantRecord>} tenants
+ */
+
+/**
+ * @typedef {object} EndpointContext What a handler knows about the request it answers.
+ * @property {string} prefix the tenant prefix from the host name, such as "acme"
+ * @property {TenantRecord} tenant the tenant's record in the fixture (mutable until the next reset)
+ * @property {Fixture} fixture the whole fixture
+ * @property {string} method upper-case request method
+ * @property {string} path the request path as sent, without the query
+ * @property {Array<[string, string]>} query the query's name/value pairs in order, decoded as a form
+ * @property {Record<string, unknown>} params query fields, overridden by form or JSON object body fields
+ * @property {string} body the raw request body
+ * @property {unknown} json the parsed body when it was sent as JSON, otherwise undefined
+ * @property {Record<string, string>} cookies the request's cookies
+ * @property {Record<string, string>} headers the request's headers, lower-case names
+ * @property {Record<string, unknown>} session this browser's session on this tenant (mutable)
+ */
+
+/**
+ * @typedef {object} EndpointReply A handler's answer. `body` is sent as JSON; `rawBody` is sent as
+ * is, as HTML unless `headers` name another Content-Type. Neither means an empty reply.
+ * @property {number} [status] default 200
+ * @property {unknown} [body]
+ * @property {string} [rawBody]
+ * @property {Record<string, string | string[]>} [headers]
+ */
+
+/** @typedef {(ctx: EndpointContext) => EndpointReply | Promise<EndpointReply>} EndpointHandler */
+
+/** @type {Map<string, EndpointHandler>} */
+export const endpoints = new Map();
+
+/**
+ * Adds a route to the shared table. A path is matched exactly, without its query; one route per
+ * method and path, so two modules cannot silently answer the same request.
+ * @param {string} method such as "GET" or "POST"
+ * @param {string} path such as "/user-login"
+ * @param {EndpointHandler} handler
+ */
+export function register(method, path, handler) {
+  if (!/^[A-Z]+$/.test(method)) throw new Error(`Endpoint method must be upper-case letters, not "${method}"`);
+  if (!path.startsWith('/') || path.includes('?')) throw new Error(`Endpoint path must start with "/" and have no query, not "${path}"`);
+  if (typeof handler !== 'function') throw new Error(`Endpoint ${method} ${path} needs a handler function`);
+  const key = `${method} ${path}`;
+  if (endpoints.has(key)) throw new Error(`Endpoint ${key} is already registered`);
+  endpoints.set(key, handler);
+}
+

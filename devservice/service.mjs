@@ -1,0 +1,476 @@
+/**
+ * The stand-in wellness service: one HTTPS port on loopback, routed by host name.
+ * `app.<domain>` serves the built app and the control API tests drive the service with;
+ * `<tenant>.<domain>` answers the tenant's endpoints from the route table, with a cookie session,
+ * CORS for the app's origin, a log of every request and the replies tests have scripted.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:https';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveAppFile } from './appFiles.mjs';
+import { loadOrCreateCertificate } from './certificate.mjs';
+import { endpoints as sharedEndpoints } from './endpoints.mjs';
+import { loadFixture } from './fixture.mjs';
+import { hostName, MAX_BODY_BYTES, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
+import { BadRequest, parseScript, takeScript } from './scripts.mjs';
+
+/** @typedef {import('./http.mjs').Request} Request */
+/** @typedef {import('./http.mjs').Response} Response */
+/** @typedef {import('./endpoints.mjs').EndpointHandler} EndpointHandler */
+/** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
+/** @typedef {import('./endpoints.mjs').Fixture} Fixture */
+/** @typedef {import('./scripts.mjs').Script} Script */
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = dirname(HERE);
+const SESSION_COOKIE = 'qv_session';
+const DOMAIN_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+/** Headers the log leaves out because it records them in their own fields. */
+const UNRECORDED_HEADERS = ['host', 'cookie'];
+
+/**
+ * @typedef {object} DevServiceOptions
+ * @property {number} [port] 0 takes a free port
+ * @property {string} [domain] the host name suffix after "app." and the tenant prefixes
+ * @property {string} [distDir] the built app
+ * @property {string} [fixturePath] the demo data
+ * @property {string} [certDir] where the certificate is kept across restarts
+ * @property {Map<string, EndpointHandler>} [endpoints] the tenant route table; the shared one by default
+ */
+
+/**
+ * @typedef {object} DevService
+ * @property {number} port the port listened on
+ * @property {string} appOrigin such as "https://app.wellness.localhost:8443"
+ * @property {(prefix: string) => string} tenantOrigin such as "https://acme.wellness.localhost:8443"
+ * @property {() => string[]} tenants the tenant prefixes of the loaded fixture
+ * @property {() => Promise<void>} close stops listening and ends every connection, open or held
+ */
+
+/**
+ * @typedef {object} RecordedRequest
+ * @property {number} seq arrival order, from 1 after each reset
+ * @property {string} time ISO time at arrival
+ * @property {string} method
+ * @property {string} host the Host header as sent
+ * @property {string} tenant the tenant prefix from the host name
+ * @property {string} path as sent, without the query
+ * @property {Array<[string, string]>} query decoded name/value pairs in order
+ * @property {string} rawQuery as sent, without the "?"
+ * @property {string} body the raw body
+ * @property {string} [contentType]
+ * @property {Record<string, string | string[] | undefined>} headers lower-case names
+ * @property {Record<string, string>} cookies
+ * @property {boolean} preflight a CORS preflight, which the browser sends on its own
+ */
+
+/**
+ * Starts the service on 127.0.0.1 (and ::1 when the machine has it) and resolves once it listens.
+ * @param {DevServiceOptions} [options]
+ * @returns {Promise<DevService>}
+ */
+export async function startDevService(options = {}) {
+  const {
+    port: requestedPort = 8443,
+    domain = 'wellness.localhost',
+    fixturePath = join(HERE, 'fixtures.json'),
+    certDir = join(ROOT, '.devservice'),
+    endpoints = sharedEndpoints,
+  } = options;
+  const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
+  if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
+    throw new Error(`The port must be an integer from 0 to 65535, not ${requestedPort}`);
+  }
+  if (!DOMAIN_PATTERN.test(domain)) throw new Error(`The domain must be a lower-case host name such as "wellness.localhost", not "${domain}"`);
+
+  const appHost = `app.${domain}`;
+  const state = {
+    fixture: loadFixture(fixturePath),
+    /** @type {RecordedRequest[]} */
+    log: [],
+    nextSeq: 1,
+    /** @type {Script[]} */
+    scripts: [],
+    nextScriptId: 1,
+    /** tenant prefix → session id → session @type {Map<string, Map<string, Record<string, unknown>>>} */
+    sessions: new Map(),
+  };
+  /** Ends each request a script holds open (hanging or delayed); reset and close call them all. @type {Set<() => void>} */
+  const held = new Set();
+  let port = requestedPort;
+  let appOrigin = '';
+  const origin = (/** @type {string} */ host) => `https://${host}${port === 443 ? '' : `:${port}`}`;
+
+  /**
+   * Keeps a request open, without a reply, until ms have passed (never when undefined) or it is ended.
+   * @param {Response} res
+   * @param {number} [ms]
+   * @returns {Promise<boolean>} whether the time passed, so the reply is still to be sent
+   */
+  function hold(res, ms) {
+    return new Promise((done) => {
+      /** @type {NodeJS.Timeout | undefined} */
+      let timer;
+      /** @param {boolean} elapsed */
+      const release = (elapsed) => {
+        clearTimeout(timer);
+        held.delete(end);
+        res.off('close', end);
+        done(elapsed);
+      };
+      const end = () => {
+        release(false);
+        res.destroy();
+      };
+      held.add(end);
+      res.on('close', end);
+      if (ms !== undefined) timer = setTimeout(() => release(true), ms);
+    });
+  }
+
+  const endHeld = () => {
+    for (const end of [...held]) end();
+  };
+
+  /**
+   * A broken fixture file fails the reset and leaves the service as it was.
+   */
+  function reset() {
+    const fixture = loadFixture(fixturePath);
+    state.fixture = fixture;
+    state.log = [];
+    state.nextSeq = 1;
+    state.scripts = [];
+    state.sessions.clear();
+    endHeld();
+  }
+
+  /**
+   * The session of the browser that sent these cookies, made (and its cookie set) when it has none here.
+   * @param {string} prefix
+   * @param {Record<string, string>} cookies
+   * @param {Response} res
+   */
+  function sessionFor(prefix, cookies, res) {
+    let sessions = state.sessions.get(prefix);
+    if (!sessions) state.sessions.set(prefix, (sessions = new Map()));
+    const known = Object.hasOwn(cookies, SESSION_COOKIE) ? sessions.get(cookies[SESSION_COOKIE]) : undefined;
+    if (known) return known;
+    const id = randomBytes(16).toString('hex');
+    /** @type {Record<string, unknown>} */
+    const session = {};
+    sessions.set(id, session);
+    // Host-only: each tenant host has its own session, as each tenant has its own service.
+    res.appendHeader('Set-Cookie', `${SESSION_COOKIE}=${id}; Path=/; Secure; HttpOnly; SameSite=Lax`);
+    return session;
+  }
+
+  /**
+   * @param {string} prefix
+   * @param {Request} req
+   * @param {Response} res
+   * @param {string} path
+   * @param {string} rawQuery
+   */
+  async function handleTenant(prefix, req, res, path, rawQuery) {
+    const method = req.method ?? 'GET';
+    const fromApp = req.headers.origin === appOrigin;
+    res.setHeader('Vary', 'Origin');
+    if (fromApp) {
+      res.setHeader('Access-Control-Allow-Origin', appOrigin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+    }
+    const body = await readBody(req);
+    // Turned away before the service proper, so not in the log.
+    if (body === undefined) return sendJson(res, 413, { error: `The request body is over ${MAX_BODY_BYTES} bytes` });
+
+    const query = /** @type {Array<[string, string]>} */ ([...new URLSearchParams(rawQuery)]);
+    const cookies = parseCookies(req.headers.cookie);
+    const contentType = req.headers['content-type'];
+    const preflight = method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+    state.log.push({
+      seq: state.nextSeq++,
+      time: new Date().toISOString(),
+      method,
+      host: req.headers.host ?? '',
+      tenant: prefix,
+      path,
+      query,
+      rawQuery,
+      body,
+      contentType,
+      headers: Object.fromEntries(Object.entries(req.headers).filter(([name]) => !UNRECORDED_HEADERS.includes(name))),
+      cookies,
+      preflight,
+    });
+
+    if (preflight) {
+      if (!fromApp) return sendJson(res, 403, { error: `Cross-origin requests are taken only from ${appOrigin}` });
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      const requestedHeaders = req.headers['access-control-request-headers'];
+      if (requestedHeaders) res.setHeader('Access-Control-Allow-Headers', requestedHeaders);
+      res.setHeader('Access-Control-Max-Age', '600');
+      return send(res, 204, '');
+    }
+
+    const tenant = Object.hasOwn(state.fixture.tenants, prefix) ? state.fixture.tenants[prefix] : undefined;
+    if (!tenant) return sendJson(res, 404, { error: `Unknown tenant "${prefix}"` });
+    const session = sessionFor(prefix, cookies, res);
+    const json = isJsonType(contentType) ? parseJsonOrUndefined(body) : undefined;
+    /** @type {Record<string, unknown>} */
+    const params = { ...Object.fromEntries(query), ...bodyFields(contentType, body, json) };
+
+    const script = takeScript(state.scripts, { prefix, method, path, action: params.action });
+    if (script) {
+      if (script.hang) {
+        await hold(res);
+        return;
+      }
+      if (script.delayMs > 0 && !(await hold(res, script.delayMs))) return;
+      const { status, reply } = script;
+      return sendReply(res, !reply ? { status } : 'json' in reply ? { status, body: reply.json } : { status, rawBody: reply.raw });
+    }
+
+    const handler = endpoints.get(`${method} ${path}`);
+    if (!handler) return sendJson(res, 404, { result: 0, msg: `Unknown endpoint ${method} ${path}` });
+    const headers = /** @type {Record<string, string>} */ (
+      Object.fromEntries(Object.entries(req.headers).filter(([, value]) => typeof value === 'string'))
+    );
+    const reply = await handler({ prefix, tenant, fixture: state.fixture, method, path, query, params, body, json, cookies, headers, session });
+    sendReply(res, reply);
+  }
+
+  /** @type {Record<string, Record<string, (input: { text: string, query: URLSearchParams }) => unknown>>} */
+  const controlRoutes = {
+    '/__control/reset': {
+      POST: () => {
+        reset();
+        return { ok: true };
+      },
+    },
+    '/__control/requests': {
+      GET: ({ query }) => ({ requests: filterLog(state.log, query) }),
+    },
+    '/__control/script': {
+      POST: ({ text }) => {
+        const script = parseScript(parseJsonBody(text), Object.keys(state.fixture.tenants), state.nextScriptId);
+        state.nextScriptId += 1;
+        state.scripts.push(script);
+        return { id: script.id };
+      },
+      DELETE: () => {
+        const removed = state.scripts.length;
+        state.scripts = [];
+        return { removed };
+      },
+    },
+    '/__control/fixture': {
+      GET: () => state.fixture,
+    },
+  };
+
+  /**
+   * @param {Request} req
+   * @param {Response} res
+   * @param {string} path
+   * @param {string} rawQuery
+   */
+  async function handleControl(req, res, path, rawQuery) {
+    // Tests call from Node, without an Origin; a page elsewhere must not drive the service.
+    const requestOrigin = req.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== appOrigin) {
+      return sendJson(res, 403, { error: `The control API takes no requests from ${requestOrigin}` });
+    }
+    const text = await readBody(req);
+    if (text === undefined) return sendJson(res, 413, { error: `The request body is over ${MAX_BODY_BYTES} bytes` });
+    const route = Object.hasOwn(controlRoutes, path) ? controlRoutes[path] : undefined;
+    if (!route) return sendJson(res, 404, { error: `Unknown control path ${path} (known: ${Object.keys(controlRoutes).join(', ')})` });
+    const method = req.method ?? 'GET';
+    const action = Object.hasOwn(route, method) ? route[method] : undefined;
+    if (!action) {
+      res.setHeader('Allow', Object.keys(route).join(', '));
+      return sendJson(res, 405, { error: `${path} takes ${Object.keys(route).join(' or ')}, not ${method}` });
+    }
+    let result;
+    try {
+      result = action({ text, query: new URLSearchParams(rawQuery) });
+    } catch (error) {
+      if (error instanceof BadRequest) return sendJson(res, 400, { error: error.message });
+      throw error;
+    }
+    sendJson(res, 200, result);
+  }
+
+  /**
+   * @param {Request} req
+   * @param {Response} res
+   */
+  async function handle(req, res) {
+    try {
+      const host = hostName(req.headers.host);
+      const { path, rawQuery } = splitTarget(req.url ?? '/');
+      if (host === appHost) {
+        if (path === '/__control' || path.startsWith('/__control/')) await handleControl(req, res, path, rawQuery);
+        else await serveAppFile(distDir, req, res, path);
+        return;
+      }
+      const prefix = host.endsWith(`.${domain}`) ? host.slice(0, -(domain.length + 1)) : '';
+      if (prefix && !prefix.includes('.')) await handleTenant(prefix, req, res, path, rawQuery);
+      else sendJson(res, 404, { error: `Unknown host "${host}": the app is at ${appHost}, tenants at <prefix>.${domain}` });
+    } catch (error) {
+      if (req.socket.destroyed) return; // the client is gone; there is no one to answer
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`Stand-in service: ${req.method} ${req.headers.host}${req.url} failed:`, error);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, { error: message });
+    }
+  }
+
+  const { cert, key } = await loadOrCreateCertificate(certDir, domain);
+  /** Every socket, so close() can end connections that are idle, mid-handshake or held open. @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  const makeServer = () => {
+    const server = createServer({ cert, key }, (req, res) => void handle(req, res));
+    server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    return server;
+  };
+  const listening = await listenOnLoopback(makeServer, requestedPort);
+  for (const server of listening.servers) {
+    server.on('error', (error) => console.error('Stand-in service:', error));
+  }
+  port = listening.port;
+  appOrigin = origin(appHost);
+
+  return {
+    port,
+    appOrigin,
+    tenantOrigin: (prefix) => origin(`${prefix}.${domain}`),
+    tenants: () => Object.keys(state.fixture.tenants),
+    close: async () => {
+      endHeld();
+      const closed = listening.servers.map((server) => new Promise((done) => server.close(done)));
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(closed);
+    },
+  };
+}
+
+/**
+ * Listens on 127.0.0.1 and then on ::1 at the same port. With port 0 the free port IPv4 gave may
+ * be taken on IPv6, so that case tries again with another.
+ * @param {() => import('node:https').Server} makeServer
+ * @param {number} port
+ * @returns {Promise<{ port: number, servers: import('node:https').Server[] }>}
+ */
+async function listenOnLoopback(makeServer, port) {
+  for (let attempt = 1; ; attempt++) {
+    const v4 = makeServer();
+    await listen(v4, '127.0.0.1', port);
+    const actualPort = /** @type {import('node:net').AddressInfo} */ (v4.address()).port;
+    const v6 = makeServer();
+    try {
+      await listen(v6, '::1', actualPort);
+      return { port: actualPort, servers: [v4, v6] };
+    } catch (error) {
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: actualPort, servers: [v4] };
+      await new Promise((done) => v4.close(done));
+      if (port !== 0 || code !== 'EADDRINUSE' || attempt === 5) throw error;
+    }
+  }
+}
+
+/**
+ * @param {import('node:https').Server} server
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<void>}
+ */
+function listen(server, host, port) {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen({ host, port, ipv6Only: host === '::1' }, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
+
+/** @param {string | undefined} contentType */
+function mediaType(contentType) {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** @param {string | undefined} contentType */
+function isJsonType(contentType) {
+  return /^application\/([\w.-]+\+)?json$/.test(mediaType(contentType));
+}
+
+/** @param {string} text */
+function parseJsonOrUndefined(text) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The fields a body adds to the request's parameters: a form's, or a JSON object's.
+ * @param {string | undefined} contentType
+ * @param {string} body
+ * @param {unknown} json
+ * @returns {Record<string, unknown>}
+ */
+function bodyFields(contentType, body, json) {
+  if (mediaType(contentType) === 'application/x-www-form-urlencoded') return Object.fromEntries(new URLSearchParams(body));
+  if (typeof json === 'object' && json !== null && !Array.isArray(json)) return /** @type {Record<string, unknown>} */ (json);
+  return {};
+}
+
+/**
+ * @param {string} text
+ * @returns {unknown}
+ */
+function parseJsonBody(text) {
+  if (text.trim() === '') throw new BadRequest('The request body must be JSON');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new BadRequest(`The request body is not valid JSON: ${/** @type {Error} */ (error).message}`);
+  }
+}
+
+/**
+ * @param {RecordedRequest[]} log
+ * @param {URLSearchParams} query
+ */
+function filterLog(log, query) {
+  const filters = ['tenant', 'path', 'method'];
+  const unknown = [...query.keys()].filter((name) => !filters.includes(name));
+  if (unknown.length) throw new BadRequest(`Unknown request filter(s): ${unknown.join(', ')} (known: ${filters.join(', ')})`);
+  const tenant = query.get('tenant');
+  const path = query.get('path');
+  const method = query.get('method')?.toUpperCase();
+  return log.filter((r) => (tenant === null || r.tenant === tenant) && (path === null || r.path === path) && (method === undefined || r.method === method));
+}
+
+/**
+ * Sends a handler's or a script's reply. A handler's mistake (no reply, a bad status, both bodies)
+ * is thrown, to be answered as a 500 that names it.
+ * @param {Response} res
+ * @param {EndpointReply} reply
+ */
+function sendReply(res, reply) {
+  if (typeof reply !== 'object' || reply === null) throw new Error('An endpoint handler must return { status, body } or { status, rawBody }');
+  const { status = 200, body, rawBody, headers = {} } = reply;
+  if (!Number.isInteger(status) || status < 200 || status > 599) throw new Error(`An endpoint reply's status must be 200 to 599, not ${status}`);
+  if (body !== undefined && rawBody !== undefined) throw new Error('An endpoint reply has either body (JSON) or rawBody, not both');
+  if (rawBody !== undefined) send(res, status, rawBody, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+  else if (body !== undefined) sendJson(res, status, body, headers);
+  else send(res, status, '', headers);
+}

@@ -1,0 +1,792 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent, request } from 'node:https';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { certificateNames } from './certificate.mjs';
+import { startDevService } from './service.mjs';
+
+const DOMAIN = 'wellness.localhost';
+const APP = `app.${DOMAIN}`;
+const host = (prefix: string) => `${prefix}.${DOMAIN}`;
+const SESSION_COOKIE = /^qv_session=([0-9a-f]{32}); Path=\/; Secure; HttpOnly; SameSite=Lax$/;
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+interface CallOptions {
+  host: string;
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Sends the body without a Content-Length. */
+  chunked?: boolean;
+  agent?: Agent;
+}
+
+function call(port: number, options: CallOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: { Host: `${options.host}:${port}`, ...options.headers },
+        rejectUnauthorized: false,
+        agent: options.agent ?? false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (options.chunked) {
+      req.write(options.body ?? '');
+      req.end();
+    } else {
+      req.end(options.body);
+    }
+  });
+}
+
+const sessionId = (reply: Reply) => {
+  const cookies = reply.headers['set-cookie'] ?? [];
+  const session = cookies.map((cookie) => SESSION_COOKIE.exec(cookie)).find(Boolean);
+  return session?.[1];
+};
+
+const work = mkdtempSync(join(tmpdir(), 'qv-devservice-'));
+const distDir = join(work, 'dist');
+const certDir = join(work, 'cert');
+const fixturePath = join(work, 'fixtures.json');
+const shippedFixture = join(import.meta.dirname, 'fixtures.json');
+const INDEX_HTML = '<!doctype html><title>Quorvanta</title><script type="module" src="./assets/app.js"></script>';
+const APP_JS = 'console.log("app");';
+
+mkdirSync(join(distDir, 'assets'), { recursive: true });
+writeFileSync(join(distDir, 'index.html'), INDEX_HTML);
+writeFileSync(join(distDir, 'assets/app.js'), APP_JS);
+for (const name of ['style.css', 'manifest.json', 'icon.png', 'logo.svg', 'favicon.ico', 'font.woff2', 'data.bin']) {
+  writeFileSync(join(distDir, 'assets', name), name);
+}
+writeFileSync(join(work, 'secret.txt'), 'the secret next to the app');
+
+/** Endpoints that show what a handler is given and how its replies go out. */
+const endpoints = new Map<string, (ctx: any) => any>([
+  [
+    'POST /echo',
+    (ctx) => {
+      ctx.session.visits = Number(ctx.session.visits ?? 0) + 1;
+      const { prefix, method, path, query, params, body, json, cookies, session } = ctx;
+      return { body: { prefix, tenantName: ctx.tenant.name, method, path, query, params, body, json, cookies, session } };
+    },
+  ],
+  ['GET /async', async () => ({ status: 201, body: { result: 1 }, headers: { 'Set-Cookie': 'remember=1; Path=/', 'X-Extra': 'yes' } })],
+  ['GET /page', () => ({ rawBody: '<!doctype html><p>Rewards</p>' })],
+  [
+    'GET /boom',
+    () => {
+      throw new Error('the handler broke');
+    },
+  ],
+]);
+
+let service: Awaited<ReturnType<typeof startDevService>>;
+let port: number;
+const control = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
+  call(port, {
+    host: APP,
+    method,
+    path: `/__control${path}`,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+const script = async (body: Record<string, unknown>) => {
+  const reply = await control('POST', '/script', body);
+  expect(reply.status, reply.text).toBe(200);
+  return reply.json.id as number;
+};
+const requests = async (query = '') => (await control('GET', `/requests${query}`)).json.requests as any[];
+const waitForRequests = async (count: number) => {
+  await vi.waitFor(async () => expect(await requests()).toHaveLength(count), { timeout: 3000, interval: 20 });
+};
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+beforeAll(async () => {
+  copyFileSync(shippedFixture, fixturePath);
+  service = await startDevService({ port: 0, distDir, fixturePath, certDir, endpoints });
+  port = service.port;
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  copyFileSync(shippedFixture, fixturePath);
+  expect((await control('POST', '/reset')).status).toBe(200);
+});
+
+describe('start-up', () => {
+  it('listens on the free port it was given, on IPv4 and IPv6 loopback, and names its origins', async () => {
+    expect(port).toBeGreaterThan(0);
+    expect(service.appOrigin).toBe(`https://${APP}:${port}`);
+    expect(service.tenantOrigin('acme')).toBe(`https://acme.${DOMAIN}:${port}`);
+    expect(service.tenants()).toEqual(['www', 'acme']);
+    const overIpv6 = await new Promise<string>((resolve) => {
+      const req = request({ host: '::1', port, path: '/', headers: { Host: APP }, rejectUnauthorized: false, agent: false }, (res) => {
+        res.resume();
+        resolve(String(res.statusCode));
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      req.end();
+    });
+    // A machine without IPv6 loopback refuses the address itself; one with it must be served.
+    expect(['200', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(overIpv6);
+  });
+
+  it('ships demo data with the main tenant and Acme', async () => {
+    const { json } = await control('GET', '/fixture');
+    expect(json.tenants.www).toMatchObject({ name: 'Quorvanta', companies: [], users: [] });
+    expect(json.tenants.acme).toMatchObject({ name: 'Acme Corp' });
+  });
+
+  const ok = { name: 'Demo', companies: [], users: [] };
+  it.each([
+    ['not JSON', '{"tenants": ', /is not valid JSON/],
+    ['not an object', '[]', /the top level must be an object/],
+    ['no tenants object', '{"tenants": []}', /"tenants" must be an object/],
+    ['no tenant at all', '{"tenants": {}}', /at least one tenant/],
+    ['a prefix that is no host label', JSON.stringify({ tenants: { Bad_One: ok } }), /tenant prefix "Bad_One"/],
+    ['the app host as a prefix', JSON.stringify({ tenants: { app: ok } }), /other than "app"/],
+    ['a tenant without a name', JSON.stringify({ tenants: { www: { ...ok, name: ' ' } } }), /tenants\.www\.name must be a non-empty string/],
+    ['companies that are no list', JSON.stringify({ tenants: { www: { ...ok, companies: {} } } }), /tenants\.www\.companies must be an array/],
+    ['a user that is no record', JSON.stringify({ tenants: { www: { ...ok, users: [{}, 'bob'] } } }), /tenants\.www\.users\[1\] must be an object/],
+  ])('refuses to start with a fixture with %s', async (_, text, message) => {
+    const path = join(work, 'broken.json');
+    writeFileSync(path, text);
+    await expect(startDevService({ port: 0, distDir, fixturePath: path, certDir })).rejects.toThrow(message);
+  });
+
+  it('refuses to start without a fixture file', async () => {
+    await expect(startDevService({ port: 0, distDir, fixturePath: join(work, 'none.json'), certDir })).rejects.toThrow(/cannot be read/);
+  });
+});
+
+describe('certificate', () => {
+  const servedCertificate = (servicePort: number) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: servicePort, servername: APP, rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate().raw);
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+
+  it('covers the app, tenant and bare domain names, and is reused across restarts', async () => {
+    const dir = join(work, 'reused');
+    const first = await startDevService({ port: 0, distDir, fixturePath, certDir: dir });
+    const made = readFileSync(join(dir, 'cert.pem'), 'utf8');
+    await first.close();
+    const second = await startDevService({ port: 0, distDir, fixturePath, certDir: dir });
+    try {
+      expect(readFileSync(join(dir, 'cert.pem'), 'utf8')).toBe(made);
+      const x509 = new X509Certificate(made);
+      expect((await servedCertificate(second.port)).equals(x509.raw)).toBe(true);
+      expect(x509.subject).toBe(`CN=${APP}`);
+      for (const name of [DOMAIN, `*.${DOMAIN}`, APP, 'localhost']) expect(x509.subjectAltName).toContain(`DNS:${name}`);
+    } finally {
+      await second.close();
+    }
+  });
+
+  const expired = async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const pems = await generate([{ name: 'commonName', value: APP }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      notBeforeDate: new Date(Date.now() - 400 * day),
+      notAfterDate: new Date(Date.now() - day),
+      extensions: [{ name: 'subjectAltName', altNames: certificateNames(DOMAIN).map((value: string) => ({ type: 2, value })) }],
+    });
+    return { cert: pems.cert, key: pems.private };
+  };
+  const current = async () => ({ cert: readFileSync(join(certDir, 'cert.pem'), 'utf8'), key: readFileSync(join(certDir, 'key.pem'), 'utf8') });
+  it.each([
+    ['is not a certificate', async () => ({ cert: 'not a certificate', key: 'not a key' }), DOMAIN],
+    ['has expired', expired, DOMAIN],
+    ['is for another domain', current, 'other.localhost'],
+    ['does not match its key', async () => ({ cert: (await current()).cert, key: (await expired()).key }), DOMAIN],
+  ])('is made afresh when the kept one %s', async (reason, kept, domain) => {
+    const dir = join(work, `replaced-${reason.replaceAll(' ', '-')}`);
+    const { cert, key } = await kept();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'cert.pem'), cert);
+    writeFileSync(join(dir, 'key.pem'), key);
+    const started = await startDevService({ port: 0, distDir, fixturePath, certDir: dir, domain });
+    try {
+      const made = readFileSync(join(dir, 'cert.pem'), 'utf8');
+      expect(made).not.toBe(cert);
+      const x509 = new X509Certificate(made);
+      expect(x509.subjectAltName).toContain(`DNS:*.${domain}`);
+      expect(new Date(x509.validTo).getTime()).toBeGreaterThan(Date.now());
+      expect((await servedCertificate(started.port)).equals(x509.raw)).toBe(true);
+    } finally {
+      await started.close();
+    }
+  });
+});
+
+describe('the app host', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/style.css', 'text/css; charset=utf-8'],
+    ['/assets/manifest.json', 'application/json; charset=utf-8'],
+    ['/assets/icon.png', 'image/png'],
+    ['/assets/logo.svg', 'image/svg+xml'],
+    ['/assets/favicon.ico', 'image/x-icon'],
+    ['/assets/font.woff2', 'font/woff2'],
+    ['/assets/data.bin', 'application/octet-stream'],
+  ])('serves %s as %s', async (path, contentType) => {
+    const reply = await call(port, { host: APP, path: `${path}?v=1` });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.text).toBe(readFileSync(join(distDir, path === '/' ? 'index.html' : path), 'utf8'));
+    expect(reply.headers['cache-control']).toBe(contentType.startsWith('text/html') ? 'no-cache' : undefined);
+  });
+
+  it.each(['/loading', '/webview;path=%2Fdashboard;title=X', '/webview;path=%2Fnews%2Fitem.html;title=v1.2', '/settings/profile', '/assets'])(
+    'loads the app for the route %s',
+    async (path) => {
+      const reply = await call(port, { host: APP, path });
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(INDEX_HTML);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('answers 404 for a missing file', async () => {
+    const reply = await call(port, { host: APP, path: '/assets/missing.js' });
+    expect(reply.status).toBe(404);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/../../secret.txt', '/assets/%2E%2E/%2E%2E/secret.txt', '/%00.js', '/%E0%A4%A'])(
+    'refuses %s',
+    async (path) => {
+      const reply = await call(port, { host: APP, path });
+      expect([400, 404]).toContain(reply.status);
+      expect(reply.text).not.toContain('the secret');
+    },
+  );
+
+  it('routes by host name whatever the case and port in the Host header', async () => {
+    const reply = await call(port, { host: 'APP.Wellness.Localhost', path: '/assets/app.js', headers: { Host: 'APP.Wellness.Localhost:1' } });
+    expect(reply.text).toBe(APP_JS);
+  });
+
+  it('says the app is not built when there is no index.html', async () => {
+    const empty = join(work, 'empty-dist');
+    mkdirSync(empty, { recursive: true });
+    const unbuilt = await startDevService({ port: 0, distDir: empty, fixturePath, certDir });
+    try {
+      for (const path of ['/', '/loading', '/assets/app.js']) {
+        const reply = await call(unbuilt.port, { host: APP, path });
+        expect(reply.status).toBe(503);
+        expect(reply.text).toContain('The app is not built: run npm run build');
+      }
+    } finally {
+      await unbuilt.close();
+    }
+  });
+});
+
+describe('tenant hosts', () => {
+  it('answer an unknown endpoint, an unknown tenant and an unknown host with JSON errors', async () => {
+    expect(await call(port, { host: host('www'), path: '/nothing?x=1' })).toMatchObject({
+      status: 404,
+      json: { result: 0, msg: 'Unknown endpoint GET /nothing' },
+    });
+    expect(await call(port, { host: host('globex'), path: '/user-login' })).toMatchObject({ status: 404, json: { error: 'Unknown tenant "globex"' } });
+    for (const name of ['example.com', DOMAIN, `a.b.${DOMAIN}`, `${DOMAIN}.evil.example`]) {
+      const reply = await call(port, { host: name });
+      expect(reply.status, name).toBe(404);
+      expect(reply.json.error, name).toMatch(/^Unknown host/);
+    }
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'action=save&name=Ann+Lee&amp=%26', { action: 'save', name: 'Ann Lee', amp: '&' }],
+    ['JSON', 'application/json; charset=utf-8', '{"action":"save","steps":[1,2]}', { action: 'save', steps: [1, 2] }],
+    ['plain text', 'text/plain', 'action=save', {}],
+  ])('give a handler the query in order and the parameters of %s', async (_, contentType, body, bodyParams) => {
+    const reply = await call(port, {
+      host: host('acme'),
+      method: 'POST',
+      path: '/echo?b=2&a=x+y&b=%2F3&action=load',
+      headers: { 'Content-Type': contentType, Cookie: 'theme=dark; other=1' },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({
+      prefix: 'acme',
+      tenantName: 'Acme Corp',
+      method: 'POST',
+      path: '/echo',
+      query: [
+        ['b', '2'],
+        ['a', 'x y'],
+        ['b', '/3'],
+        ['action', 'load'],
+      ],
+      params: { b: '/3', a: 'x y', action: 'load', ...bodyParams },
+      body,
+      cookies: { theme: 'dark', other: '1' },
+    });
+    expect(reply.json.json).toEqual(contentType.startsWith('application/json') ? JSON.parse(body) : undefined);
+  });
+
+  it('send a handler reply with its status and headers, and pages as HTML', async () => {
+    const reply = await call(port, { host: host('www'), path: '/async' });
+    expect(reply).toMatchObject({ status: 201, json: { result: 1 } });
+    expect(reply.headers['x-extra']).toBe('yes');
+    expect(reply.headers['set-cookie']).toContain('remember=1; Path=/');
+    expect(sessionId(reply)).toBeDefined();
+
+    const page = await call(port, { host: host('www'), path: '/page' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.text).toBe('<!doctype html><p>Rewards</p>');
+  });
+
+  it('answer a handler that throws with a 500 naming the fault, and keep serving', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await call(port, { host: host('www'), path: '/boom', headers: { Origin: service.appOrigin } });
+    expect(reply).toMatchObject({ status: 500, json: { error: 'the handler broke' } });
+    expect(reply.headers['access-control-allow-origin']).toBe(service.appOrigin);
+    expect(logged).toHaveBeenCalledOnce();
+    expect(String(logged.mock.calls[0][0])).toContain('GET');
+    expect((await call(port, { host: host('www'), path: '/page' })).status).toBe(200);
+  });
+});
+
+describe('the session cookie', () => {
+  const echo = (prefix: string, cookie?: string) =>
+    call(port, { host: host(prefix), method: 'POST', path: '/echo', headers: cookie ? { Cookie: cookie } : {} });
+
+  it('is set once per tenant, then keeps the session and is recorded', async () => {
+    const first = await echo('www');
+    const id = sessionId(first);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.json.session).toEqual({ visits: 1 });
+
+    const second = await echo('www', `qv_session=${id}`);
+    expect(second.headers['set-cookie']).toBeUndefined();
+    expect(second.json.session).toEqual({ visits: 2 });
+
+    const elsewhere = await echo('acme', `qv_session=${id}`);
+    expect(sessionId(elsewhere)).not.toBe(id);
+    expect(elsewhere.json.session).toEqual({ visits: 1 });
+
+    const log = await requests();
+    expect(log.map((r) => r.cookies)).toEqual([{}, { qv_session: id }, { qv_session: id }]);
+    expect(log[1].headers.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['made up', async () => 'qv_session=0123456789abcdef0123456789abcdef'],
+    [
+      'from before a reset',
+      async () => {
+        const cookie = `qv_session=${sessionId(await echo('www'))}`;
+        await control('POST', '/reset');
+        return cookie;
+      },
+    ],
+  ])('is set afresh for a session that is %s', async (_, cookieToSend) => {
+    const sent = await cookieToSend();
+    const reply = await echo('www', sent);
+    expect(sessionId(reply)).toBeDefined();
+    expect(`qv_session=${sessionId(reply)}`).not.toBe(sent);
+    expect(reply.json.session).toEqual({ visits: 1 });
+  });
+});
+
+describe('CORS', () => {
+  const origins = () => [
+    ['the app', service.appOrigin, true],
+    ['the app over HTTP', `http://${APP}:${port}`, false],
+    ['the app on another port', `https://${APP}:1`, false],
+    ['a tenant', service.tenantOrigin('www'), false],
+    ['another site', 'https://evil.example', false],
+  ] as const;
+
+  it('lets exactly the app origin read replies', async () => {
+    for (const [name, origin, allowed] of origins()) {
+      const reply = await call(port, { host: host('www'), path: '/page', headers: { Origin: origin } });
+      expect(reply.status, name).toBe(200);
+      expect(reply.headers['access-control-allow-origin'], name).toBe(allowed ? origin : undefined);
+      expect(reply.headers['access-control-allow-credentials'], name).toBe(allowed ? 'true' : undefined);
+      expect(reply.headers.vary, name).toBe('Origin');
+    }
+    const without = await call(port, { host: host('www'), path: '/page' });
+    expect(without.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('passes preflights from the app origin only, without a session, and records them as such', async () => {
+    for (const [name, origin, allowed] of origins()) {
+      const reply = await call(port, {
+        host: host('acme'),
+        method: 'OPTIONS',
+        path: '/user-login',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-app-version' },
+      });
+      expect(reply.status, name).toBe(allowed ? 204 : 403);
+      expect(reply.headers['access-control-allow-origin'], name).toBe(allowed ? origin : undefined);
+      expect(reply.headers['set-cookie'], name).toBeUndefined();
+      if (allowed) {
+        expect(reply.headers).toMatchObject({
+          'access-control-allow-credentials': 'true',
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': 'content-type,x-app-version',
+          'access-control-max-age': '600',
+        });
+      }
+    }
+    const log = await requests();
+    expect(log).toHaveLength(origins().length);
+    expect(log.every((r) => r.method === 'OPTIONS' && r.preflight === true && r.path === '/user-login')).toBe(true);
+  });
+});
+
+describe('the request log', () => {
+  it('records tenant requests in arrival order with their query in order', async () => {
+    await call(port, { host: APP, path: '/loading' });
+    await call(port, { host: host('www'), path: '/a?z=1&a=%C3%A9+x&z=3&empty=&flag' });
+    await call(port, {
+      host: host('acme'),
+      method: 'POST',
+      path: '/b?action=save',
+      headers: { ...FORM, 'X-Custom': 'yes', Cookie: 'k=v' },
+      body: 'steps=10',
+    });
+    await call(port, { host: host('globex'), path: '/c' });
+
+    const log = await requests();
+    expect(log.map((r) => [r.seq, r.method, r.tenant, r.path])).toEqual([
+      [1, 'GET', 'www', '/a'],
+      [2, 'POST', 'acme', '/b'],
+      [3, 'GET', 'globex', '/c'],
+    ]);
+    expect(log[0]).toMatchObject({
+      host: `${host('www')}:${port}`,
+      rawQuery: 'z=1&a=%C3%A9+x&z=3&empty=&flag',
+      query: [
+        ['z', '1'],
+        ['a', 'é x'],
+        ['z', '3'],
+        ['empty', ''],
+        ['flag', ''],
+      ],
+      body: '',
+      cookies: {},
+      preflight: false,
+    });
+    expect(new Date(log[0].time).toISOString()).toBe(log[0].time);
+    expect(log[1]).toMatchObject({
+      body: 'steps=10',
+      contentType: 'application/x-www-form-urlencoded',
+      cookies: { k: 'v' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-custom': 'yes' },
+    });
+    expect(log[1].headers.host).toBeUndefined();
+  });
+
+  it('filters by tenant, path and method', async () => {
+    await call(port, { host: host('www'), path: '/a' });
+    await call(port, { host: host('www'), method: 'POST', path: '/a' });
+    await call(port, { host: host('acme'), path: '/a' });
+    await call(port, { host: host('acme'), path: '/b' });
+    const seqs = async (query: string) => (await requests(query)).map((r) => r.seq);
+    expect(await seqs('?tenant=acme')).toEqual([3, 4]);
+    expect(await seqs('?path=%2Fa')).toEqual([1, 2, 3]);
+    expect(await seqs('?method=post')).toEqual([2]);
+    expect(await seqs('?tenant=www&path=/a&method=GET')).toEqual([1]);
+  });
+
+  it('is cleared by a reset, which numbers afresh', async () => {
+    await call(port, { host: host('www'), path: '/a' });
+    await control('POST', '/reset');
+    await call(port, { host: host('www'), path: '/b' });
+    expect((await requests()).map((r) => [r.seq, r.path])).toEqual([[1, '/b']]);
+  });
+});
+
+describe('scripted replies', () => {
+  it.each([
+    ['a status and a JSON body', { status: 503, body: { result: 0, msg: 'Down for maintenance' } }, 503, 'application/json; charset=utf-8', '{"result":0,"msg":"Down for maintenance"}'],
+    ['a JSON body that is no object', { body: null }, 200, 'application/json; charset=utf-8', 'null'],
+    ['a reply that is not JSON', { status: 502, rawBody: '<html>Bad gateway</html>' }, 502, 'text/html; charset=utf-8', '<html>Bad gateway</html>'],
+    ['a bare status', { status: 401 }, 401, undefined, ''],
+  ])('answer with %s, carrying CORS and the session cookie', async (_, fields, status, contentType, text) => {
+    await script({ path: '/qv-my-account', ...fields });
+    const reply = await call(port, { host: host('www'), path: '/qv-my-account', headers: { Origin: service.appOrigin } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.text).toBe(text);
+    expect(reply.headers['access-control-allow-origin']).toBe(service.appOrigin);
+    expect(sessionId(reply)).toBeDefined();
+  });
+
+  it('answer after the delay', async () => {
+    await script({ path: '/slow', delayMs: 300, body: { result: 1 } });
+    const started = performance.now();
+    const reply = await call(port, { host: host('www'), path: '/slow' });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(reply.json).toEqual({ result: 1 });
+  });
+
+  it.each([
+    ['a hanging request', { hang: true }],
+    ['a long-delayed request', { delayMs: 600_000, body: {} }],
+  ])('end %s at a reset, and the service goes on', async (_, fields) => {
+    await script({ path: '/stuck', ...fields });
+    const outcome = call(port, { host: host('www'), path: '/stuck' }).then(
+      (reply) => `replied ${reply.status}`,
+      (error: NodeJS.ErrnoException) => `ended ${error.code}`,
+    );
+    await waitForRequests(1);
+    await control('POST', '/reset');
+    expect(await outcome).toMatch(/^ended /);
+    expect((await call(port, { host: host('www'), path: '/stuck' })).status).toBe(404);
+  });
+
+  it('apply the given number of times, then give way to the route table', async () => {
+    await script({ path: '/page', status: 500, body: { error: 'flaky' }, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(port, { host: host('www'), path: '/page' })).status);
+    expect(statuses).toEqual([500, 500, 200]);
+  });
+
+  it.each([
+    ['the query', '/echo?action=save', {}, undefined, true],
+    ['a form body', '/echo', FORM, 'action=save&x=1', true],
+    ['a JSON body', '/echo', { 'Content-Type': 'application/json' }, '{"action":"save"}', true],
+    ['another action', '/echo?action=load', {}, undefined, false],
+    ['no action', '/echo', {}, undefined, false],
+  ])('match the action given in %s', async (_, path, headers, body, scripted) => {
+    await script({ path: '/echo', action: 'save', body: { scripted: true } });
+    const reply = await call(port, { host: host('www'), method: 'POST', path, headers, body });
+    expect(reply.json.scripted === true).toBe(scripted);
+  });
+
+  it('take precedence over the route table, the newest first, each limited to its tenant and method', async () => {
+    await script({ path: '/echo', body: { by: 'any' } });
+    await script({ path: '/echo', tenant: 'acme', body: { by: 'acme' } });
+    await script({ path: '/echo', method: 'GET', body: { by: 'GET' } });
+    const by = async (prefix: string, method: string) => (await call(port, { host: host(prefix), method, path: '/echo' })).json.by;
+    expect(await by('www', 'GET')).toBe('GET');
+    expect(await by('acme', 'GET')).toBe('GET');
+    expect(await by('acme', 'POST')).toBe('acme');
+    expect(await by('www', 'POST')).toBe('any');
+    expect(await by('www', 'POST')).toBe('any');
+  });
+
+  it('are all removed by DELETE, leaving the route table', async () => {
+    await script({ path: '/page', status: 500 });
+    await script({ path: '/async', status: 500 });
+    expect((await control('DELETE', '/script')).json).toEqual({ removed: 2 });
+    expect((await call(port, { host: host('www'), path: '/page' })).status).toBe(200);
+    expect((await call(port, { host: host('www'), path: '/async' })).status).toBe(201);
+  });
+
+  it('number each script', async () => {
+    const first = await script({ path: '/a' });
+    expect(await script({ path: '/b' })).toBe(first + 1);
+  });
+});
+
+describe('the control API', () => {
+  it.each([
+    ['malformed JSON', '{"path": "/a"', /not valid JSON/],
+    ['no body', '', /must be JSON/],
+    ['a list', '[]', /must be a JSON object/],
+    ['no path', { status: 500 }, /"path" is required/],
+    ['a path without "/"', { path: 'user-login' }, /"path" is required/],
+    ['a path with a query', { path: '/a?b=1' }, /without a query/],
+    ['an unknown field', { path: '/a', statusCode: 500, delay: 1 }, /Unknown script field\(s\): statusCode, delay/],
+    ['an unknown tenant', { path: '/a', tenant: 'globex' }, /"tenant" must be a tenant prefix of the fixture \(www, acme\)/],
+    ['another method', { path: '/a', method: 'PUT' }, /"method" must be "GET" or "POST"/],
+    ['a lower-case method', { path: '/a', method: 'get' }, /"method"/],
+    ['a status out of range', { path: '/a', status: 600 }, /"status" must be an integer from 200 to 599/],
+    ['an informational status', { path: '/a', status: 100 }, /"status"/],
+    ['a status that is no integer', { path: '/a', status: '500' }, /"status"/],
+    ['a negative delay', { path: '/a', delayMs: -1 }, /"delayMs" must be an integer from 0 to 600000/],
+    ['too long a delay', { path: '/a', delayMs: 600_001 }, /"delayMs"/],
+    ['a hang that is no boolean', { path: '/a', hang: 'yes' }, /"hang" must be true or false/],
+    ['a hang with a reply', { path: '/a', hang: true, body: {} }, /never replies/],
+    ['both bodies', { path: '/a', body: {}, rawBody: 'x' }, /cannot both be given/],
+    ['a raw body that is no string', { path: '/a', rawBody: { a: 1 } }, /"rawBody" must be a string/],
+    ['zero times', { path: '/a', times: 0 }, /"times" must be a positive integer/],
+    ['fractional times', { path: '/a', times: 1.5 }, /"times"/],
+    ['an action that is no string', { path: '/a', action: 1 }, /"action" must be a string/],
+  ])('refuses a script with %s', async (_, body, message) => {
+    const reply = await control('POST', '/script', body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(message);
+    expect((await call(port, { host: host('www'), path: '/a' })).status).toBe(404);
+  });
+
+  it('refuses unknown request filters, paths and methods', async () => {
+    expect(await control('GET', '/requests?host=www')).toMatchObject({ status: 400, json: { error: expect.stringMatching(/Unknown request filter\(s\): host/) } });
+    expect((await control('GET', '/nothing')).status).toBe(404);
+    expect((await control('GET', '')).status).toBe(404);
+    const wrongMethod = await control('GET', '/reset');
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.allow).toBe('POST');
+  });
+
+  it('takes requests without an Origin or from the app, and refuses other sites', async () => {
+    expect((await control('GET', '/fixture', undefined, { Origin: service.appOrigin })).status).toBe(200);
+    for (const origin of ['https://evil.example', service.tenantOrigin('www'), 'null']) {
+      const reply = await control('POST', '/script', { path: '/page', status: 500 }, { Origin: origin });
+      expect(reply.status, origin).toBe(403);
+      expect(reply.json.error).toContain(origin);
+    }
+    expect((await call(port, { host: host('www'), path: '/page' })).status).toBe(200);
+  });
+
+  it('reloads the fixture at a reset, and keeps the loaded one when the file is broken', async () => {
+    const changed = JSON.parse(readFileSync(shippedFixture, 'utf8'));
+    changed.tenants.globex = { name: 'Globex', companies: [{ id: 7 }], users: [] };
+    writeFileSync(fixturePath, JSON.stringify(changed));
+    await control('POST', '/reset');
+    expect((await control('GET', '/fixture')).json).toEqual(changed);
+    expect((await call(port, { host: host('globex'), path: '/page' })).status).toBe(200);
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    writeFileSync(fixturePath, '{"tenants": {}}');
+    const reply = await control('POST', '/reset');
+    expect(reply.status).toBe(500);
+    expect(reply.json.error).toMatch(/at least one tenant/);
+    expect((await control('GET', '/fixture')).json).toEqual(changed);
+  });
+
+  it.each([
+    ['with a length', false],
+    ['chunked', true],
+  ])('refuses bodies over 1 MB sent %s, and keeps serving', async (_, chunked) => {
+    const body = 'x'.repeat(1024 * 1024 + 1);
+    const toControl = await call(port, { host: APP, method: 'POST', path: '/__control/script', body, chunked });
+    expect(toControl.status).toBe(413);
+    const toTenant = await call(port, { host: host('www'), method: 'POST', path: '/echo', body, chunked });
+    expect(toTenant.status).toBe(413);
+    expect((await call(port, { host: host('www'), method: 'POST', path: '/echo', body: 'x'.repeat(1024 * 1024) })).status).toBe(200);
+  });
+});
+
+describe('closing', () => {
+  it('resolves promptly with a hanging request, a half-sent one, an idle connection and a silent socket open', async () => {
+    const closing = await startDevService({ port: 0, distDir, fixturePath, certDir });
+    const agent = new Agent({ keepAlive: true });
+    const silent = createConnection({ host: '127.0.0.1', port: closing.port });
+    silent.on('error', () => {});
+    try {
+      await call(closing.port, { host: APP, path: '/', agent });
+      const halfSent = request({
+        host: '127.0.0.1',
+        port: closing.port,
+        method: 'POST',
+        path: '/__control/script',
+        headers: { Host: APP, 'Content-Length': '100' },
+        rejectUnauthorized: false,
+        agent: false,
+      });
+      const halfSentEnded = new Promise((resolve) => halfSent.on('error', resolve));
+      halfSent.write('{"path":');
+      const hanging = call(closing.port, { host: APP, method: 'POST', path: '/__control/script', body: JSON.stringify({ path: '/wait', hang: true }) }).then(() =>
+        call(closing.port, { host: host('www'), path: '/wait' }).then(
+          () => 'replied',
+          () => 'ended',
+        ),
+      );
+      await vi.waitFor(async () => {
+        const log = await call(closing.port, { host: APP, path: '/__control/requests' });
+        expect(log.json.requests).toHaveLength(1);
+      });
+      const started = performance.now();
+      await closing.close();
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(await hanging).toBe('ended');
+      await halfSentEnded;
+      await expect(call(closing.port, { host: APP })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    } finally {
+      agent.destroy();
+      silent.destroy();
+    }
+  });
+});
+
+describe('server.mjs', () => {
+  const serverPath = join(import.meta.dirname, 'server.mjs');
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, [serverPath], {
+      env: { ...process.env, DIST_DIR: distDir, ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  };
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('runs detached in its own process group and stops on %s with status 0', async (signal) => {
+    const server = run({ PORT: '0' });
+    try {
+      await vi.waitFor(() => expect(server.output()).toMatch(/Stand-in service: https:\/\/app\.wellness\.localhost:\d+ \(tenants: www, acme\)\n/), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      const servedPort = Number(/localhost:(\d+)/.exec(server.output())?.[1]);
+      expect((await call(servedPort, { host: APP, path: '/assets/app.js' })).text).toBe(APP_JS);
+      process.kill(-server.child.pid!, signal);
+      expect(await server.exited).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  });
+
+  it('says why it did not start', async () => {
+    const server = run({ PORT: 'eighty' });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('PORT must be a port number, not "eighty"');
+  });
+});
