@@ -6,6 +6,7 @@
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
 import { installDeviceEmulator } from './deviceEmulator.js';
 
 export const DOMAIN = 'wellness.localhost';
@@ -65,6 +66,8 @@ export interface OpenOptions {
   /** Options of the device emulator: platform name, push answers, a Samsung Health stand-in. */
   device?: Parameters<typeof installDeviceEmulator>[0];
   path?: string;
+  /** The browser's language, which the app takes as the device's. */
+  locale?: string;
 }
 
 let browser: Browser | undefined;
@@ -73,7 +76,7 @@ let problems: string[] = [];
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
@@ -88,6 +91,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,
+    locale: options.locale ?? 'en-US',
   });
   await context.addInitScript(installDeviceEmulator, options.device ?? {});
   if (options.localStorage) {
@@ -109,9 +113,18 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
+/** Waits until the app has loaded everything it loads at start (screens, Ionic's own modules). */
+export async function loaded(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+}
+
 /** Waits until the page has finished its transitions, so a screenshot shows a settled screen. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  // Ionic starts some transitions a frame after the element appears, so look twice.
+  for (let i = 0; i < 2; i += 1) {
+    await page.waitForTimeout(250);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+  }
 }
 
 beforeEach(async () => {

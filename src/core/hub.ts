@@ -2,6 +2,7 @@ import type { Platform, PlatformName, PreferencesStore, ToastFacility, ToastPosi
 import { createAppConfig, type AppConfig } from './appConfig';
 import { all, defer } from './deferred';
 import { formEncode } from './formEncode';
+import { createLoadingOverlay, type LoadingOverlay } from './loadingOverlay';
 import { createNavState, type NavState } from './navState';
 import { createPrefixedStore, type PrefixedStore } from './prefixedStore';
 import { createRequestQueue, type QueueJob, type RequestQueue } from './requestQueue';
@@ -38,6 +39,7 @@ export interface Util extends Services {
   platformInfo: PlatformInfo;
   setVar<T extends object>(target: T, source: unknown): T;
   toastService: ToastService;
+  loadingOverlay: LoadingOverlay;
   translateKeys(keys: string[]): Promise<Record<string, string>>;
   defer: typeof defer;
   all: typeof all;
@@ -101,6 +103,7 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   };
   util.setVar = setVar;
   util.toastService = createToastService(platform.toast);
+  util.loadingOverlay = createLoadingOverlay(platform.overlays);
   util.translateKeys = (keys) => platform.translation.get(keys);
   util.defer = defer;
   util.all = all;

@@ -6,4 +6,6 @@ import type { Util } from './hub';
  */
 export function runStartup(util: Util): void {
   util.app.init();
+  util.loaderService.initNetwork();
+  util.languageService.init();
 }

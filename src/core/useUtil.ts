@@ -9,3 +9,9 @@ export function useUtil(): Util {
   if (!util) throw new Error('The hub is not provided');
   return util;
 }
+
+/** The text of a translation key in the language in use; it follows a change of language. */
+export function useTranslate(): (key: string) => string {
+  const { translation } = useUtil().platform;
+  return (key) => translation.instant(key);
+}

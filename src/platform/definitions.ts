@@ -246,22 +246,75 @@ export interface RandomSource {
 
 // ---------------------------------------------------------------- health bridges
 
-/** A Capacitor-style bridge: every operation answers a promise. */
-export type NativeBridge = Record<string, ((options?: unknown) => Promise<unknown>) | undefined>;
+/** A failure of a promise-answering health bridge carries a message. */
+export interface BridgeFailure {
+  message: string;
+}
 
-/** The Samsung Health bridge takes an argument, a success handler and a failure handler. */
-export type CallbackBridge = Record<
-  string,
-  ((argument: unknown, success: (result: unknown) => void, failure: (error: unknown) => void) => void) | undefined
->;
+/** Health Connect (Android). Every operation answers a promise. */
+export interface HealthConnectBridge {
+  /** unavailable absent or 0: usable; 1: cannot be used here; other: can be installed or updated. */
+  isAvailable(): Promise<{ unavailable?: number }>;
+  promptInstall(): Promise<unknown>;
+  /** Permission states by permission; one "granted" means linked. */
+  requestPermissions(): Promise<Record<string, string>>;
+  enableAutoSyncs(options: Record<string, never>): Promise<unknown>;
+  promptPermissions(): Promise<unknown>;
+  syncDays(options: { days: unknown[] }): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+  flush(): Promise<unknown>;
+}
+
+/** Apple Health (iOS). */
+export interface AppleHealthBridge {
+  isAvailable(): Promise<{ unavailable?: unknown }>;
+  startMonitoring(options: { startDate: Date | string }): Promise<unknown>;
+  stopMonitoring(): Promise<unknown>;
+  /** Days as YYYY-MM-DD + "T00:00:00" + the local offset; answers value 1 when synced. */
+  syncDays(options: { days: string[] }): Promise<{ value?: number }>;
+}
+
+/** Google Fit (Android). */
+export interface GoogleFitBridge {
+  isAvailable(): Promise<{ unavailable?: unknown }>;
+  promptInstallFit(): Promise<unknown>;
+  requestAuthorization(options: { read: string[] }): Promise<unknown>;
+  setAlarm(): Promise<unknown>;
+  unsetAlarm(): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+  syncDays(options: { days: unknown[] }): Promise<unknown>;
+}
+
+export type SamsungDataType = 'steps' | 'distance' | 'workouts.duration' | 'calories.active' | 'sleep';
+
+/** Samsung Health (Android), provided by the platform as window.samshealth: argument, success, failure. */
+export interface SamsungHealthBridge {
+  requestAuthorization(
+    permissions: Array<{ read: SamsungDataType[] }>,
+    success: (granted: unknown) => void,
+    failure: (error: { hasResolution?: boolean; message?: string } | unknown) => void,
+  ): void;
+  querySubscribe(argument: [], success: () => void, failure: (error: unknown) => void): void;
+  queryAnchored(
+    query: { anchor: unknown; dataTypes: SamsungDataType[]; bucket: 'day' },
+    success: (result: { anchor: unknown; dates: string[] }) => void,
+    failure: (error: unknown) => void,
+  ): void;
+  queryAggregated(
+    query: { startDate: unknown; endDate: unknown; dataTypes: SamsungDataType[] },
+    success: (result: { values: { value: Partial<Record<SamsungDataType, { value: number }>> } }) => void,
+    failure: (error: unknown) => void,
+  ): void;
+  queryUnsubscribe(argument: Record<string, never>, success: () => void, failure: (error: unknown) => void): void;
+}
 
 export interface HealthBridges {
-  healthConnect: NativeBridge;
-  appleHealth: NativeBridge;
+  healthConnect: HealthConnectBridge;
+  appleHealth: AppleHealthBridge;
   /** Present only where the platform provides Samsung Health. */
-  samsungHealth(): CallbackBridge | undefined;
-  /** No Google Fit bridge ships with the app. */
-  googleFit(): NativeBridge | undefined;
+  samsungHealth(): SamsungHealthBridge | undefined;
+  /** No Google Fit bridge ships with the app; the unbound one answers as a browser would. */
+  googleFit(): GoogleFitBridge;
 }
 
 // ---------------------------------------------------------------- frame messages

@@ -3,7 +3,14 @@
  * browser, the browser tab, the health bridges) played by a test through `window.__deviceEmulator`,
  * which the test installs before the app loads. The production build never imports this module.
  */
-import type { InAppBrowserEvent, NativeBridge, Platform, PlatformName, PushMessage } from './definitions';
+import type {
+  AppleHealthBridge,
+  HealthConnectBridge,
+  InAppBrowserEvent,
+  Platform,
+  PlatformName,
+  PushMessage,
+} from './definitions';
 
 export interface DeviceEmulator {
   /** The platform name the app should see; the browser's "web" when unset. */
@@ -13,8 +20,8 @@ export interface DeviceEmulator {
   /** Every call the app made on an emulated facility, in order. */
   calls: Array<{ facility: string; operation: string; args: unknown[] }>;
   push: { permission: string; requestedPermission: string; token: string | null; registrationError: string | null };
-  healthConnect?: NativeBridge;
-  appleHealth?: NativeBridge;
+  healthConnect?: HealthConnectBridge;
+  appleHealth?: AppleHealthBridge;
   /** The hub, for tests that check what the app holds. */
   util?: unknown;
 }

@@ -5,18 +5,21 @@
  */
 import type {
   AlertOptions,
-  CallbackBridge,
+  AppleHealthBridge,
+  GoogleFitBridge,
+  HealthConnectBridge,
   HttpFailure,
   HttpReply,
   HttpRequestOptions,
-  NativeBridge,
   NetworkStatus,
   Overlay,
   Platform,
   PlatformName,
   PushMessage,
+  SamsungHealthBridge,
   TranslationTable,
 } from './definitions';
+import { absentBridge, APPLE_HEALTH_OPERATIONS, GOOGLE_FIT_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
 import { createTranslation } from './translator';
 
 /** A tiny event hub for the fake device's events. */
@@ -105,11 +108,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     return Promise.resolve(fake);
   }
 
-  const samsungHealth: { bridge: CallbackBridge | undefined } = { bridge: undefined };
+  const samsungHealth: { bridge: SamsungHealthBridge | undefined } = { bridge: undefined };
+  /** Tests replace these with the answers they need. */
   const bridges = {
-    healthConnect: {} as NativeBridge,
-    appleHealth: {} as NativeBridge,
-    googleFit: undefined as NativeBridge | undefined,
+    healthConnect: absentBridge<HealthConnectBridge>(HEALTH_CONNECT_OPERATIONS, 'not scripted'),
+    appleHealth: absentBridge<AppleHealthBridge>(APPLE_HEALTH_OPERATIONS, 'not scripted'),
+    googleFit: absentBridge<GoogleFitBridge>(GOOGLE_FIT_OPERATIONS, 'not scripted'),
   };
   const tables = options.tables ?? {};
 

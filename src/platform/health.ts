@@ -1,44 +1,21 @@
 import { registerPlugin } from '@capacitor/core';
-import type { CallbackBridge, HealthBridges, NativeBridge } from './definitions';
+import { absentBridge, APPLE_HEALTH_OPERATIONS, GOOGLE_FIT_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
+import type { AppleHealthBridge, HealthBridges, HealthConnectBridge, SamsungHealthBridge } from './definitions';
 
-/** The operations the app calls on each promise-answering bridge. */
-export const HEALTH_CONNECT_OPERATIONS = [
-  'isAvailable',
-  'promptInstall',
-  'requestPermissions',
-  'enableAutoSyncs',
-  'promptPermissions',
-  'syncDays',
-  'disconnect',
-  'flush',
-] as const;
-export const APPLE_HEALTH_OPERATIONS = ['isAvailable', 'startMonitoring', 'stopMonitoring', 'syncDays'] as const;
-
-/** What a health bridge answers in a browser: nothing can be linked here. */
-export function browserBridge(name: string, operations: readonly string[]): NativeBridge {
-  const bridge: NativeBridge = {};
-  for (const operation of operations) {
-    bridge[operation] =
-      operation === 'isAvailable'
-        ? () => Promise.resolve({ unavailable: 1 })
-        : () => Promise.reject({ message: `${name}.${operation} is not implemented on web` });
-  }
-  return bridge;
-}
-
-/** The native bridges register under these names; in a browser Capacitor uses the answers above. */
-const healthConnect = registerPlugin<NativeBridge>('QVHealthConnect', {
-  web: browserBridge('QVHealthConnect', HEALTH_CONNECT_OPERATIONS),
+/** The native bridges register under these names; in a browser Capacitor uses the absent ones. */
+const healthConnect = registerPlugin<HealthConnectBridge>('QVHealthConnect', {
+  web: absentBridge(HEALTH_CONNECT_OPERATIONS, 'QVHealthConnect is not implemented on web'),
 });
-const appleHealth = registerPlugin<NativeBridge>('QVAppleHealth', {
-  web: browserBridge('QVAppleHealth', APPLE_HEALTH_OPERATIONS),
+const appleHealth = registerPlugin<AppleHealthBridge>('QVAppleHealth', {
+  web: absentBridge(APPLE_HEALTH_OPERATIONS, 'QVAppleHealth is not implemented on web'),
 });
+const googleFit = absentBridge(GOOGLE_FIT_OPERATIONS, 'no Google Fit bridge is bound in this app');
 
-export function healthBridges(win: Window & { samshealth?: CallbackBridge } = window): HealthBridges {
+export function healthBridges(win: Window & { samshealth?: SamsungHealthBridge } = window): HealthBridges {
   return {
     healthConnect,
     appleHealth,
     samsungHealth: () => win.samshealth,
-    googleFit: () => undefined,
+    googleFit: () => googleFit,
   };
 }

@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { reactive } from 'vue';
 import type { TranslationFacility, TranslationTable } from './definitions';
 
@@ -12,17 +13,28 @@ const RELATIVE_STEPS: Array<[Intl.RelativeTimeFormatUnit, number]> = [
   ['minute', 60],
 ];
 
-/** The translation service over a table loader, with Intl's number and relative-time formats. */
+/**
+ * The translation service on i18next. Keys are looked up literally: no key or namespace
+ * separators, no interpolation or nesting, so a campaign name with dots, colons or braces is a
+ * key like any other and comes back unchanged when no table has it. i18next's lookups are not
+ * reactive, so a reactive record of the language in use and the loaded tables makes `instant`
+ * follow a change on screen.
+ */
 export function createTranslation(
   loadTable: TableLoader,
   deviceLanguage: () => string,
   log: (...parts: unknown[]) => void,
 ): TranslationFacility {
-  const state = reactive({
-    defaultLang: '',
-    currentLang: '',
-    tables: {} as Record<string, TranslationTable>,
+  const i18n = i18next.createInstance();
+  i18n.init({
+    initAsync: false,
+    resources: {},
+    keySeparator: false,
+    nsSeparator: false,
+    returnEmptyString: false,
+    interpolation: { escapeValue: false },
   });
+  const state = reactive({ lang: '', loaded: 0 });
   const loading = new Map<string, Promise<boolean>>();
   let wanted = '';
 
@@ -31,7 +43,8 @@ export function createTranslation(
     if (!pending) {
       pending = loadTable(id).then(
         (table) => {
-          state.tables[id] = table;
+          i18n.addResourceBundle(id, 'translation', table, true, true);
+          state.loaded += 1;
           return true;
         },
         (error: unknown) => {
@@ -46,22 +59,21 @@ export function createTranslation(
   }
 
   function instant(key: string): string {
-    const own = state.tables[state.currentLang]?.[key];
-    if (typeof own === 'string') return own;
-    const fallback = state.tables[state.defaultLang]?.[key];
-    return typeof fallback === 'string' ? fallback : key;
+    // Reading both reactive fields lets a screen re-render when the language or a table changes.
+    const { lang, loaded } = state;
+    return loaded ? i18n.t(String(key), { lng: lang, skipInterpolation: true }) : String(key);
   }
 
   return {
     async setDefaultLang(id) {
-      state.defaultLang = id;
-      if (!state.currentLang) state.currentLang = id;
+      i18n.options.fallbackLng = [id];
+      if (!state.lang) state.lang = id;
       await load(id);
     },
     async use(id) {
       wanted = id;
       // Of two switches in quick succession the later one wins, whichever table arrives first.
-      if ((await load(id)) && wanted === id) state.currentLang = id;
+      if ((await load(id)) && wanted === id) state.lang = id;
     },
     instant,
     async get(keys) {
@@ -69,7 +81,7 @@ export function createTranslation(
       return Object.fromEntries(keys.map((key) => [key, instant(key)]));
     },
     get currentLang() {
-      return state.currentLang;
+      return state.lang;
     },
     deviceLanguage,
     formatNumber: (value, locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value),

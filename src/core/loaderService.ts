@@ -1,0 +1,140 @@
+import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
+import type { Util } from './hub';
+import NoInternetModal from './NoInternetModal.vue';
+
+export const ERROR_NO_NETWORK = -2;
+/** How long the app counts as just back in the foreground. */
+export const FOREGROUND_RECENT_MS = 5000;
+
+export type ErrorCode = number | string | null | undefined;
+
+export interface LoaderService {
+  version(): number;
+  constants: { ERROR_NO_NETWORK: typeof ERROR_NO_NETWORK };
+  initNetwork(): Promise<void>;
+  /** Answers at once: yes with an overlay on its way, or no (offline, with a toast). */
+  show(backdrop?: boolean): boolean;
+  hide(): void;
+  isOnline(): boolean;
+  isAppForegroundRecent(): boolean;
+  showError(code?: ErrorCode): void;
+  showAlert(options: AlertOptions): Promise<Overlay>;
+}
+
+declare module './hub' {
+  interface Services {
+    loaderService: LoaderService;
+  }
+}
+
+/** An open no-internet dialog, or one on its way; `wanted` goes false once a re-check finds the network. */
+interface Dialog {
+  overlay?: Overlay;
+  wanted: boolean;
+}
+
+/**
+ * Follows the network and the app's foreground state, keeps the no-internet dialog up while
+ * offline, and gives every request one way to start (overlay, or refusal when offline) and every
+ * failure one way to reach the user (a toast with its code).
+ */
+export function createLoaderService(util: Util): LoaderService {
+  const { platform } = util;
+  // Offline until the platform's first answer: the type "none" counts as offline.
+  let status: NetworkStatus = { connected: false, connectionType: 'none' };
+  let recent = true;
+  let dialog: Dialog | undefined;
+
+  const isOnline = () => status.connectionType !== 'none';
+
+  function recheck(): void {
+    if (isOnline()) {
+      if (dialog) {
+        dialog.wanted = false;
+        dialog.overlay?.dismiss().catch(() => undefined);
+        dialog = undefined;
+      }
+      return;
+    }
+    if (dialog) return;
+    const mine: Dialog = { wanted: true };
+    dialog = mine;
+    const forget = () => {
+      if (dialog === mine) dialog = undefined;
+    };
+    platform.overlays
+      .modal({ component: NoInternetModal, componentProps: { doAgain: recheck }, backdropDismiss: false })
+      .then(async (overlay) => {
+        mine.overlay = overlay;
+        overlay.onDidDismiss().then(forget, forget);
+        if (!mine.wanted) return;
+        await overlay.present();
+        // The network came back while the dialog was being shown.
+        if (!mine.wanted) await overlay.dismiss();
+      })
+      .catch(forget);
+  }
+
+  function onAppState({ isActive }: { isActive: boolean }) {
+    if (isActive) {
+      recent = true;
+      platform.timers.setTimeout(() => {
+        recent = false;
+      }, FOREGROUND_RECENT_MS);
+    } else {
+      recent = false;
+    }
+  }
+
+  return {
+    version: () => 1,
+    constants: { ERROR_NO_NETWORK },
+
+    async initNetwork() {
+      try {
+        status = await platform.network.getStatus();
+      } catch (error) {
+        // A status the platform cannot give is no reason to lock the user out: count as online
+        // (no connection type) and let the next reported change decide.
+        platform.log('Network status unavailable at start:', String(error));
+        status = { connected: true };
+      }
+      recheck();
+      platform.network.onChange((next) => {
+        status = next;
+        recheck();
+      });
+      platform.appState.onChange(onAppState);
+    },
+
+    show(backdrop) {
+      if (isOnline()) {
+        util.loadingOverlay.show({ showBackdrop: backdrop !== false });
+        return true;
+      }
+      util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) =>
+        util.toastService.show(texts.CHECK_NETWORK_TRY_AGAIN, 'top'),
+      );
+      return false;
+    },
+
+    hide: () => util.loadingOverlay.hide(),
+    isOnline,
+    isAppForegroundRecent: () => recent,
+
+    showError(code) {
+      if (code == ERROR_NO_NETWORK) return;
+      const key = 'JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST';
+      util.translateKeys([key]).then((texts) => {
+        const given = code !== undefined && code !== null && code !== '' && code !== 0;
+        util.toastService.show(given ? `${texts[key]} (${String(code)})` : texts[key], 'top');
+      });
+    },
+
+    async showAlert(options) {
+      const alert = await platform.overlays.alert(options);
+      await alert.present();
+      return alert;
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fakePlatform';
+import { createUtil, type ServiceFactories } from './hub';
+import { SERVICES } from './services';
+
+/** The app's own translation tables, as they ship. */
+export const TABLES = Object.fromEntries(
+  ['en', 'es'].map((id) => [
+    id,
+    JSON.parse(readFileSync(join(import.meta.dirname, '../../public/assets/i18n', `${id}.json`), 'utf8')) as Record<string, string>,
+  ]),
+);
+
+/** The hub on a fake platform with the real translation tables, for service tests. */
+export function createTestHub(options: FakePlatformOptions & { services?: ServiceFactories } = {}) {
+  const fake = createFakePlatform({ tables: TABLES, ...options });
+  const util = createUtil(fake.platform, { serviceDomain: 'wellness.localhost:8443' }, options.services ?? SERVICES);
+  return { fake, util };
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+};

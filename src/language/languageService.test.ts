@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createLoaderService } from '../core/loaderService';
+import { createTestHub, settle } from '../core/testHub';
+import { createLanguageService } from './languageService';
+
+async function started(options: { deviceLanguage?: string; stored?: string; prefix?: string; signedInUser?: string[] } = {}) {
+  const services = [
+    ['loaderService', createLoaderService],
+    ['languageService', createLanguageService],
+    ...(options.signedInUser
+      ? [['userService', () => ({ setLanguage: (region: string) => options.signedInUser!.push(region) })]]
+      : []),
+  ] as never;
+  const hub = createTestHub({ deviceLanguage: options.deviceLanguage, services });
+  if (options.stored !== undefined) hub.fake.preferencesData.set('NativeStorage:language', options.stored);
+  await hub.fake.platform.translation.setDefaultLang('en');
+  hub.util.languageService.init();
+  await settle(20);
+  return hub;
+}
+
+const stored = (hub: Awaited<ReturnType<typeof started>>) => {
+  const text = hub.fake.preferencesData.get('NativeStorage:language');
+  return text === undefined ? undefined : JSON.parse(text);
+};
+
+describe('languageService', () => {
+  it('keeps English on a Spanish device when nothing is stored', async () => {
+    const hub = await started({ deviceLanguage: 'es-MX' });
+    expect(hub.util.languageService.data.selected).toEqual({ short: 'en', long: 'en-US' });
+    expect(hub.fake.platform.translation.instant('HI')).toBe('Hi');
+    expect(stored(hub)).toBeUndefined();
+  });
+
+  it.each(['{not json', '"a text"', '{"selected":5}'])(
+    'selects, persists and applies the device language when the stored record is unreadable: %s',
+    async (text) => {
+      const hub = await started({ deviceLanguage: 'es-MX', stored: text });
+      expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-ES' });
+      expect(stored(hub)).toEqual({ selected: { short: 'es', long: 'es-ES' }, visible: true });
+      expect(hub.fake.platform.translation.instant('HI')).toBe('Hola');
+      expect(hub.util.languageService.locale()).toBe('es-ES');
+    },
+  );
+
+  it('restores a stored record into the same data record', async () => {
+    const hub = await started({ stored: '{"selected":{"short":"es","long":"es-ES"},"visible":false}' });
+    const { data } = hub.util.languageService;
+    expect(data).toEqual({ selected: { short: 'es', long: 'es-ES' }, visible: false });
+    expect(hub.fake.platform.translation.currentLang).toBe('es');
+  });
+
+  it.each([
+    ['fr-FR', { short: 'en', long: 'en-US' }],
+    ['es-AR', { short: 'es', long: 'es-ES' }],
+    ['', { short: 'en', long: 'en-US' }],
+  ])('at logout on a %j device selects %j and shows the language choice again', async (device, selected) => {
+    const hub = await started({ deviceLanguage: device, stored: '{"selected":{"short":"es","long":"es-ES"},"visible":false}' });
+    hub.util.languageService.reset();
+    await settle(20);
+    expect(hub.util.languageService.data).toEqual({ selected, visible: true });
+    expect(stored(hub)).toEqual({ selected, visible: true });
+    expect(hub.fake.platform.translation.currentLang).toBe(selected.short);
+  });
+
+  it('takes a profile tag whole, and ignores an empty one', async () => {
+    const hub = await started();
+    hub.util.languageService.setSelectedLong('es-MX');
+    await settle(20);
+    expect(stored(hub).selected).toEqual({ short: 'es', long: 'es-MX' });
+    expect(hub.fake.platform.translation.instant('HI')).toBe('Hola');
+    hub.util.languageService.setSelectedLong('');
+    expect(hub.util.languageService.getSelectedLong()).toBe('es-MX');
+    hub.util.languageService.setVisible(0);
+    expect(stored(hub).visible).toBe(false);
+  });
+
+  it("tells the service the menu's choice by its region", async () => {
+    const regions: string[] = [];
+    const hub = await started({ signedInUser: regions });
+    hub.util.languageService.set('es');
+    hub.util.languageService.set('en');
+    await settle(20);
+    expect(regions).toEqual(['ES', 'US']);
+    expect(hub.util.languageService.getSelected()).toBe('en');
+  });
+});
