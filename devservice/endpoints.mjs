@@ -5,10 +5,43 @@
  */
 
 /**
+ * @typedef {object} CompanySso How a company's users sign in with single sign-on.
+ * @property {string} sso the identity provider's name as the service spells it
+ * @property {0 | 1} sso_iab 1: sign in inside the app's in-app browser; 0: in the system browser tab
+ * @property {string} sso_name the name the app shows
+ * @property {string} [sso_url_path] path and query of the start address on the tenant host
+ * @property {string} [sso_state] handed to the app with the start address
+ */
+
+/**
+ * @typedef {object} Company A company of a tenant; records may carry further fields.
+ * @property {number} id
+ * @property {string} name
+ * @property {CompanySso} [sso] set when the company offers single sign-on
+ */
+
+/**
+ * @typedef {object} Membership A user's place in one company and how they sign in there.
+ * @property {number} company_id
+ * @property {'password' | 'sso' | 'register'} type "register": the user must first register online
+ * @property {{ user_data: Record<string, unknown>, carriers: Array<Record<string, unknown>> }} [register]
+ *   what the app's registration form starts from, with type "register"
+ */
+
+/**
+ * @typedef {object} User
+ * @property {string} username lower-case, as the user types it otherwise
+ * @property {string} name
+ * @property {string} [password] needed by password memberships
+ * @property {Membership[]} memberships at least one
+ */
+
+/**
  * @typedef {object} TenantRecord One tenant of the fixture.
  * @property {string} name
- * @property {Array<Record<string, unknown>>} companies
- * @property {Array<Record<string, unknown>>} users
+ * @property {Company[]} companies
+ * @property {User[]} users
+ * @property {Record<string, string>} [tokens] sign-in token → user name; each signs in once
  */
 
 /**

@@ -13,6 +13,14 @@ const PREFIX_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
 const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
+ * @param {unknown} value
+ * @returns {value is string}
+ */
+const isText = (value) => typeof value === 'string' && value.trim() !== '';
+
+const MEMBERSHIP_TYPES = ['password', 'sso', 'register'];
+
+/**
  * Reads and checks the fixture file; every call gives fresh objects, which handlers may change.
  * @param {string} path
  * @returns {Fixture}
@@ -58,6 +66,94 @@ function fixtureProblem(data) {
       const index = items.findIndex((item) => !isObject(item));
       if (index >= 0) return `${where}.${list}[${index}] must be an object`;
     }
+    const problem = signInProblem(/** @type {CheckedTenant} */ (tenant), where);
+    if (problem) return problem;
   }
+  return undefined;
+}
+
+/** @typedef {Record<string, unknown> & { companies: Record<string, unknown>[], users: Record<string, unknown>[] }} CheckedTenant a tenant whose lists hold records */
+
+/**
+ * Checks the companies, users and tokens the sign-in endpoint reads, and that they refer to each other.
+ * @param {CheckedTenant} tenant
+ * @param {string} where
+ * @returns {string | undefined}
+ */
+function signInProblem(tenant, where) {
+  /** company id → whether it offers single sign-on @type {Map<unknown, boolean>} */
+  const companies = new Map();
+  for (const [index, company] of tenant.companies.entries()) {
+    const at = `${where}.companies[${index}]`;
+    if (!Number.isSafeInteger(company.id) || /** @type {number} */ (company.id) <= 0) return `${at}.id must be a positive integer`;
+    if (companies.has(company.id)) return `${at}.id ${company.id} is already another company's`;
+    if (!isText(company.name)) return `${at}.name must be a non-empty string`;
+    if (company.sso !== undefined) {
+      const problem = ssoProblem(company.sso, `${at}.sso`);
+      if (problem) return problem;
+    }
+    companies.set(company.id, company.sso !== undefined);
+  }
+
+  const usernames = new Set();
+  for (const [index, user] of tenant.users.entries()) {
+    const at = `${where}.users[${index}]`;
+    const { username } = user;
+    // The app sends the name as typed and it is matched after lower-casing only, so any other stored name could never sign in.
+    if (!isText(username) || username !== username.trim().toLowerCase()) return `${at}.username must be a lower-case name without surrounding blanks`;
+    if (usernames.has(username)) return `${at}.username "${username}" is already another user's`;
+    usernames.add(username);
+    if (!isText(user.name)) return `${at}.name must be a non-empty string`;
+    if (user.password !== undefined && !isText(user.password)) return `${at}.password must be a non-empty string when given`;
+    if (!Array.isArray(user.memberships) || user.memberships.length === 0) return `${at}.memberships must be a non-empty array`;
+    const joined = new Set();
+    for (const [position, membership] of user.memberships.entries()) {
+      const of = `${at}.memberships[${position}]`;
+      if (!isObject(membership)) return `${of} must be an object`;
+      const { company_id: companyId, type } = membership;
+      if (!companies.has(companyId)) return `${of}.company_id must be the id of one of ${where}.companies, not ${JSON.stringify(companyId)}`;
+      if (joined.has(companyId)) return `${of}.company_id ${companyId} is listed twice for this user`;
+      joined.add(companyId);
+      if (typeof type !== 'string' || !MEMBERSHIP_TYPES.includes(type)) {
+        return `${of}.type must be ${MEMBERSHIP_TYPES.map((t) => `"${t}"`).join(', ')}, not ${JSON.stringify(type)}`;
+      }
+      if (type === 'sso' && !companies.get(companyId)) return `${of} signs in with single sign-on, but company ${companyId} has no "sso"`;
+      if (type === 'password' && user.password === undefined) return `${of} signs in with a password, but the user has none`;
+      if (type === 'register') {
+        const data = membership.register;
+        if (!isObject(data) || !isObject(data.user_data) || !Array.isArray(data.carriers)) {
+          return `${of}.register must be an object with "user_data" (an object) and "carriers" (an array)`;
+        }
+      }
+    }
+  }
+
+  if (tenant.tokens === undefined) return undefined;
+  if (!isObject(tenant.tokens)) return `${where}.tokens must be an object of token → user name`;
+  for (const [token, username] of Object.entries(tenant.tokens)) {
+    if (!isText(token)) return `${where}.tokens must not have a blank token`;
+    if (typeof username !== 'string' || !usernames.has(username)) {
+      return `${where}.tokens["${token}"] must be the user name of one of ${where}.users, not ${JSON.stringify(username)}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * @param {unknown} sso
+ * @param {string} at
+ * @returns {string | undefined}
+ */
+function ssoProblem(sso, at) {
+  if (!isObject(sso)) return `${at} must be an object`;
+  if (!isText(sso.sso)) return `${at}.sso must be a non-empty string`;
+  if (sso.sso_iab !== 0 && sso.sso_iab !== 1) return `${at}.sso_iab must be 1 (in-app browser) or 0 (system browser tab)`;
+  if (!isText(sso.sso_name)) return `${at}.sso_name must be a non-empty string`;
+  // A path alone keeps the start address on the tenant host, whatever host and port the service runs on.
+  const path = sso.sso_url_path;
+  if (path !== undefined && (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//'))) {
+    return `${at}.sso_url_path must be a path on the tenant host, starting with a single "/"`;
+  }
+  if (sso.sso_state !== undefined && typeof sso.sso_state !== 'string') return `${at}.sso_state must be a string when given`;
   return undefined;
 }

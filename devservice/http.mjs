@@ -56,6 +56,14 @@ export function parseCookies(header) {
 }
 
 /**
+ * The media type of a Content-Type header, lower-case and without its parameters such as charset.
+ * @param {string | undefined} contentType
+ */
+export function mediaType(contentType) {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/**
  * The host name of a Host header: lower-case, without the port or a trailing dot.
  * @param {string | undefined} header
  */

@@ -12,8 +12,10 @@ import { serveAppFile } from './appFiles.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
 import { endpoints as sharedEndpoints } from './endpoints.mjs';
 import { loadFixture } from './fixture.mjs';
-import { hostName, MAX_BODY_BYTES, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
+import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
 import { BadRequest, parseScript, takeScript } from './scripts.mjs';
+// Endpoint modules, each adding its routes to the shared table.
+import './userLogin.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */
 /** @typedef {import('./http.mjs').Response} Response */
@@ -398,11 +400,6 @@ function listen(server, host, port) {
       done();
     });
   });
-}
-
-/** @param {string | undefined} contentType */
-function mediaType(contentType) {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
 }
 
 /** @param {string | undefined} contentType */

@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,73 +11,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { certificateNames } from './certificate.mjs';
 import { startDevService } from './service.mjs';
-
-const DOMAIN = 'wellness.localhost';
-const APP = `app.${DOMAIN}`;
-const host = (prefix: string) => `${prefix}.${DOMAIN}`;
-const SESSION_COOKIE = /^qv_session=([0-9a-f]{32}); Path=\/; Secure; HttpOnly; SameSite=Lax$/;
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
-  json: any;
-}
-
-interface CallOptions {
-  host: string;
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  /** Sends the body without a Content-Length. */
-  chunked?: boolean;
-  agent?: Agent;
-}
-
-function call(port: number, options: CallOptions): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method ?? 'GET',
-        path: options.path ?? '/',
-        headers: { Host: `${options.host}:${port}`, ...options.headers },
-        rejectUnauthorized: false,
-        agent: options.agent ?? false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    if (options.chunked) {
-      req.write(options.body ?? '');
-      req.end();
-    } else {
-      req.end(options.body);
-    }
-  });
-}
-
-const sessionId = (reply: Reply) => {
-  const cookies = reply.headers['set-cookie'] ?? [];
-  const session = cookies.map((cookie) => SESSION_COOKIE.exec(cookie)).find(Boolean);
-  return session?.[1];
-};
+import { APP, call, DOMAIN, host, sessionId } from './testClient';
 
 const work = mkdtempSync(join(tmpdir(), 'qv-devservice-'));
 const distDir = join(work, 'dist');
@@ -173,8 +106,11 @@ describe('start-up', () => {
 
   it('ships demo data with the main tenant and Acme', async () => {
     const { json } = await control('GET', '/fixture');
-    expect(json.tenants.www).toMatchObject({ name: 'Quorvanta', companies: [], users: [] });
-    expect(json.tenants.acme).toMatchObject({ name: 'Acme Corp' });
+    const usernames = (prefix: string) => json.tenants[prefix].users.map((user: { username: string }) => user.username);
+    expect(json.tenants.www.name).toBe('Quorvanta');
+    expect(usernames('www')).toEqual(['pat@quorvanta.test', 'morgan@quorvanta.test', 'sam@quorvanta.test', 'riley@quorvanta.test', 'new@quorvanta.test']);
+    expect(json.tenants.acme.name).toBe('Acme Corp');
+    expect(usernames('acme')).toEqual(['alex@acme.test']);
   });
 
   const ok = { name: 'Demo', companies: [], users: [] };
@@ -684,7 +620,7 @@ describe('the control API', () => {
 
   it('reloads the fixture at a reset, and keeps the loaded one when the file is broken', async () => {
     const changed = JSON.parse(readFileSync(shippedFixture, 'utf8'));
-    changed.tenants.globex = { name: 'Globex', companies: [{ id: 7 }], users: [] };
+    changed.tenants.globex = { name: 'Globex', companies: [{ id: 7, name: 'Globex' }], users: [] };
     writeFileSync(fixturePath, JSON.stringify(changed));
     await control('POST', '/reset');
     expect((await control('GET', '/fixture')).json).toEqual(changed);

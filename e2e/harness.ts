@@ -113,6 +113,18 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
+/** The texts of the toasts on screen. */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map(
+      (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
+    ),
+  );
+}
+
+/** The path of the screen on show, such as "/home". */
+export const route = (page: Page) => new URL(page.url()).pathname;
+
 /** Waits until the app has loaded everything it loads at start (screens, Ionic's own modules). */
 export async function loaded(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');

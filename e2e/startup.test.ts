@@ -5,7 +5,11 @@ import { openApp, recordedRequests, settled, tenantOrigin, control } from './har
 
 describe('start-up', () => {
   it('opens on the loading screen: an empty primary toolbar and a centred spinner', async () => {
-    const page = await openApp();
+    // A signed-in user stays on the loading screen until the session check answers; here it never does.
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
+    const page = await openApp({
+      localStorage: { 'NativeStorage.login': JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }) },
+    });
     await expect.poll(() => page.url()).toMatch(/\/loading$/);
     const spinner = page.getByTestId('loading-spinner').locator('ion-spinner');
     await spinner.waitFor();

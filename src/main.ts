@@ -34,7 +34,8 @@ devicePlatform()
     if (import.meta.env.MODE === 'e2e') (await import('./platform/emulation')).exposeHub(util);
     await platform.translation.setDefaultLang('en');
     vueApp.provide(UTIL_KEY, util);
-    await router.isReady();
+    // Every run starts on the loading screen, whatever address the browser was left on.
+    await router.replace('/loading');
     vueApp.mount('#app');
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));

@@ -12,6 +12,8 @@ export interface LoaderService {
   version(): number;
   constants: { ERROR_NO_NETWORK: typeof ERROR_NO_NETWORK };
   initNetwork(): Promise<void>;
+  /** Completes once the first network status is known (or known to be unavailable). */
+  networkKnown(): Promise<void>;
   /** Answers at once: yes with an overlay on its way, or no (offline, with a toast). */
   show(backdrop?: boolean): boolean;
   hide(): void;
@@ -44,6 +46,7 @@ export function createLoaderService(util: Util): LoaderService {
   let status: NetworkStatus = { connected: false, connectionType: 'none' };
   let recent = true;
   let dialog: Dialog | undefined;
+  const firstStatus = util.defer<void>();
 
   const isOnline = () => status.connectionType !== 'none';
 
@@ -99,6 +102,7 @@ export function createLoaderService(util: Util): LoaderService {
         platform.log('Network status unavailable at start:', String(error));
         status = { connected: true };
       }
+      firstStatus.resolve();
       recheck();
       platform.network.onChange((next) => {
         status = next;
@@ -106,6 +110,8 @@ export function createLoaderService(util: Util): LoaderService {
       });
       platform.appState.onChange(onAppState);
     },
+
+    networkKnown: () => firstStatus.promise,
 
     show(backdrop) {
       if (isOnline()) {

@@ -8,4 +8,5 @@ export function runStartup(util: Util): void {
   util.app.init();
   util.loaderService.initNetwork();
   util.languageService.init();
+  util.loginService.init();
 }

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, loaded, openApp, recordedRequests, route, settled, toastTexts } from './harness';
+
+const PAT = 'pat@quorvanta.test';
+
+/** The screen on top: while a transition runs, the entering one comes last. */
+const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+async function enterUsername(page: Page, username: string) {
+  const input = page.getByPlaceholder('username');
+  await input.waitFor();
+  await input.fill(username);
+  await visible(page).getByRole('button', { name: 'Next' }).click();
+}
+
+async function enterPassword(page: Page, password: string) {
+  await expect.poll(() => route(page)).toBe('/loginPassword');
+  await page.getByPlaceholder('password').fill(password);
+  await visible(page).getByRole('button', { name: 'Log in' }).click();
+}
+
+async function signInAsPat(page: Page) {
+  await enterUsername(page, PAT);
+  await enterPassword(page, 'demo123');
+  await expect.poll(() => route(page)).toBe('/home');
+}
+
+describe('sign-in', () => {
+  it('signs the password user in after a wrong password, with the requests the service expects', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/login-username.png' });
+    await enterUsername(page, PAT);
+    await expect.poll(() => route(page)).toBe('/loginPassword');
+    const eye = visible(page).locator('ion-input ion-button');
+    const kind = () => page.getByPlaceholder('password').getAttribute('type');
+    expect(await kind()).toBe('password');
+    for (const [type, icon] of [['text', 'eye'], ['password', 'eye-off']]) {
+      await eye.click();
+      await expect.poll(kind).toBe(type);
+      expect(await eye.getAttribute('data-icon')).toBe(icon);
+    }
+    await enterPassword(page, 'wrong');
+    await expect.poll(() => toastTexts(page)).toContain('Incorrect username/password');
+    expect(await page.getByPlaceholder('password').inputValue()).toBe('');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/login-password.png' });
+
+    await page.getByPlaceholder('password').fill('demo123');
+    await page.getByPlaceholder('password').press('Enter');
+    await expect.poll(() => route(page)).toBe('/home');
+
+    const requests = await recordedRequests({ path: '/user-login' });
+    expect(requests.map((r) => [r.method, r.query[0]?.[1]])).toEqual([
+      ['GET', 'get-login-type'],
+      ['POST', 'login'],
+      ['POST', 'login'],
+    ]);
+    expect(requests[0].query).toEqual([
+      ['action', 'get-login-type'],
+      ['username', PAT],
+      ['company_id', ''],
+      ['app_version', '3.2.1'],
+      ['app_platform', 'web'],
+    ]);
+    expect(requests[2].contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(requests[2].body).toBe(
+      'username=pat%40quorvanta.test&company_id=101&password=demo123&login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web',
+    );
+  });
+
+  it('restarts on the home route while the session lives, and offers the last user name once signed out', async () => {
+    const page = await openApp();
+    await signInAsPat(page);
+    await page.reload();
+    await expect
+      .poll(async () => (await recordedRequests({ path: '/user-login' })).at(-1)?.query)
+      .toEqual([['action', 'get-login-type']]);
+    await expect.poll(() => route(page)).toBe('/home');
+
+    await page.evaluate(() =>
+      (window as unknown as { __deviceEmulator: { util: { loginService: { getLogout(): Promise<unknown> } } } }).__deviceEmulator.util.loginService.getLogout(),
+    );
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe(PAT);
+  });
+
+  it('signs a lost session out with the session-lost toast', async () => {
+    const page = await openApp();
+    await signInAsPat(page);
+    await loaded(page);
+    // The service forgets every session.
+    await control('POST', '/reset');
+    await page.reload();
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('An error has occurred while processing your request. (Session lost. You are being logged out now.)');
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+  });
+
+  it('lets the two-company user pick a company', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'morgan@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/loginChoosecompany');
+    await visible(page).getByText('Quorvanta Demo Co').waitFor();
+    await settled(page);
+    await page.screenshot({ path: 'test-results/login-company.png' });
+    await visible(page).getByText('Quorvanta Demo Co').click();
+    await enterPassword(page, 'demo123');
+    await expect.poll(() => route(page)).toBe('/home');
+    const lookups = (await recordedRequests({ path: '/user-login' })).filter((r) => r.method === 'GET');
+    expect(lookups.map((r) => r.query.find(([name]) => name === 'company_id')?.[1])).toEqual(['', '101']);
+  });
+
+  it('asks for a company before going on', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'morgan@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/loginChoosecompany');
+    await visible(page).getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Choose your company');
+    expect(await page.locator('ion-toast').evaluate((el) => (el as HTMLElement & { position: string }).position)).toBe('middle');
+  });
+
+  it('sends the user who must register to the registration page', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'new@quorvanta.test');
+    await expect.poll(() => decodeURIComponent(page.url())).toContain(
+      '/webview;path=/qv-registration?app=3.2.1&username=new%40quorvanta.test&company_id=101&login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web;title=REGISTRATION',
+    );
+  });
+
+  it('refuses a user name of blanks without asking the service', async () => {
+    const page = await openApp();
+    await enterUsername(page, '   ');
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Enter your work email or other company-provided username.');
+    expect(await recordedRequests({ path: '/user-login' })).toEqual([]);
+  });
+});
+
+describe('remembered single sign-on providers', () => {
+  it('show as buttons once remembered; BACK and SSO switch sections; a long press deletes one', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'sam@quorvanta.test');
+    const button = page.getByRole('button', { name: 'Login with Globex Okta' });
+    await button.waitFor();
+    await settled(page);
+    await page.screenshot({ path: 'test-results/login-sso.png' });
+
+    for (const _round of [1, 2]) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByPlaceholder('username').waitFor();
+      await page.getByRole('button', { name: 'SSO' }).click();
+      await button.waitFor();
+    }
+
+    // A press of more than a second opens the sheet instead of signing in.
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1100);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByPlaceholder('username').waitFor();
+    expect(await page.getByRole('button', { name: 'SSO' }).count()).toBe(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.login') ?? '{}'));
+    expect(stored.sso).toEqual([]);
+  });
+});

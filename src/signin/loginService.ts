@@ -1,0 +1,441 @@
+import { reactive, toRaw } from 'vue';
+import type { Util } from '../core/hub';
+import type { HttpFailure } from '../platform';
+
+export const LOGIN_CONSTANTS = {
+  LOGIN_TYPE_CHOOSECOMPANY: -2,
+  LOGIN_TYPE_REGISTER: -1,
+  LOGIN_TYPE_PASSWORD: 0,
+  LOGIN_TYPE_SSO: 1,
+  LOGIN_WITHPASSWORD_FAIL: 0,
+  LOGIN_WITHPASSWORD_SUCCESS: 1,
+  LOGIN_WITHPASSWORD_REGISTER: 3,
+  LOGIN_WITHPASSWORD_NOTFOUND: 5,
+  VIEW_LOGIN: 1,
+  VIEW_HOME: 2,
+} as const;
+
+const {
+  LOGIN_TYPE_CHOOSECOMPANY,
+  LOGIN_TYPE_REGISTER,
+  LOGIN_TYPE_PASSWORD,
+  LOGIN_TYPE_SSO,
+  LOGIN_WITHPASSWORD_SUCCESS,
+  VIEW_LOGIN,
+  VIEW_HOME,
+} = LOGIN_CONSTANTS;
+
+/** A password-type answer is trusted for this long. */
+export const LOGIN_TYPE_CACHE_MS = 10 * 60 * 1000;
+export const STORE_KEY = 'login';
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export const SESSION_LOST = 'Session lost. You are being logged out now.';
+
+/** Company ids are the service's values as received: numbers or texts. */
+export type CompanyId = number | string;
+
+export interface Company {
+  id: CompanyId;
+  name: string;
+}
+
+export interface SsoEntry {
+  id: CompanyId;
+  name?: string;
+}
+
+export interface CurrentLogin {
+  username: string | null;
+  company_id: CompanyId | null;
+  type: number | null;
+  date?: Date | string;
+  date_fetched?: Date | string;
+  companies?: Company[];
+  type_last?: number;
+  register?: { user_data?: { company_id?: CompanyId } & Record<string, unknown>; carriers?: unknown };
+  sso?: string;
+  sso_iab?: unknown;
+  sso_url?: string;
+  sso_state?: string;
+}
+
+export interface LoginState {
+  last: Partial<CurrentLogin> & { username: string | null };
+  current: CurrentLogin;
+  in: boolean;
+  visible: boolean;
+  sso: SsoEntry[];
+}
+
+/** The reply of the password and token logins. */
+export interface LoginResult {
+  result: number;
+  [field: string]: unknown;
+}
+
+export interface LoginService {
+  version(): number;
+  data: LoginState;
+  constants: typeof LOGIN_CONSTANTS;
+  save(): void;
+  init(): void;
+  reset(): void;
+  login(): void;
+  go(view: number | string): void;
+  getType(username: string, companyId: CompanyId | null): Promise<number>;
+  routeType(type: unknown): void;
+  finishRegister(companyId: CompanyId, username?: string | null): void;
+  rememberSso(id: unknown, name: unknown): void;
+  getWithPassword(password: string): Promise<LoginResult>;
+  getWithToken(token: string): Promise<LoginResult>;
+  getLogout(): Promise<true>;
+  logoutIfNoSession(): Promise<unknown>;
+}
+
+declare module '../core/hub' {
+  interface Services {
+    loginService: LoginService;
+  }
+}
+
+/** A field counts as set when present and not null, false, 0 or empty text. */
+export const isSet = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+/** Two company ids are the same when equal, a number and its decimal text counting as equal. */
+export function sameCompanyId(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const comparable = (v: unknown) => typeof v === 'number' || typeof v === 'string';
+  return comparable(a) && comparable(b) && String(a) === String(b);
+}
+
+/** The fields a lookup for another user name clears, and those a logout clears. */
+const USER_FIELDS = ['date', 'date_fetched', 'companies', 'type_last', 'sso', 'sso_iab', 'sso_url', 'sso_state', 'register'] as const;
+const SESSION_FIELDS = ['date', 'date_fetched', 'companies', 'type_last', 'register'] as const;
+const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
+
+const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
+
+const describeFailure = (failure: HttpFailure) =>
+  `${failure?.statusText || 'no reply'}${failure?.status ? ` (${failure.status})` : ''}`;
+
+type Reply = Record<string, unknown> | null | undefined;
+const body = (data: unknown): Reply => (data && typeof data === 'object' ? (data as Record<string, unknown>) : null);
+
+/** The sign-in state machine: login-type lookup, routing, logins, logout and the session check. */
+export function createLoginService(util: Util): LoginService {
+  const { loaderService, platform } = util;
+  const { ERROR_NO_NETWORK } = loaderService.constants;
+  const data = reactive<LoginState>({
+    last: { username: '' },
+    current: initialCurrent(),
+    in: false,
+    visible: true,
+    sso: [],
+  });
+  const current = () => data.current;
+  const appFields = () => ({ app_version: util.app.version, app_platform: util.platformInfo.platform });
+  const loginUrl = () => `${util.app.constants.HOST}/user-login`;
+
+  function save() {
+    util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+  }
+
+  function flush() {
+    platform.health.healthConnect.flush().catch(() => undefined);
+  }
+
+  /** A stored record whose parts are not of their kind gets those parts back as at first start. */
+  function repair() {
+    if (!data.current || typeof data.current !== 'object' || Array.isArray(data.current)) data.current = initialCurrent();
+    if (!data.last || typeof data.last !== 'object') data.last = { username: '' };
+    if (!Array.isArray(data.sso)) data.sso = [];
+    data.sso = data.sso.filter((entry) => entry && typeof entry === 'object');
+    data.in = data.in === true;
+  }
+
+  function go(view: number | string) {
+    if (view === VIEW_HOME) util.navState.goRoot('home');
+    else if (view === VIEW_LOGIN) util.navState.goRoot('loginUsername');
+    else util.navState.go(String(view));
+  }
+
+  function rememberSso(id: unknown, name: unknown) {
+    if (!isSet(id)) return;
+    util.screenUpdate.run(() => {
+      const known = data.sso.filter((entry) => sameCompanyId(entry.id, id));
+      if (known.length === 0) data.sso.push({ id: id as CompanyId, name: name as string });
+      else for (const entry of known) entry.name = name as string;
+    });
+    save();
+  }
+
+  function login() {
+    const c = current();
+    if (c.companies !== undefined) {
+      c.type = c.type_last as number;
+      delete c.companies;
+      delete c.type_last;
+    }
+    delete c.register;
+    c.date = new Date(platform.timers.now());
+    data.last = structuredClone(toRaw(c));
+    data.in = true;
+    save();
+    flush();
+    go(VIEW_HOME);
+  }
+
+  function reset() {
+    const c = current();
+    for (const field of SESSION_FIELDS) delete c[field];
+    data.in = false;
+    save();
+  }
+
+  function applyLookup(reply: Record<string, unknown>, username: string, companyId: CompanyId | null, fail: (code: number) => void) {
+    const c = current();
+    if (c.username !== username) for (const field of USER_FIELDS) delete c[field];
+    c.date_fetched = new Date(platform.timers.now());
+    c.company_id = companyId ?? null;
+    c.username = username;
+    const type = reply.type;
+    if (type === LOGIN_TYPE_CHOOSECOMPANY) {
+      if (companyId !== null && companyId !== undefined && c.type === LOGIN_TYPE_CHOOSECOMPANY) fail(3.3);
+      c.type = LOGIN_TYPE_CHOOSECOMPANY;
+      c.companies = reply.companies as Company[];
+    } else if (type === LOGIN_TYPE_REGISTER || type === LOGIN_TYPE_PASSWORD || type === LOGIN_TYPE_SSO) {
+      if (type === LOGIN_TYPE_REGISTER) {
+        c.register = { user_data: reply.user_data as never, carriers: reply.carriers };
+      }
+      if (type === LOGIN_TYPE_SSO) {
+        for (const field of SSO_FIELDS) {
+          if (field in reply) c[field] = reply[field] as never;
+          else delete c[field];
+        }
+        rememberSso(reply.company_id, reply.sso_name);
+      }
+      if (c.companies !== undefined) {
+        c.type_last = type;
+        c.type = LOGIN_TYPE_CHOOSECOMPANY;
+      } else {
+        c.type = type;
+      }
+      c.company_id = (reply.company_id as CompanyId | undefined) ?? null;
+    }
+  }
+
+  function getType(username: string, companyId: CompanyId | null): Promise<number> {
+    const c = current();
+    const fetched = isSet(c.date_fetched) ? new Date(c.date_fetched as string).getTime() : NaN;
+    if (
+      c.type === LOGIN_TYPE_PASSWORD &&
+      c.username === username &&
+      fetched + LOGIN_TYPE_CACHE_MS > platform.timers.now()
+    ) {
+      return Promise.resolve(LOGIN_TYPE_PASSWORD);
+    }
+    const answer = util.defer<number>();
+    if (!loaderService.show()) {
+      answer.reject(ERROR_NO_NETWORK);
+      return answer.promise;
+    }
+    util
+      .httpRequest({
+        method: 'GET',
+        url: loginUrl(),
+        params: { action: 'get-login-type', username, company_id: companyId ?? '', ...appFields() },
+      })
+      .then(
+        (response) => {
+          const reply = body(response.data);
+          if (!reply || !isSet(reply.result)) {
+            answer.reject(3.2);
+            return;
+          }
+          applyLookup(reply, username, companyId, answer.reject);
+          save();
+          answer.resolve(reply.type as number);
+        },
+        (failure: HttpFailure) => answer.reject(`3.1 - ${describeFailure(failure)}`),
+      )
+      .finally(() => loaderService.hide());
+    return answer.promise;
+  }
+
+  function registrationQuery(): string {
+    const c = current();
+    return util.formEncode({
+      app: util.app.version,
+      username: c.username,
+      company_id: c.register?.user_data?.company_id ?? null,
+      login_rememberme: 1,
+      login_app: 1,
+      ...appFields(),
+    });
+  }
+
+  function routeType(type: unknown) {
+    const c = current();
+    if (type === LOGIN_TYPE_CHOOSECOMPANY) go('loginChoosecompany');
+    else if (type === LOGIN_TYPE_REGISTER) {
+      util.navState.go('webview', { path: `/qv-registration?${registrationQuery()}`, title: 'REGISTRATION' });
+    } else if (type === LOGIN_TYPE_PASSWORD) go('loginPassword');
+    else if (type === LOGIN_TYPE_SSO) {
+      const sso = util.serviceLookup.get('loginSsoService') as
+        | { popup(sso?: string, state?: string): void; browserTab(sso?: string, state?: string, url?: string): void }
+        | undefined;
+      if (isSet(c.sso_iab)) sso?.popup(c.sso, c.sso_state);
+      else sso?.browserTab(c.sso, c.sso_state, c.sso_url);
+    }
+  }
+
+  /** Posts a login form; a reply with a result is answered whole, after `login` when it succeeded. */
+  function postLogin(action: string, fields: Record<string, unknown>, transportCode: (f: HttpFailure) => number | string) {
+    const answer = util.defer<LoginResult>();
+    if (!loaderService.show()) {
+      answer.reject(ERROR_NO_NETWORK);
+      return answer.promise;
+    }
+    util
+      .httpRequest({
+        method: 'POST',
+        url: loginUrl(),
+        params: { action },
+        data: util.formEncode({ ...fields, login_rememberme: 1, login_app: 1, ...appFields() }),
+        headers: { 'Content-type': FORM_CONTENT_TYPE },
+      })
+      .then(
+        (response) => {
+          const reply = body(response.data);
+          if (!reply || reply.result === undefined || reply.result === null) {
+            answer.reject(3.12);
+            return;
+          }
+          if (reply.result === LOGIN_WITHPASSWORD_SUCCESS) login();
+          answer.resolve(reply as LoginResult);
+        },
+        (failure: HttpFailure) => answer.reject(transportCode(failure)),
+      )
+      .finally(() => loaderService.hide());
+    return answer.promise;
+  }
+
+  const service: LoginService = {
+    version: () => 1,
+    data,
+    constants: LOGIN_CONSTANTS,
+    save,
+
+    init() {
+      util.prefixedStore
+        .getItem(STORE_KEY)
+        .then((record) => {
+          if (record !== null) util.setVar(data, record);
+          repair();
+        })
+        .catch(() => undefined)
+        .then(() => {
+          if (!data.in) {
+            go(VIEW_LOGIN);
+            return;
+          }
+          service.logoutIfNoSession().then(
+            () => go(VIEW_HOME),
+            () => {
+              platform.log('loggedout');
+              // The check could not reach the service (offline at start): keep the stored sign-in
+              // and let the dashboard's own requests decide, rather than stay on the loading screen.
+              go(VIEW_HOME);
+            },
+          );
+        });
+    },
+
+    reset,
+    login,
+    go,
+    getType,
+    routeType,
+
+    finishRegister(companyId, username) {
+      current().company_id = companyId;
+      if (isSet(username)) current().username = username as string;
+      save();
+      login();
+    },
+
+    rememberSso,
+
+    getWithPassword(password) {
+      const c = current();
+      return postLogin(
+        'login',
+        { username: c.username, company_id: c.company_id, password },
+        (failure) => `3.11 - ${failure?.statusText ?? ''}`,
+      );
+    },
+
+    getWithToken(token) {
+      return postLogin('login-token', { token }, () => 3.11);
+    },
+
+    getLogout() {
+      const answer = util.defer<true>();
+      if (!data.in) {
+        answer.resolve(true);
+        return answer.promise;
+      }
+      if (!loaderService.show()) {
+        answer.reject(ERROR_NO_NETWORK);
+        return answer.promise;
+      }
+      const later = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
+      const signOut = () => {
+        reset();
+        later<{ reset(): unknown }>('userService')?.reset();
+        later<{ reset(): unknown }>('languageService')?.reset();
+        loaderService.hide();
+        flush();
+        go(VIEW_LOGIN);
+      };
+      // The push token is deleted while the session is still valid, before "get-logout".
+      Promise.resolve()
+        .then(() => later<{ reset(): Promise<unknown> }>('notificationService')?.reset())
+        .catch(() => undefined)
+        .then(() => util.httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-logout' } }))
+        .then(
+          (response) => {
+            const reply = body(response.data);
+            if (reply?.result === util.app.constants.RESULT_SUCCESS) answer.resolve(true);
+            else answer.reject(isSet(reply?.msg) ? reply?.msg : 'ERROR');
+          },
+          (failure: HttpFailure) => answer.reject(failure?.statusText),
+        )
+        .then(signOut);
+      return answer.promise;
+    },
+
+    logoutIfNoSession() {
+      const answer = util.defer<unknown>();
+      util.httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-login-type' } }).then(
+        (response) => {
+          const reply = body(response.data);
+          if (response.status === 200 && !isSet(reply?.result) && isSet(reply?.out)) {
+            // At start the check can answer before the first network status is known, when the
+            // logout would be refused as offline; it waits for that status instead.
+            loaderService
+              .networkKnown()
+              .then(() => service.getLogout())
+              .catch(() => undefined);
+            loaderService.showError(SESSION_LOST);
+          }
+          answer.resolve(reply?.out);
+        },
+        () => answer.reject(3.21),
+      );
+      return answer.promise;
+    },
+  };
+  return service;
+}
