@@ -2,6 +2,7 @@
  * The tenant hosts' route table: "METHOD /path" → handler. Endpoint modules add their routes with
  * `register`, and service.mjs imports those modules so their routes are in place before it starts.
  * A web page is a route like any other whose handler answers `{ rawBody: '<!doctype html>...' }`.
+ * A route whose path ends in "/*" answers every path below it that has no route of its own.
  */
 
 /**
@@ -18,6 +19,22 @@
  * @property {number} id
  * @property {string} name
  * @property {CompanySso} [sso] set when the company offers single sign-on
+ * @property {0 | 1} [reseller] 1: a reseller's company, which the app shows without a logo; 0 when absent
+ * @property {{ main: string }} [colors] the colour the app paints itself in, as "#rrggbb"
+ * @property {{ name: string }} [logo] a PNG file name under devservice/images/, served for this company
+ * @property {{ enabled: boolean }} [language] whether its users may choose the app's language; not when absent
+ * @property {CompanyFeatures} [features] the dashboard features the company has; the profile lists only these
+ */
+
+/**
+ * @typedef {object} CompanyFeatures A feature that is absent is one the company does not have;
+ * one present with `enabled: false` is the same to the user, but the app sees it.
+ * @property {{ enabled: boolean, name: string }} [campaign] name: a translation key or a name shown as is
+ * @property {{ enabled: boolean }} [rewards]
+ * @property {{ enabled: boolean }} [mytracker]
+ * @property {{ enabled: boolean }} [challenges]
+ * @property {{ enabled: boolean }} [pha] the personal health assessment
+ * @property {{ enabled: boolean, name: string }} [wellness] name: shown as is; empty for the app's own title
  */
 
 /**
@@ -32,6 +49,11 @@
  * @typedef {object} User
  * @property {string} username lower-case, as the user types it otherwise
  * @property {string} name
+ * @property {string} first_name
+ * @property {string} last_name
+ * @property {string} language a language tag with its region, such as "en-US"
+ * @property {Record<string, unknown>} stats the dashboard's figures, answered as stored (see account.mjs)
+ * @property {string} [chosen_language] the tag the user last chose in the app, kept until the next reset
  * @property {string} [password] needed by password memberships
  * @property {Membership[]} memberships at least one
  */
@@ -63,6 +85,7 @@
  * @property {Record<string, string>} cookies the request's cookies
  * @property {Record<string, string>} headers the request's headers, lower-case names
  * @property {Record<string, unknown>} session this browser's session on this tenant (mutable)
+ * @property {import('./pushTokens.mjs').PushTokenRegistry} pushTokens the service's push-token registrations
  */
 
 /**
@@ -70,7 +93,7 @@
  * is, as HTML unless `headers` name another Content-Type. Neither means an empty reply.
  * @property {number} [status] default 200
  * @property {unknown} [body]
- * @property {string} [rawBody]
+ * @property {string | Buffer} [rawBody]
  * @property {Record<string, string | string[]>} [headers]
  */
 
@@ -80,18 +103,40 @@
 export const endpoints = new Map();
 
 /**
- * Adds a route to the shared table. A path is matched exactly, without its query; one route per
- * method and path, so two modules cannot silently answer the same request.
+ * Adds a route to the shared table. A path is matched exactly, without its query, or ends in "/*"
+ * for everything below it; one route per method and path, so two modules cannot silently answer
+ * the same request.
  * @param {string} method such as "GET" or "POST"
- * @param {string} path such as "/user-login"
+ * @param {string} path such as "/user-login" or "/images/*"
  * @param {EndpointHandler} handler
  */
 export function register(method, path, handler) {
   if (!/^[A-Z]+$/.test(method)) throw new Error(`Endpoint method must be upper-case letters, not "${method}"`);
   if (!path.startsWith('/') || path.includes('?')) throw new Error(`Endpoint path must start with "/" and have no query, not "${path}"`);
+  const star = path.indexOf('*');
+  if (star >= 0 && (star !== path.length - 1 || !path.endsWith('/*'))) {
+    throw new Error(`Endpoint path may hold "*" only as its last segment, not "${path}"`);
+  }
   if (typeof handler !== 'function') throw new Error(`Endpoint ${method} ${path} needs a handler function`);
   const key = `${method} ${path}`;
   if (endpoints.has(key)) throw new Error(`Endpoint ${key} is already registered`);
   endpoints.set(key, handler);
 }
 
+/**
+ * The handler of a request: its path's own route, else the nearest "/*" route above the path.
+ * @param {Map<string, EndpointHandler>} table
+ * @param {string} method
+ * @param {string} path as sent, without the query
+ * @returns {EndpointHandler | undefined}
+ */
+export function findEndpoint(table, method, path) {
+  const exact = table.get(`${method} ${path}`);
+  if (exact) return exact;
+  const segments = path.split('/');
+  for (let kept = segments.length - 1; kept >= 1; kept--) {
+    const below = table.get(`${method} ${segments.slice(0, kept).join('/')}/*`);
+    if (below) return below;
+  }
+  return undefined;
+}

@@ -19,6 +19,38 @@ const isObject = (value) => typeof value === 'object' && value !== null && !Arra
 const isText = (value) => typeof value === 'string' && value.trim() !== '';
 
 const MEMBERSHIP_TYPES = ['password', 'sso', 'register'];
+/** The app reads a long tag such as "en-US": a language with its region, or more. */
+const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})+$/;
+const COLOR_PATTERN = /^#[0-9a-f]{6}$/i;
+/** The logos are PNG files of one folder, so a name is a plain file name: no folder, no "..". */
+const LOGO_NAME_PATTERN = /^[^/\\\0]+\.png$/i;
+
+/** The dashboard features a company may have → whether the feature carries a "name", the title its tile shows. */
+const FEATURES = { campaign: true, rewards: false, mytracker: false, challenges: false, pha: false, wellness: true };
+
+/** The kinds of figure in a user's statistics, each with what its check says it must be. */
+const STAT_KINDS = {
+  boolean: { fits: (/** @type {unknown} */ value) => typeof value === 'boolean', says: 'true or false' },
+  text: { fits: isText, says: 'a non-empty string' },
+  count: { fits: (/** @type {unknown} */ value) => Number.isSafeInteger(value) && /** @type {number} */ (value) >= 0, says: 'a whole number of 0 or more' },
+  number: { fits: Number.isFinite, says: 'a number' },
+  'number or null': { fits: (/** @type {unknown} */ value) => value === null || Number.isFinite(value), says: 'a number or null' },
+};
+
+/** @typedef {{ [name: string]: StatShape | keyof typeof STAT_KINDS }} StatShape a record of figures and records */
+
+/**
+ * What a user's statistics may hold, every part optional, as the dashboard reads them.
+ * @type {StatShape}
+ */
+const STATS = {
+  pha: { takeit: 'boolean', grade: 'text' },
+  campaign: { week: 'count' },
+  rewards: { points: 'number' },
+  mytracker: { exercise: { average: 'number or null' }, count: { active: 'count' } },
+  challenges: { count: { active: 'count' } },
+  wellness: { completed: 'boolean' },
+};
 
 /**
  * Reads and checks the fixture file; every call gives fresh objects, which handlers may change.
@@ -66,7 +98,7 @@ function fixtureProblem(data) {
       const index = items.findIndex((item) => !isObject(item));
       if (index >= 0) return `${where}.${list}[${index}] must be an object`;
     }
-    const problem = signInProblem(/** @type {CheckedTenant} */ (tenant), where);
+    const problem = signInProblem(/** @type {CheckedTenant} */ (tenant), where) ?? accountProblem(/** @type {CheckedTenant} */ (tenant), where);
     if (problem) return problem;
   }
   return undefined;
@@ -155,5 +187,84 @@ function ssoProblem(sso, at) {
     return `${at}.sso_url_path must be a path on the tenant host, starting with a single "/"`;
   }
   if (sso.sso_state !== undefined && typeof sso.sso_state !== 'string') return `${at}.sso_state must be a string when given`;
+  return undefined;
+}
+
+/**
+ * Checks what the account endpoint answers: each company's branding and features, each user's
+ * profile and statistics.
+ * @param {CheckedTenant} tenant
+ * @param {string} where
+ * @returns {string | undefined}
+ */
+function accountProblem(tenant, where) {
+  for (const [index, company] of tenant.companies.entries()) {
+    const problem = companyAccountProblem(company, `${where}.companies[${index}]`);
+    if (problem) return problem;
+  }
+  for (const [index, user] of tenant.users.entries()) {
+    const at = `${where}.users[${index}]`;
+    for (const field of ['first_name', 'last_name']) {
+      if (!isText(user[field])) return `${at}.${field} must be a non-empty string`;
+    }
+    if (typeof user.language !== 'string' || !LANGUAGE_TAG_PATTERN.test(user.language)) {
+      return `${at}.language must be a language tag with its region such as "en-US", not ${JSON.stringify(user.language)}`;
+    }
+    const problem = statsProblem(user.stats, STATS, `${at}.stats`);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+/**
+ * @param {Record<string, unknown>} company
+ * @param {string} at
+ * @returns {string | undefined}
+ */
+function companyAccountProblem(company, at) {
+  const { reseller, colors, logo, language, features } = company;
+  if (reseller !== undefined && reseller !== 0 && reseller !== 1) return `${at}.reseller must be 0 or 1 when given`;
+  if (colors !== undefined && (!isObject(colors) || typeof colors.main !== 'string' || !COLOR_PATTERN.test(colors.main))) {
+    return `${at}.colors must be { "main": "#rrggbb" } when given`;
+  }
+  if (logo !== undefined && (!isObject(logo) || typeof logo.name !== 'string' || !LOGO_NAME_PATTERN.test(logo.name))) {
+    return `${at}.logo must be { "name": "<file name>.png" }, a file of devservice/images, when given`;
+  }
+  if (language !== undefined && (!isObject(language) || typeof language.enabled !== 'boolean')) {
+    return `${at}.language must be { "enabled": true or false } when given`;
+  }
+  if (features === undefined) return undefined;
+  if (!isObject(features)) return `${at}.features must be an object of feature → { "enabled": ... }`;
+  for (const [feature, settings] of Object.entries(features)) {
+    const of = `${at}.features.${feature}`;
+    if (!Object.hasOwn(FEATURES, feature)) return `${of} is no feature (known: ${Object.keys(FEATURES).join(', ')})`;
+    const named = FEATURES[/** @type {keyof typeof FEATURES} */ (feature)];
+    const shape = named ? '{ "enabled": true or false, "name": "..." }' : '{ "enabled": true or false }';
+    if (!isObject(settings) || typeof settings.enabled !== 'boolean') return `${of} must be ${shape}`;
+    const extra = Object.keys(settings).filter((name) => name !== 'enabled' && !(named && name === 'name'));
+    if (extra.length || (named && typeof settings.name !== 'string')) return `${of} must be ${shape}`;
+  }
+  return undefined;
+}
+
+/**
+ * @param {unknown} value
+ * @param {StatShape} shape
+ * @param {string} at
+ * @returns {string | undefined}
+ */
+function statsProblem(value, shape, at) {
+  if (!isObject(value)) return `${at} must be an object`;
+  for (const [name, item] of Object.entries(value)) {
+    const of = `${at}.${name}`;
+    if (!Object.hasOwn(shape, name)) return `${of} is not a figure the dashboard shows (known: ${Object.keys(shape).join(', ')})`;
+    const expected = shape[name];
+    if (typeof expected !== 'string') {
+      const problem = statsProblem(item, expected, of);
+      if (problem) return problem;
+    } else if (!STAT_KINDS[expected].fits(item)) {
+      return `${of} must be ${STAT_KINDS[expected].says}, not ${JSON.stringify(item)}`;
+    }
+  }
   return undefined;
 }

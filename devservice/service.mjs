@@ -10,12 +10,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveAppFile } from './appFiles.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
-import { endpoints as sharedEndpoints } from './endpoints.mjs';
+import { findEndpoint, endpoints as sharedEndpoints } from './endpoints.mjs';
 import { loadFixture } from './fixture.mjs';
 import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
+import { createPushTokenRegistry } from './pushTokens.mjs';
 import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 // Endpoint modules, each adding its routes to the shared table.
 import './userLogin.mjs';
+import './account.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */
 /** @typedef {import('./http.mjs').Response} Response */
@@ -97,6 +99,7 @@ export async function startDevService(options = {}) {
     nextScriptId: 1,
     /** tenant prefix → session id → session @type {Map<string, Map<string, Record<string, unknown>>>} */
     sessions: new Map(),
+    pushTokens: createPushTokenRegistry(),
   };
   /** Ends each request a script holds open (hanging or delayed); reset and close call them all. @type {Set<() => void>} */
   const held = new Set();
@@ -145,6 +148,7 @@ export async function startDevService(options = {}) {
     state.nextSeq = 1;
     state.scripts = [];
     state.sessions.clear();
+    state.pushTokens.clear();
     endHeld();
   }
 
@@ -234,12 +238,26 @@ export async function startDevService(options = {}) {
       return sendReply(res, !reply ? { status } : 'json' in reply ? { status, body: reply.json } : { status, rawBody: reply.raw });
     }
 
-    const handler = endpoints.get(`${method} ${path}`);
+    const handler = findEndpoint(endpoints, method, path);
     if (!handler) return sendJson(res, 404, { result: 0, msg: `Unknown endpoint ${method} ${path}` });
     const headers = /** @type {Record<string, string>} */ (
       Object.fromEntries(Object.entries(req.headers).filter(([, value]) => typeof value === 'string'))
     );
-    const reply = await handler({ prefix, tenant, fixture: state.fixture, method, path, query, params, body, json, cookies, headers, session });
+    const reply = await handler({
+      prefix,
+      tenant,
+      fixture: state.fixture,
+      method,
+      path,
+      query,
+      params,
+      body,
+      json,
+      cookies,
+      headers,
+      session,
+      pushTokens: state.pushTokens,
+    });
     sendReply(res, reply);
   }
 
@@ -269,6 +287,9 @@ export async function startDevService(options = {}) {
     },
     '/__control/fixture': {
       GET: () => state.fixture,
+    },
+    '/__control/push-tokens': {
+      GET: ({ query }) => state.pushTokens.report(tenantFilter(query, Object.keys(state.fixture.tenants))),
     },
   };
 
@@ -454,6 +475,21 @@ function filterLog(log, query) {
   const path = query.get('path');
   const method = query.get('method')?.toUpperCase();
   return log.filter((r) => (tenant === null || r.tenant === tenant) && (path === null || r.path === path) && (method === undefined || r.method === method));
+}
+
+/**
+ * The one tenant a control query may narrow its answer to, if it names one.
+ * @param {URLSearchParams} query
+ * @param {string[]} prefixes the fixture's tenant prefixes
+ * @returns {string | undefined}
+ */
+function tenantFilter(query, prefixes) {
+  const unknown = [...query.keys()].filter((name) => name !== 'tenant');
+  if (unknown.length) throw new BadRequest(`Unknown filter(s): ${unknown.join(', ')} (known: tenant)`);
+  const tenant = query.get('tenant');
+  if (tenant === null) return undefined;
+  if (!prefixes.includes(tenant)) throw new BadRequest(`"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not "${tenant}"`);
+  return tenant;
 }
 
 /**

@@ -108,7 +108,16 @@ describe('start-up', () => {
     const { json } = await control('GET', '/fixture');
     const usernames = (prefix: string) => json.tenants[prefix].users.map((user: { username: string }) => user.username);
     expect(json.tenants.www.name).toBe('Quorvanta');
-    expect(usernames('www')).toEqual(['pat@quorvanta.test', 'morgan@quorvanta.test', 'sam@quorvanta.test', 'riley@quorvanta.test', 'new@quorvanta.test']);
+    expect(usernames('www')).toEqual([
+      'pat@quorvanta.test',
+      'morgan@quorvanta.test',
+      'sam@quorvanta.test',
+      'riley@quorvanta.test',
+      'new@quorvanta.test',
+      'casey@quorvanta.test',
+      'quinn@quorvanta.test',
+      'drew@quorvanta.test',
+    ]);
     expect(json.tenants.acme.name).toBe('Acme Corp');
     expect(usernames('acme')).toEqual(['alex@acme.test']);
   });

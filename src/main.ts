@@ -19,7 +19,7 @@ import { ionicNavigation } from './platform/navigation';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-const navigation = ionicNavigation(vueApp.runWithContext(() => useIonRouter()));
+const navigation = ionicNavigation(vueApp.runWithContext(() => useIonRouter()), router);
 
 async function devicePlatform(): Promise<Platform> {
   const platform = createPlatform({ navigation, httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined });

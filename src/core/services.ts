@@ -2,10 +2,14 @@ import type { ServiceFactories } from './hub';
 import { createLoaderService } from './loaderService';
 import { createLanguageService } from '../language/languageService';
 import { createLoginService } from '../signin/loginService';
+import { createUserService } from '../account/userService';
+import { createNotificationService } from '../notify/notificationService';
 
 /** The hub's services, built in this order; each service module joins the list as it lands. */
 export const SERVICES: ServiceFactories = [
   ['loaderService', createLoaderService],
   ['loginService', createLoginService],
   ['languageService', createLanguageService],
+  ['userService', createUserService],
+  ['notificationService', createNotificationService],
 ];

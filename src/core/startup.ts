@@ -8,5 +8,6 @@ export function runStartup(util: Util): void {
   util.app.init();
   util.loaderService.initNetwork();
   util.languageService.init();
+  util.notificationService.init();
   util.loginService.init();
 }

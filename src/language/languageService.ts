@@ -60,7 +60,7 @@ export function createLanguageService(util: Util): LanguageService {
   }
 
   function setSelectedLong(tag: string, noApply = false) {
-    if (!tag) return;
+    if (!tag || typeof tag !== 'string') return;
     data.selected.short = primarySubtag(tag);
     data.selected.long = tag;
     persist();

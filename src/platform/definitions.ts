@@ -18,6 +18,8 @@ export interface Navigation {
   root(path: string): void;
   /** Goes back to the path with a backward transition. */
   back(path: string): void;
+  /** The path of the screen on show, such as "/home". */
+  currentPath(): string;
 }
 
 // ---------------------------------------------------------------- overlays
@@ -202,10 +204,8 @@ export interface StatusBarFacility {
 // ---------------------------------------------------------------- styling and text
 
 export interface StyleSheetFacility {
-  /** Replaces the content of the app-wide style sheet with the given id. */
+  /** Replaces the content of the app-wide style sheet with the given id, creating it at the end of the head. */
   replace(id: string, css: string): void;
-  /** Sets the theme primary colour with its contrast, shade and tint; null restores the default. */
-  setPrimaryColor(colors: { base: string; contrast: string; shade: string; tint: string } | null): void;
 }
 
 export type TranslationTable = Record<string, string>;

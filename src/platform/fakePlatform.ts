@@ -124,6 +124,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       forward: (path) => navigations.push({ kind: 'forward', path }),
       root: (path) => navigations.push({ kind: 'root', path }),
       back: (path) => navigations.push({ kind: 'back', path }),
+      currentPath: () => navigations.at(-1)?.path.split(';')[0] ?? '/loading',
     },
     overlays: {
       loading: (o) => overlay('loading', o),
@@ -195,7 +196,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     styleSheet: {
       replace: (id, css) => void styleSheets.set(id, css),
-      setPrimaryColor: (colors) => record('styleSheet', 'setPrimaryColor', colors),
     },
     translation: createTranslation(
       async (id) => {

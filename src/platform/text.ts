@@ -9,7 +9,7 @@ export async function fetchTranslationTable(id: string): Promise<TranslationTabl
   return table as TranslationTable;
 }
 
-/** The app-wide style sheet and the theme colour, kept in the document's head and root. */
+/** The app-wide style sheet, kept at the end of the document's head so its rules win. */
 export const documentStyleSheet: StyleSheetFacility = {
   replace(id, css) {
     let sheet = document.getElementById(id);
@@ -19,14 +19,5 @@ export const documentStyleSheet: StyleSheetFacility = {
       document.head.appendChild(sheet);
     }
     sheet.textContent = css;
-  },
-  setPrimaryColor(colors) {
-    const root = document.documentElement.style;
-    const names = ['', '-contrast', '-shade', '-tint'] as const;
-    names.forEach((suffix, i) => {
-      const property = `--ion-color-primary${suffix}`;
-      if (colors) root.setProperty(property, [colors.base, colors.contrast, colors.shade, colors.tint][i]);
-      else root.removeProperty(property);
-    });
   },
 };

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, loaded, openApp, recordedRequests, route, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+
+async function signIn(page: Page, username: string) {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('username').press('Enter');
+  await page.getByPlaceholder('password').fill('demo123');
+  await page.getByPlaceholder('password').press('Enter');
+}
+
+const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });
+
+/** Each tile's title and figure line as a person reads them. */
+const tiles = (page: Page) =>
+  home(page)
+    .locator('ion-item[data-feature]')
+    .evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+describe('home dashboard', () => {
+  it("shows the tiles and figures of the user's company, in its colour, with its logo", async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => tiles(page)).toEqual([
+      'STEP UP CHALLENGE week tasks: 3',
+      'REWARDS total points: 1,235',
+      'MY TRACKER active trackers: 2',
+      'CHALLENGES current challenges: 1',
+      'ASSESSMENT RESULTS overall health grade: NONE',
+      'WELLNESS PLAN finish your plan: ○',
+    ]);
+    const header = home(page).locator('.qv-home-header');
+    await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(90, 45, 130)');
+    expect(await home(page).locator('.qv-home-greeting').innerText()).toBe('Hi Pat');
+    const logo = home(page).getByTestId('company-logo');
+    expect(await logo.getAttribute('src')).toBe(`${tenantOrigin('www')}/images/stories/company_images/101/Quorvanta%20Logo.png`);
+    await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await home(page).locator('.qv-home-app-logo').count()).toBe(1);
+    await loaded(page);
+    await page.screenshot({ path: 'test-results/home.png' });
+  });
+
+  it('sends a user who must take the assessment there, in the language of the profile, with the default logo when the company logo fails', async () => {
+    const page = await openApp();
+    await signIn(page, 'casey@quorvanta.test');
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('/webview;path=/qv-personal-health-assessment;title=HEALTH_ASSESSMENT;pha=1');
+    expect(await home(page).locator('.qv-home-greeting').innerText()).toBe('Hola Casey');
+    await expect.poll(() => home(page).getByTestId('company-logo').getAttribute('src')).toBe('assets/img/logo/calm.png');
+    expect((await tiles(page))[0]).toMatch(/^CAMPAÑAS/);
+  });
+
+  it('shows no logos for a reseller', async () => {
+    const page = await openApp();
+    await signIn(page, 'quinn@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await home(page).locator('.qv-home-greeting', { hasText: 'Quinn' }).waitFor();
+    expect(await home(page).locator('img').count()).toBe(0);
+  });
+
+  it('refreshes on pull with only the statistics when the profile is fresh', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => tiles(page)).toHaveLength(6);
+    await loaded(page);
+    // Age the stored statistics past their 30 seconds.
+    await page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('NativeStorage.user')!);
+      record.stats.date = new Date(Date.now() - 60_000).toISOString();
+      localStorage.setItem('NativeStorage.user', JSON.stringify(record));
+    });
+    const before = (await recordedRequests({ path: '/qv-my-account' })).length;
+    const box = (await home(page).locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await recordedRequests({ path: '/qv-my-account' })).slice(before).map((r) => r.query[0][1]))
+      .toEqual(['get-user-stats']);
+    await expect.poll(() => page.locator('ion-refresher').getAttribute('class')).not.toContain('refresher-refreshing');
+  });
+
+  it('registers the push token for the signed-in user and fills the inbox from push messages', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect
+      .poll(async () => (await control<{ registered: Array<{ username: string; token: string }> }>('GET', '/push-tokens')).registered)
+      .toEqual([expect.objectContaining({ username: 'pat@quorvanta.test', token: 'emulated-push-token' })]);
+
+    await page.evaluate(() =>
+      (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Your weekly tasks are ready' } }),
+    );
+    await expect.poll(() => toastTexts(page)).toContain('Your weekly tasks are ready');
+    await page.evaluate(() =>
+      (window as unknown as Emulator).__deviceEmulator.emit('push:actionPerformed', {
+        actionId: 'tap',
+        notification: { data: { message: 'Opened from the tray' } },
+      }),
+    );
+    await expect.poll(() => home(page).getByTestId('inbox-badge').innerText()).toBe('2');
+    expect((await toastTexts(page)).filter((text) => text === 'Opened from the tray')).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import award from '@phosphor-icons/core/duotone/medal-duotone.svg?raw';
+import chartLineUp from '@phosphor-icons/core/duotone/chart-line-up-duotone.svg?raw';
+import heartbeat from '@phosphor-icons/core/duotone/heartbeat-duotone.svg?raw';
+import notes from '@phosphor-icons/core/duotone/clipboard-text-duotone.svg?raw';
+import people from '@phosphor-icons/core/duotone/user-switch-duotone.svg?raw';
+import stopwatch from '@phosphor-icons/core/duotone/timer-duotone.svg?raw';
+import type { Profile, Stats } from './userService';
+
+export interface Figure {
+  /** Translation keys of the label, joined by a no-break space. */
+  label: string[];
+  value: string;
+  /** The value as a translation key shown in capitals (the grade). */
+  translatedValue?: boolean;
+  /** A symbol shown larger than the label. */
+  symbol?: boolean;
+}
+
+export interface Tile {
+  feature: string;
+  icon: string;
+  /** A translation key, or a name shown as it is. */
+  title: { key: string } | { text: string };
+  figure?: Figure;
+  path: string;
+}
+
+type Loose = Record<string, any>;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+const NO_BREAK_SPACE = '\u00a0';
+
+/** Whole numbers: at least one digit, half away from zero, thousands with "," in every language. */
+export function wholeNumber(value: unknown): string {
+  const number = typeof value === 'number' ? value : Number(value ?? 0);
+  const rounded = Number.isFinite(number) ? number : 0;
+  return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, roundingMode: 'halfExpand' }).format(rounded);
+}
+
+/** The dashboard's tiles for a company and its user's statistics, in their fixed order. */
+export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
+  const company: Loose = profile.company ?? {};
+  const s: Loose = stats ?? {};
+  const enabled = (feature: string) => company[feature]?.enabled === true;
+  const tiles: Tile[] = [];
+
+  if (enabled('campaign')) {
+    const week = s.campaign?.week;
+    tiles.push({
+      feature: 'campaign',
+      icon: stopwatch,
+      title: { key: String(company.campaign.name ?? '') },
+      figure: present(week) && week !== 0 ? { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: wholeNumber(week) } : undefined,
+      path: '/qv-program-center',
+    });
+  }
+  if (enabled('rewards')) {
+    tiles.push({
+      feature: 'rewards',
+      icon: award,
+      title: { key: 'REWARDS' },
+      figure: { label: ['TOTAL_POINTS'], value: wholeNumber(s.rewards?.points ?? 0) },
+      path: '/qv-rewards',
+    });
+  }
+  if (enabled('mytracker')) {
+    const tracker = s.mytracker;
+    let figure: Figure | undefined;
+    if (present(tracker)) {
+      const average = tracker.exercise?.average;
+      figure = present(average)
+        ? { label: ['DAILY_AVERAGE_THIS_MONTH'], value: wholeNumber(average) }
+        : { label: ['ACTIVE_TRACKERS'], value: wholeNumber(tracker.count?.active ?? 0) };
+    }
+    tiles.push({ feature: 'mytracker', icon: chartLineUp, title: { key: 'MY_TRACKER' }, figure, path: '/qv-my-tracker' });
+  }
+  if (enabled('challenges')) {
+    tiles.push({
+      feature: 'challenges',
+      icon: people,
+      title: { key: 'CHALLENGES' },
+      figure: { label: ['CURRENT_CHALLENGES'], value: wholeNumber(s.challenges?.count?.active ?? 0) },
+      path: '/qv-challenge',
+    });
+  }
+  if (enabled('pha')) {
+    const grade = s.pha?.grade;
+    tiles.push({
+      feature: 'pha',
+      icon: notes,
+      title: { key: 'ASSESSMENT_RESULTS' },
+      figure:
+        present(grade) && grade !== ''
+          ? { label: ['OVERALL_HEALTH_GRADE'], value: grade === 'NONE' ? '_NONE' : String(grade), translatedValue: true }
+          : undefined,
+      path: '/qv-assessment-results',
+    });
+  }
+  if (enabled('wellness')) {
+    const name = company.wellness.name;
+    const wellness = s.wellness;
+    tiles.push({
+      feature: 'wellness',
+      icon: heartbeat,
+      title: present(name) && name !== '' ? { text: String(name) } : { key: 'WELLNESS_PLAN' },
+      figure: present(wellness)
+        ? wellness.completed === true
+          ? { label: ['PLAN_COMPLETED'], value: '⦿', symbol: true }
+          : { label: ['FINISH_YOUR_PLAN'], value: '○', symbol: true }
+        : undefined,
+      path: '/my-wellness-plan',
+    });
+  }
+  return tiles;
+}
+
+export const joinLabel = (parts: string[]) => parts.join(NO_BREAK_SPACE);

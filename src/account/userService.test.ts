@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequestOptions } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+import { companyColorRules } from './userService';
+
+const HOST = 'https://www.wellness.localhost:8443';
+type Answer = Record<string, unknown> | { fail: { status: number; statusText: string } };
+
+const profile = (company: Record<string, unknown> = {}) => ({
+  first_name: 'Pat',
+  language: 'es-ES',
+  company: { id: 42, reseller: 0, colors: { main: '#5a2d82' }, logo: { name: 'My Logo.png' }, language: { enabled: false }, ...company },
+});
+
+async function setup(answers: Record<string, Answer[]> = {}, options: { name?: 'android' | 'web'; signedIn?: boolean } = {}) {
+  const hub = createTestHub({ name: options.name });
+  const { fake, util } = hub;
+  const calls: HttpRequestOptions[] = [];
+  fake.script((request) => {
+    calls.push(request);
+    const next = answers[String(request.params?.action)]?.shift();
+    if (!next) return undefined;
+    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
+  });
+  await fake.platform.translation.setDefaultLang('en');
+  await util.loaderService.initNetwork();
+  util.loginService.data.in = options.signedIn ?? true;
+  const actions = () => calls.map((c) => c.params?.action);
+  return { ...hub, calls, actions, user: util.userService };
+}
+
+describe('profile', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00Z'), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches, cleans the colour, applies branding, language and push token, and caches for 8 hours', async () => {
+    const hub = await setup(
+      { 'get-user': [{ result: 1, data: profile({ colors: { main: '#0486D1' } }) }], 'save-push-token': [{ result: 1 }] },
+      { name: 'android' },
+    );
+    hub.util.notificationService.data.id.current = 'tok';
+    const user = await hub.user.getUser();
+    expect(hub.calls[0]).toMatchObject({ url: `${HOST}/qv-my-account`, params: { action: 'get-user', app_version: '3.2.1', app_platform: 'android' } });
+    expect(Object.keys(hub.calls[0].params!)).toEqual(['action', 'app_version', 'app_platform']);
+    expect(user.company?.colors?.main).toBe('#04861');
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe(companyColorRules('#04861'));
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#04861']);
+    expect(hub.user.data.company.logo.src).toBe(`${HOST}/images/stories/company_images/42/My%20Logo.png`);
+    expect(hub.util.languageService.data).toEqual({ selected: { short: 'es', long: 'es-ES' }, visible: false });
+    // applyUser completes only after the push token was sent.
+    expect(hub.actions()).toEqual(['get-user', 'save-push-token']);
+
+    vi.setSystemTime(new Date('2026-05-01T15:59:00Z'));
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    hub.util.languageService.setSelectedLong('en-US');
+    const overlays = hub.fake.overlays.length;
+    await hub.user.getUser();
+    expect(hub.actions()).toEqual(['get-user', 'save-push-token']);
+    expect(hub.fake.overlays).toHaveLength(overlays);
+    expect(hub.util.languageService.getSelectedLong()).toBe('es-ES');
+  });
+
+  it.each([
+    ['a refusal with a message', [{ result: 0, msg: 'Locked' }], [], 'Locked'],
+    ['a refusal without a message, session check answered', [{ result: 0 }], [{ result: 1, out: 0 }], undefined],
+    ['a refusal without a message, session check failed', [{ result: 0 }], [{ fail: { status: 0, statusText: 'x' } }], 4.2],
+    ['a time-out', [{ fail: { status: 408, statusText: 'Request Timeout' } }], [], undefined],
+    ['a failure, session check answered', [{ fail: { status: 500, statusText: 'Server Error' } }], [{ result: 1, out: 0 }], undefined],
+    ['a failure, session check failed', [{ fail: { status: 500, statusText: 'Server Error' } }], [{ fail: { status: 0, statusText: 'x' } }], 'Server Error'],
+    ['a reply that is no record', [{ result: 1, data: 'text' }], [], undefined],
+  ])('fails on %s with %j', async (_name, user, check, value) => {
+    const hub = await setup({ 'get-user': user as Answer[], 'get-login-type': check as Answer[] });
+    await expect(hub.user.getUser()).rejects.toBe(value);
+    expect(hub.user.data.user).toEqual({ company: { reseller: 1 } });
+    await settle();
+    expect(hub.fake.overlays.filter((o) => o.kind === 'loading' && !o.dismissed)).toHaveLength(0);
+  });
+
+  it('refuses offline with -2 when a fetch is due', async () => {
+    const hub = await setup();
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    await expect(hub.user.getUser()).rejects.toBe(-2);
+  });
+});
+
+describe('statistics and the health assessment', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00Z'), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('caches for 30 seconds, never while the assessment is due, and redirects with the toast from the second time', async () => {
+    const due = { result: 1, data: { pha: { takeit: true } } };
+    const hub = await setup({ 'get-user-stats': [{ result: 1, data: { pha: { takeit: false } } }, due, due, due] });
+    await hub.user.getUserStats();
+    vi.setSystemTime(new Date('2026-05-01T08:00:29Z'));
+    await hub.user.getUserStats();
+    expect(hub.actions()).toEqual(['get-user-stats']);
+    vi.setSystemTime(new Date('2026-05-01T08:00:30Z'));
+    await hub.user.getUserStats();
+    await hub.user.getUserStats();
+    await settle();
+    const assessment = '/webview;path=%2Fqv-personal-health-assessment;title=HEALTH_ASSESSMENT;pha=1';
+    expect(hub.fake.navigations).toEqual([
+      { kind: 'forward', path: assessment },
+      // The frame page is showing now: no redirect.
+    ]);
+    hub.fake.navigations.push({ kind: 'root', path: '/home' });
+    await hub.user.getUserStats();
+    await settle();
+    expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'forward', path: assessment });
+    expect(hub.fake.toasts).toEqual([{ text: 'Health Assessment not completed.', position: 'top', long: false }]);
+    expect(hub.actions()).toEqual(['get-user-stats', 'get-user-stats', 'get-user-stats', 'get-user-stats']);
+  });
+
+  it('init shows failure values, resolves when only the statistics fail, and rejects with nothing when the profile fails', async () => {
+    const hub = await setup({
+      'get-user': [{ result: 1, data: { ...profile(), language: 'en-US' } }, { result: 0, msg: 'Locked' }],
+      'get-user-stats': [{ fail: { status: 503, statusText: 'Unavailable' } }],
+      'get-login-type': [{ fail: { status: 0, statusText: 'offline' } }],
+    });
+    await expect(hub.user.init()).resolves.toBe(true);
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['An error has occurred while processing your request. (Unavailable)']);
+    hub.user.reset();
+    await expect(hub.user.init()).rejects.toBeUndefined();
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text).at(-1)).toBe('An error has occurred while processing your request. (Locked)');
+  });
+
+  it('init restores the stored record before asking, and reset empties it at once', async () => {
+    const stored = { user: { ...profile(), date: '2026-05-01T07:00:00.000Z' }, company: { logo: { src: 'x' } }, stats: { date: '2026-05-01T07:59:50.000Z' } };
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:user', JSON.stringify(stored));
+    await hub.user.init();
+    expect(hub.actions()).toEqual(['save-push-token'].filter(() => false));
+    expect(hub.user.data.user.first_name).toBe('Pat');
+    hub.user.reset();
+    expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!)).toEqual(hub.user.data);
+  });
+});
+
+describe('branding', () => {
+  it.each([
+    ['a logo name with an id', { id: 42, logo: { name: 'My Logo.png' } }, `${HOST}/images/stories/company_images/42/My%20Logo.png`],
+    ['a logo name without an id', { id: undefined, logo: { name: 'My Logo.png' } }, 'assets/img/logo/calm.png'],
+    ['no logo name', { logo: {} }, 'assets/img/logo/calm.png'],
+    ['a reseller', { reseller: 1 }, ''],
+  ])('%s gives the logo address %s', async (_name, company, src) => {
+    const hub = await setup();
+    hub.user.data.user = profile(company);
+    hub.user.loadCompanyLogo();
+    expect(hub.user.data.company.logo.src).toBe(src);
+  });
+
+  it('writes nothing when the logo address is unchanged, and empties the rules without a colour', async () => {
+    const hub = await setup({}, { name: 'android' });
+    hub.user.data.user = profile({ colors: undefined });
+    hub.user.loadCompanyLogo();
+    hub.fake.preferencesData.delete('NativeStorage:user');
+    hub.user.loadCompanyLogo();
+    await settle();
+    expect(hub.fake.preferencesData.has('NativeStorage:user')).toBe(false);
+    hub.user.loadCompanyColor();
+    hub.user.loadCompanyColor();
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
+  });
+
+  it('tells the service the language only while signed in and with a tag', async () => {
+    const hub = await setup({}, { signedIn: false });
+    hub.user.setLanguage('ES');
+    hub.util.loginService.data.in = true;
+    hub.user.setLanguage('');
+    hub.user.setLanguage('ES');
+    await settle();
+    expect(hub.calls.map((c) => c.params)).toEqual([{ action: 'change-language', languageTag: 'es' }]);
+  });
+});

@@ -1,0 +1,265 @@
+import { reactive } from 'vue';
+import type { Util } from '../core/hub';
+import { percentEncode } from '../core/formEncode';
+import type { HttpFailure } from '../platform';
+import { isSet } from '../signin/loginService';
+
+/** A fetched profile is trusted this long, statistics this long. */
+export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
+export const STATS_CACHE_MS = 30 * 1000;
+export const STORE_KEY = 'user';
+export const DEFAULT_LOGO = 'assets/img/logo/calm.png';
+export const COMPANY_IMAGES = '/images/stories/company_images/';
+export const STYLE_SHEET_ID = 'jsAddedRules';
+
+type Loose = Record<string, any>;
+
+/** The profile as the service sends it; the fields the app reads are named. */
+export interface Profile extends Loose {
+  date?: Date | string;
+  first_name?: string;
+  language?: string;
+  company?: Loose & {
+    id?: number | string;
+    reseller?: unknown;
+    colors?: { main?: unknown };
+    logo?: { name?: unknown };
+    language?: { enabled?: unknown };
+  };
+}
+
+export interface Stats extends Loose {
+  date?: Date | string;
+  pha?: { takeit?: unknown; grade?: unknown };
+}
+
+export interface UserData {
+  user: Profile;
+  company: { logo: { src: string } };
+  stats: Stats;
+}
+
+export interface UserService {
+  version(): number;
+  data: UserData;
+  init(): Promise<true>;
+  reset(): void;
+  getUser(): Promise<Profile>;
+  getUserStats(): Promise<Stats>;
+  setLanguage(tag: string): void;
+  loadCompanyColor(): void;
+  setColor(rules: string): void;
+  loadCompanyLogo(): void;
+}
+
+declare module '../core/hub' {
+  interface Services {
+    userService: UserService;
+  }
+}
+
+const isRecord = (value: unknown): value is Loose => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The style rules that paint the app in the company colour c. */
+export const companyColorRules = (c: string) =>
+  [
+    `.button.button-calm { background-color: ${c}; }`,
+    `.bar.bar-calm { background-color: ${c}; }`,
+    `.bar.bar-calm { border-color: ${c}; }`,
+    `.calm, a.calm { color: ${c}; }`,
+    `:root { --ion-color-primary: ${c}; --ion-color-primary-shade: ${c}; --ion-color-primary-tint: ${c}; }`,
+  ].join('\n');
+
+/** Only a to z, 0 to 9 and "#" stay of a colour from the service: capitals are removed, not lowered. */
+export const cleanColor = (color: string) => color.replace(/[^a-z0-9#]/g, '');
+
+/** The signed-in user's profile and statistics with their caches, and the company branding. */
+export function createUserService(util: Util): UserService {
+  const { platform, loaderService, loginService, languageService } = util;
+  const data = reactive<UserData>({
+    user: { company: { reseller: 1 } },
+    company: { logo: { src: '' } },
+    stats: {},
+  });
+  let assessmentRedirected = false;
+  const now = () => platform.timers.now();
+  const fresh = (date: unknown, ms: number) => isSet(date) && new Date(date as string).getTime() + ms > now();
+  const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
+
+  const save = () =>
+    void util.prefixedStore
+      .setItem(STORE_KEY, { user: data.user, company: data.company, stats: data.stats })
+      .catch(() => undefined);
+
+  function setColor(rules: string) {
+    platform.styleSheet.replace(STYLE_SHEET_ID, rules);
+  }
+
+  function loadCompanyColor() {
+    const main = data.user.company?.colors?.main;
+    if (typeof main === 'string' && main) {
+      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(main).catch(() => undefined);
+      setColor(companyColorRules(main));
+    } else {
+      util.app.resetStatusBar();
+      setColor('');
+    }
+  }
+
+  function loadCompanyLogo() {
+    const company = data.user.company;
+    let src = '';
+    if (!isSet(company?.reseller)) {
+      src = DEFAULT_LOGO;
+      const name = company?.logo?.name;
+      if (typeof name === 'string' && name && isSet(company?.id)) {
+        src = `${util.app.constants.HOST}${COMPANY_IMAGES}${company?.id}/${percentEncode(name)}`;
+      }
+    }
+    if (!isRecord(data.company) || !isRecord(data.company.logo)) data.company = { logo: { src: '' } };
+    if (src !== data.company.logo.src) {
+      data.company.logo.src = src;
+      save();
+    }
+  }
+
+  function applyUser(): Promise<void> {
+    loadCompanyColor();
+    loadCompanyLogo();
+    languageService.setVisible(data.user.company?.language?.enabled);
+    languageService.setSelectedLong(data.user.language as string);
+    const notifications = util.serviceLookup.get('notificationService') as { setID(): Promise<void> } | undefined;
+    return Promise.resolve()
+      .then(() => notifications?.setID())
+      .catch(() => undefined);
+  }
+
+  /** The failure of an unsuccessful reply or a failed request, after the session check where one is due. */
+  function failure(reply: Loose | undefined, request: HttpFailure | undefined, code: number): Promise<unknown> {
+    if (reply && isSet(reply.msg)) return Promise.resolve(reply.msg);
+    if (request?.status === 408) return Promise.resolve(undefined);
+    return loginService.logoutIfNoSession().then(
+      () => undefined,
+      () => (request ? request.statusText : code),
+    );
+  }
+
+  /** Fetches one account record; `accept` takes a successful payload and answers the result. */
+  function fetch<T>(params: Record<string, string>, code: number, accept: (payload: Loose) => T | Promise<T>): Promise<T> {
+    const answer = util.defer<T>();
+    util.httpRequest({ method: 'GET', url: accountUrl(), params }).then(
+      (response) => {
+        try {
+          const reply = isRecord(response.data) ? response.data : undefined;
+          if (!reply) throw new Error('reply is not a record');
+          if (reply.result === util.app.constants.RESULT_SUCCESS) {
+            if (!isRecord(reply.data)) throw new Error('reply without data');
+            Promise.resolve(accept(reply.data)).then(answer.resolve);
+          } else {
+            failure(reply, undefined, code).then(answer.reject);
+          }
+        } catch {
+          answer.reject(undefined);
+        }
+      },
+      (request: HttpFailure) => failure(undefined, request, code).then(answer.reject),
+    );
+    return answer.promise;
+  }
+
+  function getUser(): Promise<Profile> {
+    if (fresh(data.user.date, PROFILE_CACHE_MS)) return applyUser().then(() => data.user);
+    if (!loaderService.show()) return Promise.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const fetched = fetch(
+      { action: 'get-user', app_version: util.app.version, app_platform: util.platformInfo.platform },
+      4.2,
+      (profile: Profile) => {
+        profile.date = new Date(now());
+        const main = profile.company?.colors?.main;
+        if (typeof main === 'string' && main) profile.company!.colors!.main = cleanColor(main);
+        data.user = profile;
+        save();
+        loaderService.hide();
+        return applyUser().then(() => data.user);
+      },
+    );
+    fetched.catch(() => loaderService.hide());
+    return fetched;
+  }
+
+  function checkHealthAssessment() {
+    if (data.stats.pha?.takeit !== true || platform.navigation.currentPath().startsWith('/webview')) return;
+    util.navState.go('webview', { path: '/qv-personal-health-assessment', title: 'HEALTH_ASSESSMENT', pha: 1 });
+    if (assessmentRedirected) {
+      util.translateKeys(['HEALTH_ASSESSMENT_NOT_COMPLETE']).then((texts) =>
+        util.toastService.show(texts.HEALTH_ASSESSMENT_NOT_COMPLETE, 'top'),
+      );
+    }
+    assessmentRedirected = true;
+  }
+
+  function getUserStats(): Promise<Stats> {
+    if (fresh(data.stats.date, STATS_CACHE_MS) && data.stats.pha?.takeit !== true) return Promise.resolve(data.stats);
+    return fetch({ action: 'get-user-stats' }, 4.12, (stats: Stats) => {
+      stats.date = new Date(now());
+      data.stats = stats;
+      save();
+      checkHealthAssessment();
+      return data.stats;
+    });
+  }
+
+  const showFailure = (value: unknown) => {
+    if (value !== undefined && value !== null) loaderService.showError(value as number | string);
+  };
+
+  return {
+    version: () => 1,
+    data,
+
+    init() {
+      return util.prefixedStore
+        .getItem<Partial<UserData>>(STORE_KEY)
+        .then((record) => {
+          if (!isRecord(record)) return;
+          if (isRecord(record.user)) data.user = record.user;
+          if (isRecord(record.stats)) data.stats = record.stats;
+          if (isRecord(record.company) && isRecord(record.company.logo)) data.company = record.company as UserData['company'];
+        })
+        .catch(() => undefined)
+        .then(() =>
+          getUser().then(
+            () =>
+              getUserStats()
+                .catch(showFailure)
+                .then(() => true as const),
+            (value: unknown) => {
+              showFailure(value);
+              throw undefined;
+            },
+          ),
+        );
+    },
+
+    reset() {
+      data.user = { company: { reseller: 1 } };
+      data.stats = {};
+      data.company = { logo: { src: '' } };
+      save();
+    },
+
+    getUser,
+    getUserStats,
+
+    setLanguage(tag) {
+      if (!loginService.data.in || !isSet(tag)) return;
+      util
+        .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
+        .catch(() => undefined);
+    },
+
+    loadCompanyColor,
+    setColor,
+    loadCompanyLogo,
+  };
+}

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequestOptions } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+
+type Answer = Record<string, unknown> | { fail: { status: number; statusText: string } };
+
+async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown) {
+  const hub = createTestHub();
+  const { fake, util } = hub;
+  if (stored !== undefined) fake.preferencesData.set('NativeStorage:notification', typeof stored === 'string' ? stored : JSON.stringify(stored));
+  const calls: HttpRequestOptions[] = [];
+  fake.script((request) => {
+    calls.push(request);
+    const next = answers[String(request.params?.action)]?.shift();
+    if (!next) return undefined;
+    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
+  });
+  await fake.platform.translation.setDefaultLang('en');
+  util.notificationService.init();
+  await settle(10);
+  const sent = () => calls.map((c) => [c.params?.action, c.params?.token]);
+  return { ...hub, calls, sent, service: util.notificationService, data: util.notificationService.data };
+}
+
+describe('push registration', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for the permission and registers once granted', async () => {
+    const hub = await setup();
+    expect(hub.fake.calls.filter((c) => c.facility === 'push')).toEqual([{ facility: 'push', operation: 'register', args: [] }]);
+  });
+
+  it('sends each token 2842 ms after its registration event while signed in, once, replacing the one before', async () => {
+    const hub = await setup({ 'save-push-token': [{ result: 1 }, { result: 2 }], 'delete-push-token': [{ result: 0 }] });
+    hub.util.loginService.data.in = true;
+    hub.fake.events.pushRegistration.emit({ value: 'A' });
+    await vi.advanceTimersByTimeAsync(2841);
+    expect(hub.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.sent()).toEqual([['save-push-token', 'A']]);
+    expect(hub.calls[0].params).toEqual({ action: 'save-push-token', token: 'A', type: 'web' });
+    expect(hub.data.id).toEqual({ current: 'A', last: 'A', lastFCM: true });
+
+    // The same token again sends nothing; a new one is saved, then the old one deleted.
+    hub.fake.events.pushRegistration.emit({ value: 'A' });
+    await vi.advanceTimersByTimeAsync(2842);
+    hub.fake.events.pushRegistration.emit({ value: 'B' });
+    await vi.advanceTimersByTimeAsync(2842);
+    expect(hub.sent()).toEqual([
+      ['save-push-token', 'A'],
+      ['save-push-token', 'B'],
+      ['delete-push-token', 'A'],
+    ]);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).id).toEqual({ current: 'B', last: 'B', lastFCM: true });
+  });
+
+  it('leaves a token handed out while signed out to setID, and sends it again after a logout', async () => {
+    const hub = await setup({ 'save-push-token': [{ result: 1 }, { result: 1 }], 'delete-push-token': [{ result: 1 }] });
+    hub.fake.events.pushRegistration.emit({ value: 'T' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(hub.calls).toHaveLength(0);
+    hub.util.loginService.data.in = true;
+    await hub.service.setID();
+    await hub.service.setID();
+    await hub.service.reset();
+    expect(hub.data.id).toEqual({ current: 'T', last: null, lastFCM: true });
+    await hub.service.setID();
+    expect(hub.sent()).toEqual([
+      ['save-push-token', 'T'],
+      ['delete-push-token', 'T'],
+      ['save-push-token', 'T'],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { result: 0 }],
+    ['a transport failure', { fail: { status: 500, statusText: 'x' } }],
+  ])('keeps last and lastFCM on %s, so the next attempt sends again', async (_name, answer) => {
+    const hub = await setup({ 'save-push-token': [answer as Answer, { result: 1 }] });
+    hub.util.loginService.data.in = true;
+    hub.data.id.current = 'T';
+    let failed = false;
+    await hub.service.setID().catch(() => (failed = true));
+    expect(failed).toBe(true);
+    expect(hub.data.id).toEqual({ current: 'T', last: null, lastFCM: null });
+    await hub.service.setID();
+    expect(hub.sent()).toEqual([
+      ['save-push-token', 'T'],
+      ['save-push-token', 'T'],
+    ]);
+  });
+
+  it('clears last at logout even when the deletion fails', async () => {
+    const hub = await setup({ 'delete-push-token': [{ fail: { status: 0, statusText: 'offline' } }] });
+    hub.data.id.last = 'L';
+    await expect(hub.service.reset()).rejects.toMatchObject({ status: 0 });
+    expect(hub.data.id.last).toBeNull();
+  });
+
+  it('toasts a registration error with its code', async () => {
+    const hub = await setup();
+    hub.fake.events.pushRegistrationError.emit({ error: 'No Play services' });
+    expect(hub.fake.toasts).toEqual([{ text: 'No Play services (6.1)', position: 'top', long: false }]);
+  });
+});
+
+describe('inbox', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the sending time', '1700000000000', '2023-11-14T22:13:20.000Z'],
+    ['a sending time with trailing text', '1700000000000abc', '2023-11-14T22:13:20.000Z'],
+    ['no sending time', undefined, '2026-06-01T12:00:00.000Z'],
+    ['a sending time that is no number', 'soon', '2026-06-01T12:00:00.000Z'],
+  ])('dates a message by %s', async (_name, sent, date) => {
+    const hub = await setup();
+    hub.fake.events.pushReceived.emit({ data: { message: 'Hi', ...(sent === undefined ? {} : { 'google.sent_time': sent }) } });
+    expect(new Date(hub.data.list[0].date).toISOString()).toBe(date);
+  });
+
+  it('puts new messages on top: a received one with a toast, a tapped one without, and persists them', async () => {
+    const hub = await setup();
+    hub.fake.events.pushReceived.emit({ data: { message: 'First', url: '/qv-rewards' } });
+    hub.fake.events.pushAction.emit({ actionId: 'tap', notification: { data: { message: 'Second' } } });
+    hub.fake.events.pushReceived.emit({ title: 'no data' });
+    expect(hub.data.list.map((e) => [e.body, e.wasTapped, e.url])).toEqual([
+      [undefined, undefined, undefined],
+      ['Second', 'tap', undefined],
+      ['First', undefined, '/qv-rewards'],
+    ]);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['First']);
+    const stored = JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!);
+    expect(stored.list).toHaveLength(3);
+    expect(stored.list[2].date).toBe('2026-06-01T12:00:00.000Z');
+  });
+
+  it.each([
+    ['an entry list', { id: { current: 'c', last: 'l', lastFCM: true }, list: [{ body: 'old', date: '2026-01-01T00:00:00.000Z' }, 5] }, 1],
+    ['text that is not JSON', '{oops', 0],
+    ['a record of the wrong shape', { id: 'x', list: 'y' }, 0],
+  ])('restores %s into the same list, never crashing', async (_name, stored, entries) => {
+    const hub = await setup({}, stored);
+    const list = hub.data.list;
+    expect(list).toHaveLength(entries);
+    hub.fake.events.pushReceived.emit({ data: { message: 'new' } });
+    expect(hub.data.list).toBe(list);
+    expect(list[0].body).toBe('new');
+  });
+
+  it('never throws on malformed push events', async () => {
+    const hub = await setup();
+    for (const bad of [null, undefined, 5, 'x', { data: null }, { data: 'x' }, { data: { 'google.sent_time': {} } }]) {
+      expect(() => hub.fake.events.pushReceived.emit(bad as never)).not.toThrow();
+      expect(() => hub.fake.events.pushAction.emit(bad as never)).not.toThrow();
+    }
+    expect(() => hub.fake.events.pushRegistration.emit(null as never)).not.toThrow();
+    expect(() => hub.fake.events.pushRegistrationError.emit(null as never)).not.toThrow();
+  });
+});

@@ -1,0 +1,155 @@
+import { reactive } from 'vue';
+import type { Util } from '../core/hub';
+import type { PushMessage } from '../platform';
+import { isSet } from '../signin/loginService';
+
+/** A registration is sent this long after the platform hands out a token. */
+export const REGISTRATION_DELAY_MS = 2842;
+export const STORE_KEY = 'notification';
+
+export interface NotificationEntry {
+  wasTapped?: string;
+  date: Date | string;
+  body?: unknown;
+  url?: unknown;
+}
+
+export interface NotificationData {
+  id: { current: string | null; last: string | null; lastFCM: boolean | null };
+  list: NotificationEntry[];
+}
+
+export interface NotificationService {
+  version(): number;
+  data: NotificationData;
+  save(): void;
+  init(): void;
+  reset(): Promise<void>;
+  setID(): Promise<void>;
+}
+
+declare module '../core/hub' {
+  interface Services {
+    notificationService: NotificationService;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The sending time of a message: the leading decimal integer of "google.sent_time", in ms. */
+function sentTime(data: Record<string, unknown> | undefined): Date | undefined {
+  const sent = data?.['google.sent_time'];
+  if (!isSet(sent)) return undefined;
+  const digits = /^\d+/.exec(String(sent));
+  const date = digits ? new Date(Number(digits[0])) : undefined;
+  return date && !Number.isNaN(date.getTime()) ? date : undefined;
+}
+
+/** Push registration with the service and the persisted inbox. */
+export function createNotificationService(util: Util): NotificationService {
+  const { platform } = util;
+  const data = reactive<NotificationData>({ id: { current: null, last: null, lastFCM: null }, list: [] });
+  const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
+
+  const save = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+
+  function addInboxEntry(message: PushMessage | undefined, wasTapped?: string) {
+    const entry: Partial<NotificationEntry> = {};
+    if (wasTapped !== undefined) entry.wasTapped = wasTapped;
+    const payload = isRecord(message) && isRecord(message.data) ? message.data : undefined;
+    entry.date = sentTime(payload) ?? new Date(platform.timers.now());
+    if (payload) {
+      entry.body = payload.message;
+      if (isSet(payload.url)) entry.url = payload.url;
+    }
+    // A message without text has nothing to toast.
+    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(String(entry.body), 'top');
+    util.screenUpdate.run(() => data.list.unshift(entry as NotificationEntry));
+    save();
+  }
+
+  function deletePushToken(token: string | null): Promise<void> {
+    if (!isSet(token)) return Promise.resolve();
+    return util
+      .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'delete-push-token', token: token as string } })
+      .then(() => undefined);
+  }
+
+  function sendPushToken(token: string | null): Promise<void> {
+    const { id } = data;
+    if (!util.loginService.data.in || (id.lastFCM && id.last === token) || !isSet(token)) return Promise.resolve();
+    return util
+      .httpRequest({
+        method: 'GET',
+        url: accountUrl(),
+        params: { action: 'save-push-token', token: token as string, type: util.platformInfo.platform },
+      })
+      .then((response) => {
+        const result = isRecord(response.data) ? response.data.result : undefined;
+        if (typeof result !== 'number' || result < util.app.constants.RESULT_SUCCESS) throw undefined;
+        const previous = id.last;
+        // The token registered before goes once the new one is saved; never the new one itself.
+        const deletion = previous === token ? Promise.resolve() : deletePushToken(previous);
+        id.last = token;
+        id.lastFCM = true;
+        save();
+        return deletion.then(
+          () => undefined,
+          () => undefined,
+        );
+      });
+  }
+
+  function restore(record: unknown) {
+    if (!isRecord(record)) return;
+    if (isRecord(record.id)) data.id = record.id as NotificationData['id'];
+    if (Array.isArray(record.list)) data.list.splice(0, data.list.length, ...(record.list.filter(isRecord) as unknown as NotificationEntry[]));
+  }
+
+  function listen() {
+    const { push } = platform;
+    push.onRegistration((token) => {
+      const value = isRecord(token) && typeof token.value === 'string' ? token.value : null;
+      if (value !== data.id.current) {
+        data.id.current = value;
+        save();
+      }
+      platform.timers.setTimeout(() => {
+        sendPushToken(data.id.current).catch(() => undefined);
+      }, REGISTRATION_DELAY_MS);
+    });
+    push.onReceived((message) => addInboxEntry(message));
+    push.onActionPerformed((action) =>
+      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? String(action.actionId ?? '') : ''),
+    );
+    push.onRegistrationError((error) =>
+      util.toastService.show(`${isRecord(error) ? String(error.error) : String(error)} (6.1)`, 'top'),
+    );
+    push
+      .checkPermissions()
+      .then(({ receive }) => (receive === 'prompt' ? push.requestPermissions().then((answer) => answer.receive) : receive))
+      .then((state) => (state === 'granted' ? push.register() : undefined))
+      .catch(() => undefined);
+  }
+
+  return {
+    version: () => 1,
+    data,
+    save,
+    init() {
+      util.prefixedStore
+        .getItem(STORE_KEY)
+        .then(restore)
+        .catch(() => undefined)
+        .then(listen);
+    },
+    reset() {
+      return deletePushToken(data.id.last).finally(() => {
+        data.id.last = null;
+        save();
+      });
+    },
+    setID: () => sendPushToken(data.id.current),
+  };
+}
