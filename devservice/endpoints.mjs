@@ -74,6 +74,7 @@
 /**
  * @typedef {object} EndpointContext What a handler knows about the request it answers.
  * @property {string} prefix the tenant prefix from the host name, such as "acme"
+ * @property {string} domain the service's domain, such as "wellness.localhost": the app is at "app.<domain>"
  * @property {TenantRecord} tenant the tenant's record in the fixture (mutable until the next reset)
  * @property {Fixture} fixture the whole fixture
  * @property {string} method upper-case request method

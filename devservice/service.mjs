@@ -18,6 +18,7 @@ import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 // Endpoint modules, each adding its routes to the shared table.
 import './userLogin.mjs';
 import './account.mjs';
+import './pages.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */
 /** @typedef {import('./http.mjs').Response} Response */
@@ -245,6 +246,7 @@ export async function startDevService(options = {}) {
     );
     const reply = await handler({
       prefix,
+      domain,
       tenant,
       fixture: state.fixture,
       method,

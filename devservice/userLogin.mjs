@@ -227,7 +227,7 @@ function companyIdOf(text) {
  * @param {TenantRecord} tenant
  * @param {string} username
  */
-function findUser(tenant, username) {
+export function findUser(tenant, username) {
   const wanted = username.toLowerCase();
   return tenant.users.find((user) => user.username === wanted);
 }

@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Screens change through transitions and requests: give polled expectations a few seconds.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -70,7 +70,10 @@ export function createLoaderService(util: Util): LoaderService {
       .then(async (overlay) => {
         mine.overlay = overlay;
         overlay.onDidDismiss().then(forget, forget);
-        if (!mine.wanted) return;
+        if (!mine.wanted) {
+          overlay.remove();
+          return;
+        }
         await overlay.present();
         // The network came back while the dialog was being shown.
         if (!mine.wanted) await overlay.dismiss();

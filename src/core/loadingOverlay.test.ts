@@ -4,13 +4,15 @@ import { createLoadingOverlay } from './loadingOverlay';
 
 /** Overlays whose creation and presentation end when the test says so. */
 function slowOverlays() {
-  const created: Array<{ overlay: Overlay & { presented: boolean; dismissed: boolean }; finish(): void }> = [];
+  const created: Array<{ overlay: Overlay & { presented: boolean; dismissed: boolean; removed: boolean }; finish(): void }> = [];
   const overlays = {
     loading: () =>
       new Promise<Overlay>((resolve) => {
         const overlay = {
           presented: false,
           dismissed: false,
+          removed: false,
+          remove: () => void (overlay.removed = true),
           present: async () => void (overlay.presented = true),
           dismiss: async () => void (overlay.dismissed = true),
           onDidDismiss: () => new Promise<never>(() => undefined),
@@ -36,6 +38,7 @@ describe('loading overlay', () => {
     slow.created[0].finish();
     await expect(shown).resolves.toBe(false);
     expect(slow.onScreen()).toBe(0);
+    expect(slow.created[0].overlay).toMatchObject({ presented: false, removed: true });
     expect(loading.loadingCount).toBe(0);
   });
 

@@ -35,7 +35,10 @@ export function createLoadingOverlay(overlays: Overlays): LoadingOverlay {
       } catch {
         return false;
       }
-      if (!stillWanted()) return false;
+      if (!stillWanted()) {
+        overlay.remove();
+        return false;
+      }
       current = overlay;
       try {
         await overlay.present();

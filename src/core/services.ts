@@ -4,6 +4,7 @@ import { createLanguageService } from '../language/languageService';
 import { createLoginService } from '../signin/loginService';
 import { createUserService } from '../account/userService';
 import { createNotificationService } from '../notify/notificationService';
+import { createPostMessageService } from '../frame/postMessageService';
 
 /** The hub's services, built in this order; each service module joins the list as it lands. */
 export const SERVICES: ServiceFactories = [
@@ -11,5 +12,6 @@ export const SERVICES: ServiceFactories = [
   ['loginService', createLoginService],
   ['languageService', createLanguageService],
   ['userService', createUserService],
+  ['postMessageService', createPostMessageService],
   ['notificationService', createNotificationService],
 ];

@@ -9,5 +9,6 @@ export function runStartup(util: Util): void {
   util.loaderService.initNetwork();
   util.languageService.init();
   util.notificationService.init();
+  util.postMessageService.init();
   util.loginService.init();
 }

@@ -29,6 +29,8 @@ export interface Overlay {
   dismiss(): Promise<unknown>;
   /** Completes with the role and data once the overlay has closed. */
   onDidDismiss(): Promise<{ role?: string; data?: unknown }>;
+  /** Takes an overlay that was never presented off the page. */
+  remove(): void;
 }
 
 export interface LoadingOptions {

@@ -42,6 +42,7 @@ export interface FakeOverlay extends Overlay {
   options: unknown;
   presented: boolean;
   dismissed: boolean;
+  removed: boolean;
 }
 
 type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
@@ -94,6 +95,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       options: overlayOptions,
       presented: false,
       dismissed: false,
+      removed: false,
+      remove: () => {
+        fake.removed = true;
+      },
       present: async () => {
         fake.presented = true;
       },

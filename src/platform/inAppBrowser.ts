@@ -10,9 +10,13 @@ interface CordovaWindow {
   cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): CordovaBrowserRef } };
 }
 
+/** How often the browser's stand-in window is checked for having been closed. */
+const CLOSED_POLL_MS = 500;
+
 /**
- * The in-app browser: cordova-plugin-inappbrowser on the phone. In a browser it opens a
- * plain window, which reports no load events.
+ * The in-app browser: cordova-plugin-inappbrowser on the phone. In a browser it opens a plain
+ * window: its loads are on another site and cannot be observed, so only its closing (or a window
+ * the browser blocked) is reported, as "exit".
  */
 export function windowInAppBrowser(win: Window & CordovaWindow = window): InAppBrowserFacility {
   return {
@@ -27,8 +31,17 @@ export function windowInAppBrowser(win: Window & CordovaWindow = window): InAppB
         };
       }
       const opened = win.open(url, target);
+      const exitListeners: Array<(event: InAppBrowserEvent) => void> = [];
+      const exit = () => exitListeners.splice(0).forEach((listener) => listener({ type: 'exit' }));
+      const watch = win.setInterval(() => {
+        if (opened && !opened.closed) return;
+        win.clearInterval(watch);
+        exit();
+      }, CLOSED_POLL_MS);
       return {
-        on: (_type: InAppBrowserEvent['type']) => undefined,
+        on: (type, listener) => {
+          if (type === 'exit') exitListeners.push(listener);
+        },
         close: () => opened?.close(),
       };
     },

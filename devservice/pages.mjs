@@ -1,0 +1,412 @@
+/**
+ * The tenant hosts' web pages, the ones the app shows in its frame: a demo page for each place the
+ * dashboard links to, and the online registration a "register" user signs up on. Every page carries
+ * the test console, which sends the app each command of the frame message protocol and lists what
+ * the app sends back, so the app's side of the protocol can be tried by hand and by tests.
+ *
+ * Messages go both ways as JSON text, to and from `https://app.<domain>` on the port the page was
+ * asked for: the app and its pages share one port, whatever port the service runs on.
+ */
+import { register } from './endpoints.mjs';
+import { mediaType } from './http.mjs';
+import { findUser } from './userLogin.mjs';
+
+/** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
+/** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
+/** @typedef {import('./endpoints.mjs').User} User */
+/** @typedef {import('./endpoints.mjs').Company} Company */
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const REGISTRATION_PATH = '/qv-registration';
+/** What the app puts in the registration address, in its order. */
+const REGISTRATION_QUERY = ['app', 'username', 'company_id', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
+
+/** The pages a signed-in user reaches from the dashboard, each with its line of demo content. */
+const PAGES = [
+  { path: '/dashboard', title: 'Dashboard', about: 'Your wellness program at a glance.' },
+  { path: '/qv-program-center', title: 'Program Center', about: 'The programs your company offers this year.' },
+  { path: '/qv-rewards', title: 'Rewards', about: 'The points you earned and the rewards they buy.' },
+  { path: '/qv-my-tracker', title: 'My Tracker', about: 'Your steps and exercise, day by day.' },
+  { path: '/qv-challenge', title: 'Challenge', about: 'The challenges you take part in and how your team is doing.' },
+  { path: '/qv-assessment-results', title: 'Assessment Results', about: 'What your last health assessment found.' },
+  { path: '/my-wellness-plan', title: 'My Wellness Plan', about: 'The next steps of your plan.' },
+  { path: '/qv-personal-health-assessment', title: 'Personal Health Assessment', about: 'A few questions about your health and habits.' },
+  { path: '/qv-my-tracker/device', title: 'Device settings', about: 'The health source your activity comes from.' },
+];
+
+/**
+ * @typedef {object} ConsoleCommand
+ * @property {string} name the command, also the button's label
+ * @property {(tenantOrigin: string) => unknown} [options] what its textarea starts with; left empty without
+ */
+
+/**
+ * Every command a page may send the app. Commands without options start with an empty textarea,
+ * which sends no "options" at all; typing options there still sends them, to see how the app takes
+ * options it does not expect.
+ * @type {ConsoleCommand[]}
+ */
+const COMMANDS = [
+  { name: 'toast', options: () => ({ text: 'Hello from the page', position: 'top', duration: 2000 }) },
+  { name: 'loading', options: () => ({ show: true, backdrop: true }) },
+  { name: 'goHome' },
+  { name: 'registered', options: () => ({ company_id: 101, username: 'new@quorvanta.test' }) },
+  { name: 'InAppBrowser', options: (origin) => ({ url: `${origin}/qv-rewards?close=1`, closeWhenUrlContains: 'close=1' }) },
+  { name: 'browserTab', options: (origin) => ({ url: `${origin}/qv-my-tracker/device` }) },
+  { name: 'header' },
+  { name: 'healthGetType', options: () => ({ type: 'SamsungHealthApp' }) },
+  { name: 'healthSubscribe', options: () => ({ type: 'SamsungHealthApp', user_id: 1 }) },
+  { name: 'healthUnsubscribe' },
+  { name: 'healthSync', options: () => ({ days: ['2026-01-01'], nofilter: false }) },
+];
+/** "response" carries "response" and "request" rather than options, so its textarea holds the whole message. */
+const RESPONSE_MESSAGE = { command: 'response', response: { end: true }, request: { command: 'back' } };
+
+for (const { path, title, about } of PAGES) {
+  register('GET', path, (ctx) => ({ rawBody: page(ctx, title, `<p class="demo">${greeting(ctx)} ${escapeHtml(about)}</p>`) }));
+}
+register('GET', REGISTRATION_PATH, registrationForm);
+register('POST', REGISTRATION_PATH, signUp);
+
+/**
+ * `https://<host>` with the port the request came to, left out when it is the default one.
+ * @param {EndpointContext} ctx
+ * @param {string} host
+ */
+function originOn(ctx, host) {
+  // The service routes only Host headers whose port is digits, so anything else here is no port.
+  const port = /:(\d+)$/.exec(ctx.headers.host ?? '')?.[1];
+  return port === undefined || Number(port) === 443 ? `https://${host}` : `https://${host}:${Number(port)}`;
+}
+
+/**
+ * The app's origin, the only one the page's messages go to and the only one it listens to.
+ * @param {EndpointContext} ctx
+ */
+export function appOriginOf(ctx) {
+  return originOn(ctx, `app.${ctx.domain}`);
+}
+
+/** @param {EndpointContext} ctx */
+const tenantOriginOf = (ctx) => originOn(ctx, `${ctx.prefix}.${ctx.domain}`);
+
+/**
+ * @param {unknown} value
+ * @returns {string} text safe inside an element or a quoted attribute
+ */
+function escapeHtml(value) {
+  return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * JSON a script block may hold: "<" is escaped so no text can end the block.
+ * @param {unknown} value
+ */
+function scriptJson(value) {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * The session's user, if it is signed in.
+ * @param {EndpointContext} ctx
+ * @returns {User | undefined}
+ */
+function signedInUser(ctx) {
+  const signedIn = /** @type {{ username: string } | undefined} */ (ctx.session.user);
+  return signedIn && ctx.tenant.users.find((user) => user.username === signedIn.username);
+}
+
+/**
+ * @param {EndpointContext} ctx
+ * @returns {string} HTML
+ */
+function greeting(ctx) {
+  const user = signedInUser(ctx);
+  return user ? `Hi <strong class="user">${escapeHtml(user.first_name)}</strong>!` : 'Not signed in.';
+}
+
+/**
+ * The page's messages and its console; the console reads the protocol's constants from its arguments.
+ * Runs in the browser: it is written into the page as is.
+ * @param {string} appOrigin
+ */
+function runConsole(appOrigin) {
+  let nextId = 1;
+  const log = /** @type {HTMLElement} */ (document.getElementById('log'));
+  const sent = /** @type {HTMLElement} */ (document.getElementById('sent'));
+
+  /** @param {unknown} value */
+  const shown = (value) => {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  };
+  /** @param {unknown} value a message as JSON text, or anything else to see the app turn it away */
+  const post = (value) => {
+    window.parent.postMessage(value, appOrigin);
+    sent.textContent = typeof value === 'string' ? value : `(not text) ${shown(value)}`;
+  };
+
+  /**
+   * @param {string} command
+   * @param {string} text the textarea's content
+   */
+  const messageOf = (command, text) => {
+    let parsed;
+    try {
+      parsed = text.trim() === '' ? undefined : JSON.parse(text);
+    } catch (error) {
+      throw new Error(`Not valid JSON: ${/** @type {Error} */ (error).message}`);
+    }
+    if (command !== 'response') return parsed === undefined ? { command } : { command, options: parsed };
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('The whole message must be a JSON object');
+    return parsed;
+  };
+
+  for (const button of document.querySelectorAll('button[data-command]')) {
+    const command = /** @type {string} */ (/** @type {HTMLElement} */ (button).dataset.command);
+    const options = /** @type {HTMLTextAreaElement} */ (document.querySelector(`textarea[data-options="${command}"]`));
+    const error = /** @type {HTMLElement} */ (document.querySelector(`[data-error="${command}"]`));
+    button.addEventListener('click', () => {
+      let message;
+      try {
+        message = messageOf(command, options.value);
+      } catch (problem) {
+        error.textContent = /** @type {Error} */ (problem).message;
+        error.hidden = false;
+        return;
+      }
+      error.hidden = true;
+      post(JSON.stringify({ ...message, id: nextId++ }));
+    });
+  }
+  document.querySelector('[data-raw="object"]')?.addEventListener('click', () => post({ command: 'goHome' }));
+  document.querySelector('[data-raw="text"]')?.addEventListener('click', () => post('not json'));
+
+  window.addEventListener('message', (event) => {
+    if (event.origin !== appOrigin) return;
+    const item = document.createElement('li');
+    if (typeof event.data === 'string') {
+      item.textContent = event.data;
+    } else {
+      // The app must send text; an object is listed marked, so a test sees the fault.
+      item.dataset.structured = '';
+      item.textContent = `(not text) ${shown(event.data)}`;
+    }
+    log.append(item);
+    // Scrolled as a real page would; "refresh" only shows in the list, since reloading would empty it.
+    let command;
+    try {
+      command = typeof event.data === 'string' ? JSON.parse(event.data)?.command : undefined;
+    } catch {
+      /* not a message of the protocol; it is listed all the same */
+    }
+    if (command === 'scrollTop') window.scrollTo(0, 0);
+  });
+
+  /** For tests: any message as JSON text, or any value as is. */
+  Object.assign(window, {
+    qvConsole: {
+      /** @param {unknown} message */
+      send: (message) => post(JSON.stringify(message)),
+      /** @param {unknown} value */
+      sendRaw: (value) => post(value),
+    },
+  });
+}
+
+/**
+ * The test console every page carries.
+ * @param {EndpointContext} ctx
+ * @returns {string} HTML
+ */
+export function consoleHtml(ctx) {
+  const appOrigin = appOriginOf(ctx);
+  const tenantOrigin = tenantOriginOf(ctx);
+  /**
+   * @param {string} name
+   * @param {unknown} value what the textarea starts with; undefined for an empty one
+   * @param {string} label
+   */
+  const row = (name, value, label) => `<div class="command">
+<button type="button" data-command="${name}">${name}</button>
+<textarea data-options="${name}" aria-label="${escapeHtml(label)}" rows="2" spellcheck="false">${value === undefined ? '' : escapeHtml(JSON.stringify(value))}</textarea>
+<p class="error" data-error="${name}" role="alert" hidden></p>
+</div>`;
+  const rows = [
+    ...COMMANDS.map(({ name, options }) => row(name, options?.(tenantOrigin), `${name} options (JSON, empty for none)`)),
+    row('response', RESPONSE_MESSAGE, 'the whole response message (JSON)'),
+  ];
+  return `<section class="console" aria-labelledby="console-title">
+<h2 id="console-title">Test console</h2>
+<p class="note">Messages go to the app at <code>${escapeHtml(appOrigin)}</code>.</p>
+${rows.join('\n')}
+<div class="raw">
+<button type="button" data-raw="object">send raw object</button>
+<button type="button" data-raw="text">send not JSON</button>
+</div>
+<p class="note">Last sent: <code id="sent"></code></p>
+<h2>From the app</h2>
+<ol id="log"></ol>
+</section>
+<script>
+(${runConsole})(${scriptJson(appOrigin)});
+</script>`;
+}
+
+/**
+ * @param {EndpointContext} ctx
+ * @param {string} title plain text
+ * @param {string} content HTML
+ */
+function page(ctx, title, content) {
+  return layout(title, `${content}\n${consoleHtml(ctx)}`);
+}
+
+/**
+ * @param {string} title plain text
+ * @param {string} body HTML
+ */
+function layout(title, body) {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: system-ui, sans-serif; line-height: 1.5; color: #222; max-width: 40rem; margin: 0 auto; padding: 1rem; }
+h1 { margin: 0 0 0.5rem; font-size: 1.6rem; }
+h2 { margin: 1.5rem 0 0.5rem; font-size: 1.15rem; }
+label, input { display: block; font: inherit; }
+input { box-sizing: border-box; width: 100%; padding: 0.5rem; margin: 0.3rem 0 1rem; }
+button { font: inherit; padding: 0.45rem 0.8rem; border: 1px solid #5a2d82; border-radius: 0.4rem; background: #f3edf8; color: #3d1c5a; }
+code { font-size: 0.85rem; word-break: break-all; }
+.console { border-top: 2px solid #ddd; margin-top: 1.5rem; }
+.command { display: grid; grid-template-columns: 10rem 1fr; gap: 0.3rem 0.6rem; margin: 0 0 0.6rem; }
+.command textarea { box-sizing: border-box; width: 100%; font: 0.85rem ui-monospace, monospace; padding: 0.3rem; }
+.command .error { grid-column: 2; margin: 0; color: #b00020; font-size: 0.9rem; }
+.raw { display: flex; flex-wrap: wrap; gap: 0.6rem; }
+.note { color: #555; font-size: 0.9rem; }
+.failure { color: #b00020; }
+dl.note { display: grid; grid-template-columns: auto 1fr; gap: 0 1rem; }
+dl.note dd { margin: 0; }
+#log { font: 0.85rem ui-monospace, monospace; padding-left: 1.5rem; word-break: break-all; }
+@media (max-width: 30rem) { .command { grid-template-columns: 1fr; } .command .error { grid-column: 1; } }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+/** A request the page cannot take: answered with a page that says why, nothing changed. */
+class BadInput extends Error {}
+
+/**
+ * @param {string} message plain text
+ * @returns {EndpointReply}
+ */
+function failurePage(message) {
+  return { status: 400, rawBody: layout('Registration failed', `<p class="failure">${escapeHtml(message)}</p>`) };
+}
+
+/**
+ * The app writes an empty value as "null".
+ * @param {string | null | undefined} value
+ */
+const given = (value) => (value === undefined || value === null || value === 'null' ? '' : value);
+
+/**
+ * @param {string} text empty for the user's first company
+ * @returns {number | null}
+ */
+function companyIdOf(text) {
+  if (text === '') return null;
+  if (!/^\d{1,15}$/.test(text)) throw new BadInput(`The company must be a company id or "null", not "${text}"`);
+  return Number(text);
+}
+
+/**
+ * The sign-up form, as the app opens it for a user who must register online.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function registrationForm(ctx) {
+  const query = Object.fromEntries(ctx.query);
+  const username = given(query.username);
+  const companyText = given(query.company_id);
+  try {
+    companyIdOf(companyText);
+  } catch (error) {
+    if (error instanceof BadInput) return failurePage(error.message);
+    throw error;
+  }
+  const sent = REGISTRATION_QUERY.filter((name) => name !== 'username' && name !== 'company_id' && given(query[name]) !== '')
+    .map((name) => `<dt>${name}</dt><dd>${escapeHtml(query[name])}</dd>`)
+    .join('');
+  const form = `<p class="demo">Sign up to join your company's wellness program.</p>
+<form method="post" action="${REGISTRATION_PATH}">
+<label for="username">User name</label>
+<input id="username" name="username" type="text" autocomplete="username" value="${escapeHtml(username)}" required>
+<input type="hidden" name="company_id" value="${escapeHtml(companyText || 'null')}">
+<button type="submit">Sign up</button>
+</form>
+${sent && `<dl class="note">${sent}</dl>`}`;
+  return { rawBody: page(ctx, 'Registration', form) };
+}
+
+/**
+ * Signs the user up in the company given, or their first: the session is signed in as after a
+ * login, and the answer page tells the app, which then goes on as signed in.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function signUp(ctx) {
+  try {
+    const contentType = ctx.headers['content-type'];
+    if (mediaType(contentType) !== FORM_TYPE) {
+      throw new BadInput(`The sign-up must be sent as a form (${FORM_TYPE}), not ${contentType ?? 'without a Content-Type'}`);
+    }
+    const form = new URLSearchParams(ctx.body);
+    const missing = ['username', 'company_id'].filter((name) => !form.has(name));
+    if (missing.length) throw new BadInput(`The sign-up lacks the field(s) ${missing.join(', ')}`);
+    const username = given(form.get('username'));
+    if (username === '') throw new BadInput('Enter the user name to sign up with.');
+    const companyId = companyIdOf(given(form.get('company_id')));
+    const user = findUser(ctx.tenant, username);
+    if (!user) throw new BadInput(`There is no user "${username}" to sign up.`);
+    const membership = companyId === null ? user.memberships[0] : user.memberships.find((m) => m.company_id === companyId);
+    if (!membership) throw new BadInput(`The user "${username}" does not belong to company ${companyId}.`);
+    // The fixture check guarantees each membership's company.
+    const company = /** @type {Company} */ (ctx.tenant.companies.find((c) => c.id === membership.company_id));
+    ctx.session.user = { username: user.username, company_id: company.id };
+    return { rawBody: registeredPage(ctx, user, company) };
+  } catch (error) {
+    if (error instanceof BadInput) return failurePage(error.message);
+    throw error;
+  }
+}
+
+/**
+ * @param {EndpointContext} ctx
+ * @param {User} user
+ * @param {Company} company
+ */
+function registeredPage(ctx, user, company) {
+  const message = JSON.stringify({ command: 'registered', options: { company_id: company.id, username: user.username } });
+  // The message sits in a data block and goes out as that very text.
+  return layout(
+    'Registered',
+    `<p>Welcome, ${escapeHtml(user.first_name)}! You are signed up as <strong>${escapeHtml(user.username)}</strong> at ${escapeHtml(company.name)}.</p>
+<script type="application/json" id="registered-message">${message.replace(/</g, '\\u003c')}</script>
+<script>
+window.parent.postMessage(document.getElementById('registered-message').textContent, ${scriptJson(appOriginOf(ctx))});
+</script>`,
+  );
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loaded, openApp, route, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
+
+async function signIn(page: Page, username: string, password = 'demo123') {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('username').press('Enter');
+  if (password) {
+    await page.getByPlaceholder('password').fill(password);
+    await page.getByPlaceholder('password').press('Enter');
+  }
+}
+
+/** The frame of the web frame screen on top. */
+const frameOnTop = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe[data-testid="service-frame"]');
+const pageInFrame = (page: Page) => frameOnTop(page).contentFrame();
+
+async function openTile(page: Page, feature: string) {
+  await page.locator(`ion-item[data-feature="${feature}"]`).click();
+  await expect.poll(() => route(page)).toMatch(/^\/webview;/);
+}
+
+const logOf = (page: Page) => pageInFrame(page).locator('#log li').allInnerTexts();
+
+describe('web frame page', () => {
+  it("opens a tile's page in the frame, and the page's commands work from its console", async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'rewards');
+    expect(await frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
+    await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
+    await loaded(page);
+    await page.screenshot({ path: 'test-results/frame.png' });
+
+    await pageInFrame(page).locator('[data-command="toast"]').click();
+    await expect.poll(() => toastTexts(page)).toContain('Hello from the page');
+
+    await pageInFrame(page).locator('[data-command="loading"]').click();
+    const overlays = page.locator('ion-loading:not(.overlay-hidden)');
+    await expect.poll(() => overlays.count()).toBe(1);
+    // The overlay's backdrop covers the page, as it should: the page itself ends it when its work is done.
+    await pageInFrame(page).locator('body').evaluate(() =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'loading', options: { show: false } }),
+    );
+    await expect.poll(() => overlays.count()).toBe(0);
+
+    await pageInFrame(page).locator('[data-command="goHome"]').click();
+    await expect.poll(() => route(page)).toBe('/home');
+  });
+
+  it('sends refresh and the status-bar tap to the page, and ignores messages from another origin', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'challenges');
+    await pageInFrame(page).getByRole('heading').first().waitFor();
+    await page.getByTestId('frame-refresh').last().click();
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('statusTap'));
+    await expect.poll(() => logOf(page)).toEqual(['{"command":"refresh"}', '{"command":"scrollTop"}']);
+
+    // A page of the acme tenant is another origin: its goHome changes nothing.
+    await page.evaluate((src) => {
+      const intruder = document.createElement('iframe');
+      intruder.id = 'intruder';
+      intruder.src = src;
+      document.body.appendChild(intruder);
+    }, `${tenantOrigin('acme')}/dashboard`);
+    const intruder = page.locator('#intruder').contentFrame();
+    await intruder.getByRole('heading').first().waitFor();
+    await intruder.locator('[data-command="goHome"]').click();
+    await intruder.locator('[data-command="toast"]').click();
+    await page.waitForTimeout(500);
+    expect(route(page)).toMatch(/^\/webview;/);
+    expect(await toastTexts(page)).toEqual([]);
+  });
+
+  it('answers a health command with the whole request echoed', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'mytracker');
+    await pageInFrame(page).getByRole('heading').first().waitFor();
+    await pageInFrame(page).locator('body').evaluate(() =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'healthUnsubscribe', id: 7 }),
+    );
+    await expect
+      .poll(() => logOf(page))
+      .toContain('{"command":"response","response":{"success":1},"request":{"command":"healthUnsubscribe","id":7}}');
+  });
+
+  it('signs a new user up on the registration page and lands on home', async () => {
+    const page = await openApp();
+    await signIn(page, 'new@quorvanta.test', '');
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('path=/qv-registration?');
+    await pageInFrame(page).getByRole('heading', { name: 'Registration' }).waitFor();
+    await loaded(page);
+    await pageInFrame(page).getByRole('button', { name: 'Sign up' }).click();
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-greeting', { hasText: 'Jordan' }).waitFor();
+  });
+
+  it('leads back to the user name screen from a frame screen that is the only screen', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goRoot('webview'));
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/dashboard`);
+    expect(await page.getByTestId('frame-menu').count()).toBe(0);
+    await page.locator('ion-back-button').last().click();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+  });
+
+  it('opens the forgotten-password page from the user name screen', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'Forgot username or password?' }).click();
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/user-login?action=reset&app=3`);
+    await expect.poll(() => page.locator('ion-title').last().innerText()).toBe('Forgot username or password?');
+  });
+});
