@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { initialJs } from './figures/initialJs.mjs';
+import { samsungBatch } from './figures/samsungBatch.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const outRoot = join(repoRoot, 'bench', '.out');
@@ -13,7 +14,7 @@ const outRoot = join(repoRoot, 'bench', '.out');
  * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
  * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference.
  */
-const figures = [initialJs];
+const figures = [initialJs, samsungBatch];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
@@ -27,7 +28,7 @@ async function buildWithManifest(configFile, outDir) {
 
 function formatValue(value, unit) {
   if (unit === 'bytes') return `${(value / 1024).toFixed(1)} kB (${value} B)`;
-  return `${value} ${unit}`;
+  return `${Number.isInteger(value) ? value : value.toFixed(3)} ${unit}`;
 }
 
 function printTable(results) {

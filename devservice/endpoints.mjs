@@ -47,6 +47,7 @@
 
 /**
  * @typedef {object} User
+ * @property {number} id unique in its tenant; the user id the pages give the app to link a health source
  * @property {string} username lower-case, as the user types it otherwise
  * @property {string} name
  * @property {string} first_name
@@ -87,6 +88,7 @@
  * @property {Record<string, string>} headers the request's headers, lower-case names
  * @property {Record<string, unknown>} session this browser's session on this tenant (mutable)
  * @property {import('./pushTokens.mjs').PushTokenRegistry} pushTokens the service's push-token registrations
+ * @property {import('./healthLinks.mjs').HealthLinkRegistry} healthLinks the linked health sources and the days they uploaded
  */
 
 /**

@@ -128,9 +128,14 @@ function signInProblem(tenant, where) {
   }
 
   const usernames = new Set();
+  const userIds = new Set();
   for (const [index, user] of tenant.users.entries()) {
     const at = `${where}.users[${index}]`;
     const { username } = user;
+    // The id is what a tenant's pages hand the app to link a health source with, so it names one user.
+    if (!Number.isSafeInteger(user.id) || /** @type {number} */ (user.id) <= 0) return `${at}.id must be a positive integer, not ${JSON.stringify(user.id)}`;
+    if (userIds.has(user.id)) return `${at}.id ${user.id} is already another user's`;
+    userIds.add(user.id);
     // The app sends the name as typed and it is matched after lower-casing only, so any other stored name could never sign in.
     if (!isText(username) || username !== username.trim().toLowerCase()) return `${at}.username must be a lower-case name without surrounding blanks`;
     if (usernames.has(username)) return `${at}.username "${username}" is already another user's`;

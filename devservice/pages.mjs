@@ -8,6 +8,7 @@
  * asked for: the app and its pages share one port, whatever port the service runs on.
  */
 import { register } from './endpoints.mjs';
+import { LINK_PATH, UNLINK_PATH, UPLOADS_PATH } from './health.mjs';
 import { mediaType } from './http.mjs';
 import { findUser } from './userLogin.mjs';
 
@@ -21,7 +22,11 @@ const REGISTRATION_PATH = '/qv-registration';
 /** What the app puts in the registration address, in its order. */
 const REGISTRATION_QUERY = ['app', 'username', 'company_id', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
 
-/** The pages a signed-in user reaches from the dashboard, each with its line of demo content. */
+/**
+ * The pages a signed-in user reaches from the dashboard, each with its line of demo content and,
+ * for some, a part of their own between that line and the console.
+ * @type {Array<{ path: string, title: string, about: string, part?: (ctx: EndpointContext) => string }>}
+ */
 const PAGES = [
   { path: '/dashboard', title: 'Dashboard', about: 'Your wellness program at a glance.' },
   { path: '/qv-program-center', title: 'Program Center', about: 'The programs your company offers this year.' },
@@ -31,13 +36,19 @@ const PAGES = [
   { path: '/qv-assessment-results', title: 'Assessment Results', about: 'What your last health assessment found.' },
   { path: '/my-wellness-plan', title: 'My Wellness Plan', about: 'The next steps of your plan.' },
   { path: '/qv-personal-health-assessment', title: 'Personal Health Assessment', about: 'A few questions about your health and habits.' },
-  { path: '/qv-my-tracker/device', title: 'Device settings', about: 'The health source your activity comes from.' },
+  { path: '/qv-my-tracker/device', title: 'Device settings', about: 'The health source your activity comes from.', part: healthPanelHtml },
 ];
+
+/**
+ * @typedef {object} ConsoleDefaults What the console's options start from.
+ * @property {string} tenantOrigin the origin of the page's own tenant host
+ * @property {number} userId the signed-in user's id; 0 when no one is signed in
+ */
 
 /**
  * @typedef {object} ConsoleCommand
  * @property {string} name the command, also the button's label
- * @property {(tenantOrigin: string) => unknown} [options] what its textarea starts with; left empty without
+ * @property {(defaults: ConsoleDefaults) => unknown} [options] what its textarea starts with; left empty without
  */
 
 /**
@@ -51,19 +62,22 @@ const COMMANDS = [
   { name: 'loading', options: () => ({ show: true, backdrop: true }) },
   { name: 'goHome' },
   { name: 'registered', options: () => ({ company_id: 101, username: 'new@quorvanta.test' }) },
-  { name: 'InAppBrowser', options: (origin) => ({ url: `${origin}/qv-rewards?close=1`, closeWhenUrlContains: 'close=1' }) },
-  { name: 'browserTab', options: (origin) => ({ url: `${origin}/qv-my-tracker/device` }) },
+  { name: 'InAppBrowser', options: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-rewards?close=1`, closeWhenUrlContains: 'close=1' }) },
+  { name: 'browserTab', options: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-my-tracker/device` }) },
   { name: 'header' },
   { name: 'healthGetType', options: () => ({ type: 'SamsungHealthApp' }) },
-  { name: 'healthSubscribe', options: () => ({ type: 'SamsungHealthApp', user_id: 1 }) },
+  { name: 'healthSubscribe', options: ({ userId }) => ({ type: 'SamsungHealthApp', user_id: userId }) },
   { name: 'healthUnsubscribe' },
   { name: 'healthSync', options: () => ({ days: ['2026-01-01'], nofilter: false }) },
 ];
 /** "response" carries "response" and "request" rather than options, so its textarea holds the whole message. */
 const RESPONSE_MESSAGE = { command: 'response', response: { end: true }, request: { command: 'back' } };
 
-for (const { path, title, about } of PAGES) {
-  register('GET', path, (ctx) => ({ rawBody: page(ctx, title, `<p class="demo">${greeting(ctx)} ${escapeHtml(about)}</p>`) }));
+for (const { path, title, about, part } of PAGES) {
+  register('GET', path, (ctx) => {
+    const demo = `<p class="demo">${greeting(ctx)} ${escapeHtml(about)}</p>`;
+    return { rawBody: page(ctx, title, part ? `${demo}\n${part(ctx)}` : demo) };
+  });
 }
 register('GET', REGISTRATION_PATH, registrationForm);
 register('POST', REGISTRATION_PATH, signUp);
@@ -224,7 +238,8 @@ function runConsole(appOrigin) {
  */
 export function consoleHtml(ctx) {
   const appOrigin = appOriginOf(ctx);
-  const tenantOrigin = tenantOriginOf(ctx);
+  /** @type {ConsoleDefaults} */
+  const defaults = { tenantOrigin: tenantOriginOf(ctx), userId: signedInUser(ctx)?.id ?? 0 };
   /**
    * @param {string} name
    * @param {unknown} value what the textarea starts with; undefined for an empty one
@@ -236,7 +251,7 @@ export function consoleHtml(ctx) {
 <p class="error" data-error="${name}" role="alert" hidden></p>
 </div>`;
   const rows = [
-    ...COMMANDS.map(({ name, options }) => row(name, options?.(tenantOrigin), `${name} options (JSON, empty for none)`)),
+    ...COMMANDS.map(({ name, options }) => row(name, options?.(defaults), `${name} options (JSON, empty for none)`)),
     row('response', RESPONSE_MESSAGE, 'the whole response message (JSON)'),
   ];
   return `<section class="console" aria-labelledby="console-title">
@@ -253,6 +268,158 @@ ${rows.join('\n')}
 </section>
 <script>
 (${runConsole})(${scriptJson(appOrigin)});
+</script>`;
+}
+
+/**
+ * The device page's health source panel: asks the app about Samsung Health, links and unlinks it,
+ * tells the service the link the app answered and lists the days the app uploaded through it. It
+ * takes the app's answers to health commands sent from the console too, so a link made there counts.
+ * Runs in the browser: it is written into the page as is.
+ * @param {string} appOrigin
+ * @param {number} userId the signed-in user's id, 0 when no one is
+ * @param {{ link: string, unlink: string, uploads: string }} paths the service's link routes
+ */
+function runHealthPanel(appOrigin, userId, paths) {
+  const type = 'SamsungHealthApp';
+  const status = /** @type {HTMLElement} */ (document.getElementById('health-status'));
+  const uploads = /** @type {HTMLElement} */ (document.getElementById('uploads'));
+  const uploadsNote = /** @type {HTMLElement} */ (document.getElementById('uploads-note'));
+  /** How the list shows each figure of a day. */
+  const units = { steps: 'steps', meters: 'm', seconds: 's active', kcal: 'kcal', sleep_seconds: 's asleep' };
+
+  /** @param {number} back days before today, in the phone's own time zone */
+  const localDay = (back) => {
+    const day = new Date();
+    day.setDate(day.getDate() - back);
+    const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+    return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  };
+  /** @type {Record<string, () => unknown>} */
+  const messages = {
+    check: () => ({ command: 'healthGetType', options: { type } }),
+    link: () => ({ command: 'healthSubscribe', options: { type, user_id: userId } }),
+    unlink: () => ({ command: 'healthUnsubscribe' }),
+    sync: () => ({ command: 'healthSync', options: { days: [localDay(2), localDay(1), localDay(0)], nofilter: false } }),
+  };
+  for (const button of document.querySelectorAll('button[data-health-action]')) {
+    const action = /** @type {string} */ (/** @type {HTMLElement} */ (button).dataset.healthAction);
+    button.addEventListener('click', () => {
+      status.textContent = 'Waiting for the app';
+      window.parent.postMessage(JSON.stringify(messages[action]()), appOrigin);
+    });
+  }
+
+  /**
+   * @param {string} path
+   * @param {unknown} [fields] sent as JSON
+   * @returns {Promise<any>} the service's answer when it took the request
+   */
+  const ask = async (path, fields) => {
+    const reply = await fetch(path, fields === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) });
+    const answer = await reply.json().catch(() => ({}));
+    if (!reply.ok || answer.result !== 1) throw new Error(typeof answer.msg === 'string' ? answer.msg : `the service answered ${reply.status}`);
+    return answer;
+  };
+
+  const showUploads = async () => {
+    let answer;
+    try {
+      answer = await ask(paths.uploads);
+    } catch (error) {
+      uploads.replaceChildren();
+      uploadsNote.textContent = `The uploaded days cannot be read: ${/** @type {Error} */ (error).message}`;
+      return;
+    }
+    const days = /** @type {Array<Record<string, unknown>>} */ (answer.uploads.flatMap((/** @type {{ days: unknown[] }} */ u) => u.days));
+    uploads.replaceChildren(
+      ...days.map((day) => {
+        const item = document.createElement('li');
+        const figures = Object.entries(units).filter(([name]) => day[name] !== undefined).map(([name, unit]) => `${day[name]} ${unit}`);
+        item.textContent = `${day.date}: ${figures.join(', ') || 'no figures'}`;
+        return item;
+      }),
+    );
+    uploadsNote.textContent = days.length ? '' : 'No days uploaded yet.';
+  };
+
+  /** @param {Record<string, unknown>} response */
+  const failure = (response) => {
+    const { err } = response;
+    return `Failed: ${typeof err === 'string' && err !== '' ? err : err === undefined ? 'no reason given' : JSON.stringify(err)}`;
+  };
+
+  /**
+   * @param {string} command the command answered
+   * @param {Record<string, unknown>} options what it was sent with
+   * @param {Record<string, unknown>} response
+   * @returns {Promise<string>} the status line
+   */
+  const described = async (command, options, response) => {
+    if (response.success !== 1) return failure(response);
+    switch (command) {
+      case 'healthGetType':
+        return typeof response.type === 'string' ? `Available: ${response.type}` : 'Available';
+      case 'healthSubscribe':
+        try {
+          await ask(paths.link, { type: options.type, user_id: options.user_id, secret: response.secret });
+        } catch (error) {
+          return `Linked on the phone, but the service refused it: ${/** @type {Error} */ (error).message}`;
+        }
+        return 'Linked';
+      case 'healthUnsubscribe':
+        try {
+          await ask(paths.unlink, {});
+        } catch (error) {
+          return `Unlinked on the phone, but the service refused it: ${/** @type {Error} */ (error).message}`;
+        }
+        return 'Not linked';
+      default: // healthSync: list afresh what the days brought
+        await showUploads();
+        return 'Synced';
+    }
+  };
+
+  window.addEventListener('message', async (event) => {
+    if (event.origin !== appOrigin || typeof event.data !== 'string') return;
+    let message;
+    try {
+      message = JSON.parse(event.data);
+    } catch {
+      return; // not a message of the protocol
+    }
+    if (message?.command !== 'response' || typeof message.request !== 'object' || message.request === null) return;
+    const { command, options } = message.request;
+    if (!['healthGetType', 'healthSubscribe', 'healthUnsubscribe', 'healthSync'].includes(command)) return;
+    const isRecord = (/** @type {unknown} */ value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+    const response = isRecord(message.response) ? message.response : {};
+    status.textContent = await described(command, isRecord(options) ? options : {}, response);
+  });
+
+  void showUploads();
+}
+
+/**
+ * @param {EndpointContext} ctx
+ * @returns {string} HTML
+ */
+function healthPanelHtml(ctx) {
+  const paths = { link: LINK_PATH, unlink: UNLINK_PATH, uploads: UPLOADS_PATH };
+  return `<section class="health" aria-labelledby="health-title">
+<h2 id="health-title">Health source</h2>
+<div class="raw">
+<button type="button" data-health-action="check">Check Samsung Health</button>
+<button type="button" data-health-action="link">Link Samsung Health</button>
+<button type="button" data-health-action="unlink">Unlink</button>
+<button type="button" data-health-action="sync">Sync last 3 days</button>
+</div>
+<p class="note">Status: <span id="health-status" role="status">No answer yet</span></p>
+<h3>Uploaded days</h3>
+<ul id="uploads"></ul>
+<p class="note" id="uploads-note"></p>
+</section>
+<script>
+(${runHealthPanel})(${scriptJson(appOriginOf(ctx))}, ${scriptJson(signedInUser(ctx)?.id ?? 0)}, ${scriptJson(paths)});
 </script>`;
 }
 

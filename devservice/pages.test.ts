@@ -371,7 +371,7 @@ describe.skipIf(!chromiumPath)('the pages inside the app, in Chromium', () => {
       { command: 'browserTab', options: { url: `${tenantOrigin()}/qv-my-tracker/device` }, id: 6 },
       { command: 'header', id: 7 },
       { command: 'healthGetType', options: { type: 'SamsungHealthApp' }, id: 8 },
-      { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: 1 }, id: 9 },
+      { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: 0 }, id: 9 },
       { command: 'healthUnsubscribe', id: 10 },
       { command: 'healthSync', options: { days: ['2026-01-01'], nofilter: false }, id: 11 },
       { command: 'response', response: { end: true }, request: { command: 'back' }, id: 12 },

@@ -13,12 +13,14 @@ import { loadOrCreateCertificate } from './certificate.mjs';
 import { findEndpoint, endpoints as sharedEndpoints } from './endpoints.mjs';
 import { loadFixture } from './fixture.mjs';
 import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
+import { createHealthLinkRegistry } from './healthLinks.mjs';
 import { createPushTokenRegistry } from './pushTokens.mjs';
 import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 // Endpoint modules, each adding its routes to the shared table.
 import './userLogin.mjs';
 import './account.mjs';
 import './pages.mjs';
+import { UPLOAD_PATH } from './health.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */
 /** @typedef {import('./http.mjs').Response} Response */
@@ -101,6 +103,7 @@ export async function startDevService(options = {}) {
     /** tenant prefix → session id → session @type {Map<string, Map<string, Record<string, unknown>>>} */
     sessions: new Map(),
     pushTokens: createPushTokenRegistry(),
+    healthLinks: createHealthLinkRegistry(),
   };
   /** Ends each request a script holds open (hanging or delayed); reset and close call them all. @type {Set<() => void>} */
   const held = new Set();
@@ -150,6 +153,7 @@ export async function startDevService(options = {}) {
     state.scripts = [];
     state.sessions.clear();
     state.pushTokens.clear();
+    state.healthLinks.clear();
     endHeld();
   }
 
@@ -259,6 +263,7 @@ export async function startDevService(options = {}) {
       headers,
       session,
       pushTokens: state.pushTokens,
+      healthLinks: state.healthLinks,
     });
     sendReply(res, reply);
   }
@@ -292,6 +297,14 @@ export async function startDevService(options = {}) {
     },
     '/__control/push-tokens': {
       GET: ({ query }) => state.pushTokens.report(tenantFilter(query, Object.keys(state.fixture.tenants))),
+    },
+    '/__control/health': {
+      GET: ({ query }) => {
+        const tenant = tenantFilter(query, Object.keys(state.fixture.tenants));
+        // Counted from the log, so uploads a script answered or the handler refused count as well.
+        const requests = state.log.filter((r) => r.method === 'POST' && r.path === UPLOAD_PATH && (tenant === undefined || r.tenant === tenant)).length;
+        return { ...state.healthLinks.report(tenant), requests };
+      },
     },
   };
 

@@ -5,6 +5,7 @@ import { createLoginService } from '../signin/loginService';
 import { createUserService } from '../account/userService';
 import { createNotificationService } from '../notify/notificationService';
 import { createPostMessageService } from '../frame/postMessageService';
+import { createHealthService } from '../health/healthService';
 
 /** The hub's services, built in this order; each service module joins the list as it lands. */
 export const SERVICES: ServiceFactories = [
@@ -14,4 +15,5 @@ export const SERVICES: ServiceFactories = [
   ['userService', createUserService],
   ['postMessageService', createPostMessageService],
   ['notificationService', createNotificationService],
+  ['healthService', createHealthService],
 ];

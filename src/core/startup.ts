@@ -6,6 +6,7 @@ import type { Util } from './hub';
  */
 export function runStartup(util: Util): void {
   util.app.init();
+  util.healthService.init();
   util.loaderService.initNetwork();
   util.languageService.init();
   util.notificationService.init();

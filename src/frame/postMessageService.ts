@@ -41,14 +41,6 @@ declare module '../core/hub' {
   }
 }
 
-/** The health operations the bridge reaches; answered by the health service once it is part of the hub. */
-interface HealthOperations {
-  getType(type: unknown): Promise<unknown>;
-  start(type: unknown, userId: unknown): Promise<unknown>;
-  stop(): void;
-  syncDays(days: unknown, nofilter: unknown): Promise<unknown>;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -59,9 +51,7 @@ export function createPostMessageService(util: Util): PostMessageService {
   const host = () => util.app.constants.HOST;
   const toast = (text: string) => util.toastService.show(text, 'top');
 
-  function health(): HealthOperations | undefined {
-    return util.serviceLookup.get('healthService') as HealthOperations | undefined;
-  }
+  const health = () => util.serviceLookup.get('healthService');
 
   function inAppBrowser(options: Record<string, unknown>, answer: (response: Record<string, unknown>) => void) {
     const url = String(options.url ?? '');

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+import { roundHalfUp } from './days';
+
+const HOST = 'https://www.wellness.localhost:8443';
+
+/** A Samsung Health stand-in: the grant, reports on demand, and totals per day. */
+function samsungBridge(options: { grant?: unknown; fail?: unknown; totals?: Record<string, Record<string, number>> } = {}) {
+  const calls: string[] = [];
+  let report: (() => void) | undefined;
+  let anchor = 100;
+  const changed: string[][] = [];
+  const bridge: SamsungHealthBridge = {
+    requestAuthorization: (_permissions, success, failure) => {
+      calls.push('requestAuthorization');
+      if (options.fail) failure(options.fail);
+      else success(options.grant ?? true);
+    },
+    querySubscribe: (_argument, success) => {
+      calls.push('querySubscribe');
+      report = success;
+    },
+    queryAnchored: (query, success) => {
+      calls.push(`queryAnchored:${query.anchor}`);
+      success({ anchor: ++anchor, dates: changed.shift() ?? [] });
+    },
+    queryAggregated: (query, success) => {
+      const day = new Date(query.startDate as number);
+      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      const totals = options.totals?.[key] ?? { steps: 10 };
+      success({ values: { value: Object.fromEntries(Object.entries(totals).map(([type, value]) => [type, { value }])) } });
+    },
+    queryUnsubscribe: () => void calls.push('queryUnsubscribe'),
+  };
+  return { bridge, calls, report: (dates: string[]) => (changed.push(dates), report?.()) };
+}
+
+type Answer = { status?: number; body?: unknown } | { fail: { status: number; statusText: string; data?: unknown } };
+
+async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: ReturnType<typeof samsungBridge>; uploads?: Answer[] } = {}) {
+  const hub = createTestHub({ name: options.platform ?? 'android' });
+  const { fake, util } = hub;
+  const samsung = options.samsung ?? samsungBridge();
+  fake.samsungHealth.bridge = samsung.bridge;
+  const uploads: HttpRequestOptions[] = [];
+  fake.script((request) => {
+    if (!request.url.includes('/qv-my-device/subscription-dev')) return undefined;
+    uploads.push(request);
+    const next = options.uploads?.shift() ?? { body: { result: 1 } };
+    if ('fail' in next) return { fail: next.fail as never };
+    return { data: next.body, status: next.status ?? 200, statusText: next.status === 201 ? 'Created' : 'OK', headers: {} };
+  });
+  await fake.platform.translation.setDefaultLang('en');
+  await util.loaderService.initNetwork();
+  return { ...hub, samsung, uploads, health: util.healthService };
+}
+
+describe('linking', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  it('links Samsung Health: the dates, anchors, secret and stored record, then subscribes to changes after 15 s', async () => {
+    const hub = await setup();
+    const secret = await hub.health.start('SamsungHealthApp', 42);
+    expect(secret).toMatch(/^[0-9a-z]{24}$/);
+    const midnight = new Date(2026, 2, 10).getTime();
+    expect(hub.health.data).toMatchObject({ live: true, typeRequested: 'SamsungHealthApp', uid: 42, lastTime: 1, lastTry: 1, secret });
+    expect(new Date(hub.health.data.date!).getTime()).toBe(midnight);
+    expect(hub.health.anchors).toEqual({ sams: midnight });
+    expect(hub.health.samsHealth.status).toMatchObject({ available: true, hasResolution: false });
+    await settle();
+    const stored = JSON.parse(hub.fake.preferencesData.get('NativeStorage:sync')!);
+    expect(stored.date).toBe(new Date(midnight).toISOString());
+    expect(hub.fake.preferencesData.get('NativeStorage:syncimported')).toBe('"3.2.1"');
+    expect(hub.samsung.calls).toEqual(['requestAuthorization']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(hub.samsung.calls).toEqual(['requestAuthorization', 'querySubscribe']);
+  });
+
+  it('relinking while linked unsubscribes first, empties pending days and anchors, and makes a new secret', async () => {
+    const hub = await setup();
+    const first = await hub.health.start('SamsungHealthApp', 1);
+    hub.health.pendingDays['2026-03-10'] = 3;
+    hub.health.anchors.sams = 555;
+    const second = await hub.health.start('SamsungHealthApp', 1);
+    expect(second).not.toBe(first);
+    expect(hub.samsung.calls).toContain('queryUnsubscribe');
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.health.anchors).toEqual({ sams: new Date(2026, 2, 10).getTime() });
+  });
+
+  it.each([
+    ['a missing bridge', undefined, 'Health is not available on this device (s8.1)'],
+    ['a refusal with a resolution', { hasResolution: true, message: 'Update Samsung Health' }, { hasResolution: true, message: 'Update Samsung Health' }],
+  ])('fails with %s and keeps the stored record', async (_name, fail, reason) => {
+    const samsung = samsungBridge({ fail });
+    const hub = await setup({ samsung });
+    if (!fail) hub.fake.samsungHealth.bridge = undefined;
+    await expect(hub.health.start('SamsungHealthApp', 1)).rejects.toEqual(reason);
+    await settle();
+    expect(hub.fake.preferencesData.has('NativeStorage:sync')).toBe(false);
+    if (fail) {
+      expect(hub.health.samsHealth.status).toMatchObject({ hasResolution: true, resolutionMessage: 'Update Samsung Health' });
+      expect(hub.fake.toasts.map((t) => t.text)).toEqual(['Update Samsung Health']);
+    }
+  });
+
+  it('reports a partial grant and links all the same', async () => {
+    const hub = await setup({ samsung: samsungBridge({ grant: false }) });
+    await hub.health.start('SamsungHealthApp', 1);
+    await settle();
+    expect(hub.fake.toasts[0].text).toContain('(Not all Samsung Health permissions have been given.');
+  });
+
+  it.each([
+    ['web', 'SamsungHealthApp', 'Not on iOS'],
+    ['android', 'Fitbit', 'Not Found: Fitbit'],
+    ['android', 'AppleHealthApp', expect.objectContaining({ message: expect.stringContaining('startMonitoring') })],
+  ])('start on %s with %s fails clearly', async (platform, type, reason) => {
+    const hub = await setup({ platform: platform as 'web' | 'android' });
+    await expect(hub.health.start(type, 1)).rejects.toEqual(reason);
+  });
+
+  it('stop while not linked still saves, empties the records and unsubscribes Samsung Health', async () => {
+    const hub = await setup();
+    hub.health.pendingDays['2026-01-01'] = 1;
+    hub.health.stop();
+    await settle();
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:sync')!)).toEqual({ live: false });
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.samsung.calls).toEqual(['queryUnsubscribe']);
+  });
+
+  it('restores a linked record at start: date at yesterday midnight when missing, syncing cleared, source subscribed again', async () => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', syncing: 1, syncnow: 1, secret: 's' }));
+    hub.fake.preferencesData.set('NativeStorage:syncdays', JSON.stringify({ '2026-03-09': 2, bad: 'x' }));
+    hub.health.init();
+    await settle(20);
+    expect(new Date(hub.health.data.date!).getTime()).toBe(new Date(2026, 2, 9).getTime());
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.health.data).not.toHaveProperty('syncnow');
+    expect(hub.health.pendingDays).toEqual({ '2026-03-09': 2 });
+    expect(hub.samsung.calls).toEqual(['requestAuthorization']);
+  });
+});
+
+describe('source availability', () => {
+  it.each([
+    ['android', 'SamsungHealthApp', {}, { resolves: 'SamsungHealthApp' }],
+    ['ios', 'SamsungHealthApp', {}, { rejects: 'Not on iOS' }],
+    ['android', 'HealthConnectApp', { unavailable: 0 }, { resolves: 'HealthConnectApp' }],
+    ['android', 'HealthConnectApp', {}, { resolves: 'HealthConnectApp' }],
+    ['android', 'HealthConnectApp', { unavailable: 1 }, { rejects: false }],
+    ['android', 'HealthConnectApp', { unavailable: 2 }, { rejects: 'Try again after installing Health Connect.' }],
+    ['web', 'HealthConnectApp', {}, { rejects: 'Not on iOS' }],
+    ['android', 'GoogleFitApp', {}, { rejects: 'Try again after installing Google Fit.' }],
+    ['ios', 'AppleHealthApp', {}, { resolves: 'AppleHealthApp' }],
+    ['ios', 'AppleHealthApp', { unavailable: 1 }, { rejects: false }],
+    ['android', 'AppleHealthApp', {}, { rejects: 'Not on Android' }],
+    ['android', 'Strava', {}, { rejects: 'Not Found: Strava' }],
+  ])('on %s, %s with %j', async (platform, type, availability, expected) => {
+    const hub = await setup({ platform: platform as 'android' | 'ios' });
+    let prompted = 0;
+    hub.fake.bridges.healthConnect = { ...hub.fake.bridges.healthConnect, isAvailable: async () => availability, promptInstall: async () => void (prompted += 1) };
+    hub.fake.bridges.appleHealth = { ...hub.fake.bridges.appleHealth, isAvailable: async () => availability };
+    const result = hub.health.getType(type);
+    if ('resolves' in expected) await expect(result).resolves.toBe(expected.resolves);
+    else await expect(result).rejects.toBe(expected.rejects);
+    expect(prompted).toBe((availability as { unavailable?: number }).unavailable === 2 ? 1 : 0);
+  });
+});
+
+describe('Samsung Health uploads', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  async function linked(options: Parameters<typeof setup>[0] = {}) {
+    const hub = await setup(options);
+    await hub.health.start('SamsungHealthApp', 42);
+    await vi.advanceTimersByTimeAsync(15_000);
+    return hub;
+  }
+
+  it('queues days from the start day on, uploads their totals with uid and secret, and empties the queue', async () => {
+    const hub = await linked({ samsung: samsungBridge({ totals: { '2026-03-10': { steps: 1234.5, distance: 812.25, 'workouts.duration': 1800.125, 'calories.active': 210.5, sleep: 25200.4 } } }) });
+    hub.samsung.report(['2026-03-09', '2026-03-10', '2026-03-10']);
+    await settle(20);
+    expect(hub.uploads).toHaveLength(1);
+    expect(hub.uploads[0]).toMatchObject({ method: 'POST', url: `${HOST}/qv-my-device/subscription-dev?id=11` });
+    expect(hub.uploads[0].data).toEqual({
+      uid: 42,
+      secret: hub.health.data.secret,
+      data: [{ date: '2026-03-10', steps: 1235, meters: 812.3, seconds: 1800.13, kcal: 211, sleep_seconds: 25200 }],
+    });
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.health.data.lastTime).toBe(Date.now());
+    expect(hub.samsung.calls.filter((c) => c.startsWith('queryAnchored'))).toEqual([`queryAnchored:${new Date(2026, 2, 10).getTime()}`]);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncanchors')!)).toEqual({ sams: 101 });
+  });
+
+  it('refuses in order, each after the 2.75 s delay: no days, currently syncing, wait to send, wait for internet', async () => {
+    const hub = await linked();
+    const source = hub.health.samsungSource!;
+    const outcome = (days?: string[]) => {
+      const started = Date.now();
+      return source.syncDays(days).then(
+        () => 'uploaded',
+        (text: string) => `${text} after ${Date.now() - started} ms`,
+      );
+    };
+    const refused = async (days?: string[]) => {
+      const result = outcome(days);
+      await vi.advanceTimersByTimeAsync(3000);
+      return result;
+    };
+    expect(await refused()).toBe('no days given after 2750 ms');
+    hub.health.data.syncing = 1;
+    expect(await refused(['2026-03-10'])).toBe('currently syncing after 2750 ms');
+    delete hub.health.data.syncing;
+    hub.health.data.lastTry = Date.now() - 59_999;
+    expect(await refused()).toBe('wait to send after 2750 ms');
+    hub.health.data.lastTry = Date.now() - 60_000;
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    const tried = Date.now();
+    expect(await refused()).toBe('wait for internet after 2750 ms');
+    expect(hub.health.data.lastTry).toBe(tried);
+    expect(hub.uploads).toHaveLength(0);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    hub.fake.events.network.emit({ connected: true, connectionType: 'wifi' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await outcome()).toBe('uploaded');
+    expect(hub.health.pendingDays).toEqual({});
+  });
+
+  it('keeps a day reported during the upload, and keeps everything on a refusal', async () => {
+    const hub = await linked({ uploads: [{ body: { result: 0 } }, { body: { result: 1 } }] });
+    const source = hub.health.samsungSource!;
+    await expect(source.syncDays(['2026-03-10'])).rejects.toBe('Failed with status: OK');
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    await vi.advanceTimersByTimeAsync(60_000);
+    const upload = source.syncDays(['2026-03-11']);
+    // Reported while the upload runs: only counts go up.
+    source.syncDays(['2026-03-10']).catch(() => undefined);
+    await upload;
+    expect(hub.uploads.at(-1)!.data).toMatchObject({ data: [{ date: '2026-03-10' }, { date: '2026-03-11' }] });
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+  });
+
+  it('uploads 40 of 50 pending days while the app was just opened, one day otherwise', async () => {
+    const hub = await linked();
+    for (let i = 0; i < 50; i += 1) {
+      const day = new Date(2026, 2, 10 + i);
+      hub.health.pendingDays[`${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`] = 1;
+    }
+    hub.samsung.report([]);
+    await settle(50);
+    expect((hub.uploads[0].data as { data: unknown[] }).data).toHaveLength(40);
+    expect(Object.keys(hub.health.pendingDays)).toHaveLength(10);
+    hub.fake.events.appState.emit({ isActive: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    hub.samsung.report([]);
+    await settle(50);
+    expect((hub.uploads[1].data as { data: unknown[] }).data).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stop command in a success', { body: { result: 1, commands: [{ command: 'stop' }] } }],
+    ['a stop command in a refusal', { body: { result: 0, commands: [{ command: 'stop' }, null, { command: 'other' }] } }],
+    ['a stop command in an error reply', { fail: { status: 500, statusText: 'Server Error', data: { commands: [{ command: 'stop' }] } } }],
+  ])('unlinks on %s', async (_name, answer) => {
+    const hub = await linked({ uploads: [answer as Answer] });
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(hub.health.data.live).toBe(false);
+    expect(hub.samsung.calls).toContain('queryUnsubscribe');
+  });
+});
+
+describe('totals rounding', () => {
+  it.each([
+    [2.5, 0, 3],
+    [1234.4999, 0, 1234],
+    [812.25, 1, 812.3],
+    [812.24, 1, 812.2],
+    [1.005, 2, 1.01],
+    [1800.125, 2, 1800.13],
+    [0, 1, 0],
+  ])('%d to %d decimals is %d', (value, decimals, rounded) => expect(roundHalfUp(value, decimals)).toBe(rounded));
+});

@@ -1,0 +1,332 @@
+import { reactive } from 'vue';
+import type { Util } from '../core/hub';
+import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
+import { createSamsungSource, type SamsungSource } from './samsungSource';
+
+export const SOURCE_TYPES = {
+  samsung: 'SamsungHealthApp',
+  googleFit: 'GoogleFitApp',
+  healthConnect: 'HealthConnectApp',
+  appleHealth: 'AppleHealthApp',
+} as const;
+
+/** Refusals are answered after this delay, checked every 250 ms. */
+export const REFUSAL_DELAY_MS = 2700;
+export const DELAY_CHECK_MS = 250;
+const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export interface SyncState {
+  live?: boolean;
+  typeRequested?: string;
+  typeRequestedId?: number;
+  uid?: unknown;
+  date?: Date | string;
+  lastTime?: number;
+  lastTry?: number;
+  secret?: string;
+  settings?: Record<string, unknown>;
+  syncing?: 1;
+  syncnow?: 1;
+}
+
+export type PendingDays = Record<string, number>;
+export interface SyncAnchors {
+  sams?: unknown;
+}
+export interface SourceStatus {
+  available: boolean;
+  hasResolution?: boolean;
+  resolutionMessage?: string;
+}
+
+/** What the sources share with the service: the records and the internal operations. */
+export interface HealthContext {
+  state: SyncState;
+  pending: PendingDays;
+  anchors: SyncAnchors;
+  status: SourceStatus;
+  saveState(): void;
+  savePending(): void;
+  saveAnchors(): void;
+  applyCommands(commands: unknown): void;
+  withDelay(): Promise<void>;
+}
+
+export interface HealthService {
+  version(): number;
+  data: SyncState;
+  pendingDays: PendingDays;
+  anchors: SyncAnchors;
+  samsHealth: { status: SourceStatus };
+  /** The Samsung Health source, on Android only. */
+  samsungSource?: SamsungSource;
+  healthConnect: { status: SourceStatus };
+  googleFit: { status: SourceStatus };
+  init(): void;
+  getType(type: unknown): Promise<unknown>;
+  start(type?: unknown, uid?: unknown): Promise<string>;
+  stop(): void;
+  syncDays(days: unknown, nofilter?: unknown): Promise<unknown>;
+  applyCommands(commands: unknown): void;
+  withDelay(): Promise<void>;
+}
+
+declare module '../core/hub' {
+  interface Services {
+    healthService: HealthService;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+const bridgeMessage = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
+
+/** Links one health source of the phone to the user's account, and keeps the link across runs. */
+export function createHealthService(util: Util): HealthService {
+  const { platform } = util;
+  const android = () => util.platformInfo.isAndroid;
+  const state = reactive<SyncState>({});
+  const pending: PendingDays = {};
+  const anchors: SyncAnchors = {};
+  const samsHealth = { status: reactive<SourceStatus>({ available: false, hasResolution: false }) };
+  const healthConnect = { status: reactive<SourceStatus>({ available: false }) };
+  const googleFit = { status: reactive<SourceStatus>({ available: false }) };
+  const store = util.prefixedStore;
+  const quietly = (write: Promise<unknown>) => void write.catch(() => undefined);
+
+  const replace = (target: Record<string, unknown>, source: Record<string, unknown>) => {
+    for (const key of Object.keys(target)) delete target[key];
+    Object.assign(target, source);
+  };
+
+  function initAnchors() {
+    if (android() && anchors.sams === undefined && state.date !== undefined) anchors.sams = new Date(state.date).getTime();
+  }
+
+  function withDelay(): Promise<void> {
+    const started = platform.timers.now();
+    return new Promise((resolve) => {
+      const check = platform.timers.setInterval(() => {
+        if (platform.timers.now() - started <= REFUSAL_DELAY_MS) return;
+        platform.timers.clearInterval(check);
+        resolve();
+      }, DELAY_CHECK_MS);
+    });
+  }
+
+  const context: HealthContext = {
+    state,
+    pending,
+    anchors,
+    status: samsHealth.status,
+    saveState: () => quietly(store.setItem('sync', state)),
+    savePending: () => quietly(store.setItem('syncdays', pending)),
+    saveAnchors: () => quietly(store.setItem('syncanchors', anchors)),
+    applyCommands(commands) {
+      if (!Array.isArray(commands)) return;
+      for (const entry of commands) if (isRecord(entry) && entry.command === 'stop') service.stop();
+    },
+    withDelay,
+  };
+
+  const samsung: SamsungSource | undefined = android() ? createSamsungSource(util, context) : undefined;
+
+  /** The subscription secret: three groups of 8 base-36 characters from a cryptographic source. */
+  function newSecret(): string {
+    let secret = '';
+    while (secret.length < 24) {
+      for (const byte of platform.random.bytes(32)) {
+        // 252 is the largest multiple of 36 below 256: larger bytes would favour the first letters.
+        if (byte < 252 && secret.length < 24) secret += SECRET_ALPHABET[byte % 36];
+      }
+    }
+    return secret;
+  }
+
+  function activateSource(): Promise<unknown> {
+    const activated = util.defer<unknown>();
+    if (state.typeRequested === SOURCE_TYPES.samsung) {
+      if (samsung) samsung.subscribe(activated);
+      else activated.reject('Not on iOS');
+    } else if (state.typeRequested === SOURCE_TYPES.appleHealth) {
+      activated.resolve(undefined);
+    } else {
+      activated.reject(`Not Found: ${state.typeRequested}`);
+    }
+    return activated.promise;
+  }
+
+  /** The Apple Health manual sync of the given days through its bridge. */
+  function appleHealthSync(days: unknown, nofilter: unknown): Promise<unknown> {
+    if (state.syncnow) return Promise.reject('Currently syncing. Try again later.');
+    const startDay = dayText(state.date as Date);
+    const given = Array.isArray(days) ? days.filter((day): day is string => typeof day === 'string') : [];
+    const kept = trueish(nofilter) ? given : given.filter((day) => day >= startDay);
+    const dropped = kept.length < given.length;
+    const tooEarly = `Unable to sync days before the day you synced with Apple Health: ${startDay}`;
+    const rewritable = kept.filter((day) => dayOf(day));
+    if (rewritable.length === 0) return Promise.reject(tooEarly);
+    const offset = offsetText(platform.timers.now());
+    const rewritten = rewritable.map((day) => `${day.slice(0, 10)}T00:00:00${offset}`);
+    state.syncnow = 1;
+    return platform.health.appleHealth.syncDays({ days: rewritten }).then(
+      (answer) => {
+        delete state.syncnow;
+        if (dropped) throw `Some days synced. ${tooEarly}`;
+        return isRecord(answer) && answer.value === 1;
+      },
+      (failure: unknown) => {
+        delete state.syncnow;
+        throw `Unable to sync. Try again later (${String(bridgeMessage(failure))})`;
+      },
+    );
+  }
+
+  const service: HealthService = {
+    version: () => 1,
+    data: state,
+    pendingDays: pending,
+    anchors,
+    samsHealth,
+    samsungSource: samsung,
+    healthConnect,
+    googleFit,
+    applyCommands: context.applyCommands,
+    withDelay,
+
+    init() {
+      const readState = store.getItem<SyncState>('sync').then((record) => {
+        if (!isRecord(record)) return;
+        replace(state as Record<string, unknown>, record as Record<string, unknown>);
+        if (state.live && state.date === undefined) {
+          state.date = new Date(localMidnight(platform.timers.now()).getTime() - DAY_MS);
+        } else if (state.date !== undefined) {
+          state.date = new Date(state.date);
+        }
+        delete state.syncing;
+        delete state.syncnow;
+      });
+      const readPending = store.getItem<PendingDays>('syncdays').then((record) => {
+        if (isRecord(record)) {
+          for (const [day, count] of Object.entries(record)) if (Number(count) >= 1) pending[day] = Number(count);
+        }
+      });
+      const readAnchors = store
+        .getItem<SyncAnchors>('syncanchors')
+        .then((record) => {
+          if (isRecord(record)) replace(anchors as Record<string, unknown>, record as Record<string, unknown>);
+        })
+        .catch(() => undefined)
+        .then(initAnchors);
+      Promise.allSettled([readState, readPending, readAnchors]).then(() => {
+        if (state.live) activateSource().catch(() => undefined);
+      });
+    },
+
+    getType(type) {
+      const onAndroid = android();
+      const onIOS = util.platformInfo.isIOS;
+      const { healthConnect: hc, appleHealth } = platform.health;
+      switch (type) {
+        case SOURCE_TYPES.samsung:
+          return onAndroid ? Promise.resolve(type) : Promise.reject('Not on iOS');
+        case SOURCE_TYPES.healthConnect:
+          if (!onAndroid) return Promise.reject('Not on iOS');
+          return hc.isAvailable().then(
+            (answer) => {
+              const unavailable = isRecord(answer) ? answer.unavailable : undefined;
+              if (unavailable === undefined || unavailable === null || unavailable === 0) return type;
+              if (unavailable === 1) throw false;
+              return hc.promptInstall().then(
+                () => Promise.reject('Try again after installing Health Connect.'),
+                () => Promise.reject('Try again after installing Health Connect.'),
+              );
+            },
+            (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+          );
+        case SOURCE_TYPES.googleFit: {
+          if (!onAndroid) return Promise.reject('Not on iOS');
+          const fit = platform.health.googleFit();
+          return fit.promptInstallFit().then(
+            () =>
+              fit.isAvailable().then(
+                (answer) => {
+                  if (isRecord(answer) && trueish(answer.unavailable)) throw false;
+                  return type;
+                },
+                (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+              ),
+            () => Promise.reject('Try again after installing Google Fit.'),
+          );
+        }
+        case SOURCE_TYPES.appleHealth:
+          if (!onIOS) return Promise.reject('Not on Android');
+          return appleHealth.isAvailable().then((answer) => {
+            if (isRecord(answer) && trueish(answer.unavailable)) throw false;
+            return type;
+          });
+        default:
+          return Promise.reject(`Not Found: ${type}`);
+      }
+    },
+
+    start(type, uid) {
+      if (state.live) service.stop();
+      state.live = true;
+      if (type !== undefined && type !== null) state.typeRequested = String(type);
+      if (uid !== undefined) state.uid = uid;
+      state.date = localMidnight(platform.timers.now());
+      if (android()) {
+        replace(anchors as Record<string, unknown>, {});
+        initAnchors();
+      } else {
+        state.date = new Date(state.date.getTime() - DAY_MS);
+      }
+      quietly(store.remove('syncdaylastqueued'));
+      state.lastTime = 1;
+      state.lastTry = 1;
+      state.secret = newSecret();
+      quietly(store.setItem('syncimported', util.app.version));
+      const linked =
+        state.typeRequested === SOURCE_TYPES.appleHealth
+          ? platform.health.appleHealth.startMonitoring({ startDate: state.date })
+          : activateSource();
+      return linked.then(() => {
+        context.saveState();
+        return state.secret as string;
+      });
+    },
+
+    stop() {
+      if (state.typeRequested === SOURCE_TYPES.appleHealth) {
+        platform.health.appleHealth.stopMonitoring().catch(() => undefined);
+      }
+      state.live = false;
+      context.saveState();
+      quietly(store.remove('syncdays'));
+      quietly(store.remove('syncanchors'));
+      replace(pending, {});
+      replace(anchors as Record<string, unknown>, {});
+      initAnchors();
+      if (android()) {
+        samsHealth.status.hasResolution = false;
+        samsHealth.status.available = false;
+        const bridge = platform.health.samsungHealth();
+        try {
+          bridge?.queryUnsubscribe({}, () => undefined, () => undefined);
+        } catch {
+          /* the link is ended on our side either way */
+        }
+      }
+    },
+
+    syncDays(days, nofilter) {
+      if (!state.live) return Promise.reject('Not currently setup.');
+      if (state.typeRequested === SOURCE_TYPES.healthConnect || state.typeRequested === SOURCE_TYPES.googleFit) {
+        return Promise.reject(`Not Found: ${state.typeRequested}`);
+      }
+      return appleHealthSync(days, nofilter);
+    },
+  };
+  return service;
+}

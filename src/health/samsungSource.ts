@@ -1,0 +1,244 @@
+import type { Util } from '../core/hub';
+import type { Deferred } from '../core/deferred';
+import type { HttpFailure, SamsungDataType } from '../platform';
+import { dayOf, dayText, roundHalfUp } from './days';
+import type { HealthContext } from './healthService';
+
+export const SAMSUNG_DEVICE_ID = 11;
+export const DATA_TYPES_ANCHORED: SamsungDataType[] = ['steps', 'calories.active', 'sleep'];
+export const DATA_TYPES: SamsungDataType[] = ['steps', 'distance', 'workouts.duration', 'calories.active', 'sleep'];
+/** Until a change query has answered since linking, the change subscription waits this long. */
+export const FIRST_SUBSCRIPTION_WAIT_MS = 15_000;
+/** At most one upload attempt in this time. */
+export const TRY_INTERVAL_MS = 60_000;
+export const LOOKUP_LIMIT_MS = 20_000;
+export const ATTEMPT_LIMIT_MS = 30_000;
+export const FOREGROUND_BATCH = 40;
+export const PERMISSIONS_MISSING =
+  'Not all Samsung Health permissions have been given. Please grant them for the syncing to work as expected.';
+
+/** One uploaded day, in the units the field names say. */
+export interface DayTotals {
+  steps?: number;
+  meters?: number;
+  seconds?: number;
+  kcal?: number;
+  sleep_seconds?: number;
+  date: string;
+}
+
+/** How each bridge type becomes a field of the day's totals, with its rounding. */
+const FIELDS: Record<SamsungDataType, { field: keyof Omit<DayTotals, 'date'>; decimals: number }> = {
+  steps: { field: 'steps', decimals: 0 },
+  distance: { field: 'meters', decimals: 1 },
+  'workouts.duration': { field: 'seconds', decimals: 2 },
+  'calories.active': { field: 'kcal', decimals: 0 },
+  sleep: { field: 'sleep_seconds', decimals: 0 },
+};
+
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+const describe = (failure: unknown) =>
+  isRecord(failure) ? String(failure.message ?? failure.statusText ?? JSON.stringify(failure)) : String(failure);
+
+export type SamsungSource = ReturnType<typeof createSamsungSource>;
+
+/** Samsung Health: change reports counted per day, daily totals uploaded in batches. */
+export function createSamsungSource(util: Util, health: HealthContext) {
+  const { platform, loaderService } = util;
+  const { state, pending, anchors, status } = health;
+  const now = () => platform.timers.now();
+
+  function parseData(record: unknown, dataType: SamsungDataType) {
+    const raw = Number(isRecord(record) ? record.value : NaN);
+    return { value: roundHalfUp(raw, FIELDS[dataType].decimals), dataType };
+  }
+
+  function getDataForDay(day: string): Promise<DayTotals> {
+    return new Promise((resolve, reject) => {
+      const bridge = platform.health.samsungHealth();
+      const parts = dayOf(day);
+      if (!bridge || !parts) {
+        reject(bridge ? `Not a day: ${day}` : 'Samsung Health is not available');
+        return;
+      }
+      const startDate = new Date(parts.year, parts.month - 1, parts.day, 0, 0, 0, 0).getTime();
+      const endDate = new Date(parts.year, parts.month - 1, parts.day, 23, 59, 59, 999).getTime();
+      try {
+        bridge.queryAggregated(
+          { startDate, endDate, dataTypes: DATA_TYPES },
+          (answer) => {
+            const values = isRecord(answer) && isRecord(answer.values) && isRecord(answer.values.value) ? answer.values.value : {};
+            const totals: DayTotals = { date: day };
+            for (const type of DATA_TYPES) {
+              if (!(type in values)) continue;
+              const { value } = parseData(values[type], type);
+              if (Number.isFinite(value)) totals[FIELDS[type].field] = value;
+            }
+            resolve(totals);
+          },
+          reject,
+        );
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  function syncDaysNow(result: Deferred<void>, startTime: number) {
+    const batch = Object.keys(pending)
+      .sort()
+      .slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
+    const noted = batch.map((day) => pending[day]);
+    let ended = false;
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
+      delete state.syncing;
+      settle();
+    };
+    const watchdog = platform.timers.setTimeout(
+      () => end(() => result.reject('Too long to lookup days data2')),
+      Math.max(0, startTime + ATTEMPT_LIMIT_MS + 1 - now()),
+    );
+    Promise.all(batch.map(getDataForDay)).then(
+      (data) => {
+        platform.timers.clearTimeout(watchdog);
+        if (ended) return;
+        if (now() - startTime > LOOKUP_LIMIT_MS) {
+          end(() => result.reject('Too long to lookup days data'));
+          return;
+        }
+        upload(data, batch, noted, (settle) => end(settle), result);
+      },
+      (failure: unknown) => {
+        platform.timers.clearTimeout(watchdog);
+        end(() => result.reject(`Unable to read the day from Samsung Health: ${describe(failure)}`));
+      },
+    );
+  }
+
+  function upload(
+    data: DayTotals[],
+    batch: string[],
+    noted: number[],
+    end: (settle: () => void) => void,
+    result: Deferred<void>,
+  ) {
+    util
+      .httpPost(`${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${SAMSUNG_DEVICE_ID}`, {
+        uid: state.uid,
+        secret: state.secret,
+        data,
+      })
+      .then(
+        (reply) => {
+          const body = isRecord(reply.data) ? reply.data : undefined;
+          if (reply.status === 200 && body && trueish(body.result)) {
+            state.lastTime = now();
+            health.saveState();
+            batch.forEach((day, i) => {
+              const left = (pending[day] ?? 0) - noted[i];
+              if (left < 1) delete pending[day];
+              else pending[day] = left;
+            });
+            health.savePending();
+            health.applyCommands(body.commands);
+            end(() => result.resolve());
+            return;
+          }
+          if (body) health.applyCommands(body.commands);
+          end(() => result.reject(`Failed with status: ${reply.statusText}`));
+        },
+        (failure: HttpFailure) => {
+          // A refusal with a body still carries the service's commands.
+          if (isRecord(failure?.data)) health.applyCommands(failure.data.commands);
+          end(() => result.reject(`HTTP err:${failure?.status ?? 0} ${failure?.statusText ?? ''}`.trim()));
+        },
+      );
+  }
+
+  function syncDays(days?: unknown): Promise<void> {
+    const result = util.defer<void>();
+    const refuse = (text: string) => {
+      health.withDelay().then(() => result.reject(text));
+      return result.promise;
+    };
+    if (Array.isArray(days) && days.length > 0) {
+      const startDay = dayText(state.date as Date);
+      for (const day of days) {
+        // Only texts that begin with a real day can be looked up; others are not queued.
+        if (!dayOf(day) || (day as string).slice(0, 10) < startDay) continue;
+        pending[day as string] = (pending[day as string] ?? 0) + 1;
+      }
+      health.savePending();
+    } else if (Object.keys(pending).length === 0) {
+      return refuse('no days given');
+    }
+    if (state.syncing) return refuse('currently syncing');
+    const startTime = now();
+    if (trueish(state.lastTry) && startTime - Number(state.lastTry) < TRY_INTERVAL_MS) return refuse('wait to send');
+    state.lastTry = startTime;
+    if (!loaderService.isOnline()) return refuse('wait for internet');
+    state.syncing = 1;
+    syncDaysNow(result, startTime);
+    return result.promise;
+  }
+
+  function subscribe(linked: Deferred<unknown>) {
+    const bridge = platform.health.samsungHealth();
+    if (!bridge) {
+      linked.reject('Health is not available on this device (s8.1)');
+      return;
+    }
+    const onReport = () => {
+      try {
+        bridge.queryAnchored(
+          { anchor: anchors.sams, dataTypes: DATA_TYPES_ANCHORED, bucket: 'day' },
+          (answer) => {
+            if (!isRecord(answer)) return;
+            anchors.sams = answer.anchor;
+            health.saveAnchors();
+            syncDays(answer.dates).catch(() => undefined);
+          },
+          () => undefined,
+        );
+      } catch {
+        /* a broken report is ignored like a failed query */
+      }
+    };
+    const subscribeToChanges = () => {
+      try {
+        bridge.querySubscribe([], onReport, () => undefined);
+      } catch {
+        /* ignored like a failed subscription */
+      }
+    };
+    try {
+      bridge.requestAuthorization(
+        [{ read: DATA_TYPES }],
+        (grant) => {
+          linked.resolve(true);
+          if (grant === false) loaderService.showError(PERMISSIONS_MISSING);
+          status.hasResolution = false;
+          status.available = true;
+          const waiting = anchors.sams === new Date(state.date as Date).getTime();
+          if (waiting) platform.timers.setTimeout(subscribeToChanges, FIRST_SUBSCRIPTION_WAIT_MS);
+          else subscribeToChanges();
+        },
+        (failure) => {
+          linked.reject(failure);
+          if (isRecord(failure) && failure.hasResolution === true) {
+            status.hasResolution = true;
+            status.resolutionMessage = String(failure.message ?? '');
+            util.toastService.show(String(failure.message ?? ''), 'top');
+          }
+        },
+      );
+    } catch (error) {
+      linked.reject(describe(error));
+    }
+  }
+
+  return { device_id: SAMSUNG_DEVICE_ID, dataTypesAnchored: DATA_TYPES_ANCHORED, dataTypes: DATA_TYPES, subscribe, parseData, getDataForDay, syncDays, syncDaysNow };
+}
