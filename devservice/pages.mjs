@@ -31,7 +31,7 @@ const PAGES = [
   { path: '/dashboard', title: 'Dashboard', about: 'Your wellness program at a glance.' },
   { path: '/qv-program-center', title: 'Program Center', about: 'The programs your company offers this year.' },
   { path: '/qv-rewards', title: 'Rewards', about: 'The points you earned and the rewards they buy.' },
-  { path: '/qv-my-tracker', title: 'My Tracker', about: 'Your steps and exercise, day by day.' },
+  { path: '/qv-my-tracker', title: 'My Tracker', about: 'Your steps and exercise, day by day.', part: () => '<p><a href="/qv-my-tracker/device">Device settings</a>: link a health source.</p>' },
   { path: '/qv-challenge', title: 'Challenge', about: 'The challenges you take part in and how your team is doing.' },
   { path: '/qv-assessment-results', title: 'Assessment Results', about: 'What your last health assessment found.' },
   { path: '/my-wellness-plan', title: 'My Wellness Plan', about: 'The next steps of your plan.' },

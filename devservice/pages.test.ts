@@ -156,8 +156,8 @@ describe('the pages', () => {
     expect(html).toContain('<button type="button" data-raw="object">send raw object</button>');
     expect(html).toContain('<button type="button" data-raw="text">send not JSON</button>');
     expect(html).toContain('<ol id="log"></ol>');
-    // Nothing loaded from elsewhere: the pages work offline inside the app.
-    expect(html).not.toMatch(/\b(src|href)=|@import|url\(/);
+    // Nothing loaded from elsewhere: the pages work offline inside the app. Links stay on the host.
+    expect(html).not.toMatch(/\bsrc=|<link\b|@import|url\(|href="(?!\/[^/])/);
   });
 
   it('are only pages: another method or a path below one is no page', async () => {

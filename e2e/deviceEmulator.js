@@ -31,7 +31,7 @@ export function installDeviceEmulator(options = {}) {
    * day text. `__deviceEmulator.samsung.report(dates)` plays a change report naming those days.
    * It lives inside installDeviceEmulator because only that function is carried into the page.
    */
-  function samsungHealth(device, { grant = true, failure, totals = {} }) {
+  function samsungHealth(device, { grant = true, failure, totals = {}, demo = false }) {
     let onChange;
     let anchor = 0;
     const changed = [];
@@ -41,6 +41,17 @@ export function installDeviceEmulator(options = {}) {
         changed.push(dates);
         onChange?.();
       },
+    };
+    /** Plausible totals that differ from day to day. */
+    const demoTotals = (key) => {
+      const n = Number(key.replaceAll('-', '')) % 97;
+      return {
+        steps: 4000 + n * 61.5,
+        distance: 3000 + n * 45.25,
+        'workouts.duration': 900 + n * 12.125,
+        'calories.active': 150 + n * 3.5,
+        sleep: 21600 + n * 90,
+      };
     };
     const dayKey = (time) => {
       const date = new Date(time);
@@ -55,6 +66,12 @@ export function installDeviceEmulator(options = {}) {
       querySubscribe(argument, success) {
         record('querySubscribe', argument);
         onChange = success;
+        // For people trying the app: the last three days change soon after linking, then every minute.
+        if (demo) {
+          const lastDays = () => [2, 1, 0].map((back) => dayKey(Date.now() - back * 86_400_000));
+          setTimeout(() => device.samsung.report(lastDays()), 2000);
+          setInterval(() => device.samsung.report(lastDays()), 60_000);
+        }
       },
       queryAnchored(query, success) {
         record('queryAnchored', query);
@@ -62,7 +79,8 @@ export function installDeviceEmulator(options = {}) {
       },
       queryAggregated(query, success) {
         record('queryAggregated', query);
-        const day = totals[dayKey(query.startDate)] ?? {};
+        const key = dayKey(query.startDate);
+        const day = totals[key] ?? (demo ? demoTotals(key) : {});
         const value = Object.fromEntries(Object.entries(day).map(([type, total]) => [type, { value: total }]));
         setTimeout(() => success({ values: { value } }), 0);
       },
