@@ -17,7 +17,7 @@ describe('start-up', () => {
     const box = (await spinner.boundingBox())!;
     const viewport = page.viewportSize()!;
     expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
-    const toolbar = page.locator('ion-header ion-toolbar');
+    const toolbar = page.locator('#main-content ion-header ion-toolbar');
     expect(await toolbar.getAttribute('color')).toBe('primary');
     expect((await toolbar.innerText()).trim()).toBe('');
     await page.screenshot({ path: 'test-results/loading.png' });

@@ -18,6 +18,8 @@ export interface AppConfig {
   splashHidden: boolean;
   /** The main host, home of the privacy pages whatever the tenant. */
   mainHost: string;
+  /** The service's domain: the host suffix after the tenant prefix. */
+  serviceDomain: string;
   init(): void;
   resetStatusBar(): void;
   hideSplash(): void;
@@ -43,6 +45,7 @@ export function createAppConfig(platform: Platform, serviceDomain: string): AppC
     constants: { HOST: mainHost, PREFIX: '', RESULT_SUCCESS: 1 },
     splashHidden: false,
     mainHost,
+    serviceDomain,
     init() {
       app.switch(app.get());
       app.resetStatusBar();

@@ -31,6 +31,8 @@ export interface PostMessageService {
   external: FrameLink;
   init(): void;
   send(message: Record<string, unknown>): void;
+  /** Points the registered frame at a path on the service's host; false when no frame is registered. */
+  setWebFramePath(path: string): boolean;
   /** Opens the address in the system browser tab; the callback gets the deep link that comes back. */
   browserTab(url: string, callback?: BrowserTabCallback): void;
 }
@@ -179,6 +181,11 @@ export function createPostMessageService(util: Util): PostMessageService {
     },
     send(message) {
       external.webwindow?.postMessage(JSON.stringify(message), host());
+    },
+    setWebFramePath(path) {
+      if (!external.webframe) return false;
+      external.webframe.src = host() + path;
+      return true;
     },
     browserTab(url) {
       platform.browserTab.open(url).catch(() => undefined);

@@ -60,7 +60,7 @@ export interface HealthService {
   samsHealth: { status: SourceStatus };
   /** The Samsung Health source, on Android only. */
   samsungSource?: SamsungSource;
-  healthConnect: { status: SourceStatus };
+  healthConnect: { status: SourceStatus; showPermissions(): Promise<unknown> };
   googleFit: { status: SourceStatus };
   init(): void;
   getType(type: unknown): Promise<unknown>;
@@ -89,7 +89,15 @@ export function createHealthService(util: Util): HealthService {
   const pending: PendingDays = {};
   const anchors: SyncAnchors = {};
   const samsHealth = { status: reactive<SourceStatus>({ available: false, hasResolution: false }) };
-  const healthConnect = { status: reactive<SourceStatus>({ available: false }) };
+  const healthConnect = {
+    status: reactive<SourceStatus>({ available: false }),
+    /** Opens Health Connect's permission screen: a true-ish answer is success, anything else a failure. */
+    showPermissions: () =>
+      platform.health.healthConnect.promptPermissions().then(
+        (answer) => (trueish(answer) ? answer : Promise.reject(answer)),
+        (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+      ),
+  };
   const googleFit = { status: reactive<SourceStatus>({ available: false }) };
   const store = util.prefixedStore;
   const quietly = (write: Promise<unknown>) => void write.catch(() => undefined);

@@ -40,6 +40,7 @@ export interface LoadingOptions {
 export interface AlertButton {
   text: string;
   role?: string;
+  cssClass?: string;
   /** Returning false keeps the alert open. */
   handler?: (values: Record<string, string> | undefined) => boolean | void;
 }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, loaded, openApp, recordedRequests, route, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
+
+async function signIn(page: Page, username = 'pat@quorvanta.test') {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('username').press('Enter');
+  await page.getByPlaceholder('password').fill('demo123');
+  await page.getByPlaceholder('password').press('Enter');
+  await expect.poll(() => route(page)).toBe('/home');
+  await loaded(page);
+}
+
+const menu = (page: Page) => page.locator('ion-menu');
+async function openMenu(page: Page) {
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+}
+const menuOpen = (page: Page) => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen());
+
+describe('side menu', () => {
+  it('follows sign-in and sign-out, and logs out to the user name screen after deleting the push token', async () => {
+    const page = await openApp({ device: { push: { permission: 'granted' } } });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await openMenu(page);
+    expect(await menu(page).getByTestId('privacy-link').count()).toBe(1);
+    expect(await menu(page).getByTestId('menu-logout').count()).toBe(0);
+    expect(await menu(page).getByText('v3.2.1').count()).toBe(1);
+    await menu(page).getByTestId('menu-close').click();
+    await expect.poll(() => menuOpen(page)).toBe(false);
+
+    await signIn(page);
+    await expect
+      .poll(async () => (await control<{ registered: unknown[] }>('GET', '/push-tokens')).registered)
+      .toHaveLength(1);
+    await openMenu(page);
+    expect(await menu(page).getByTestId('privacy-link').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/menu.png' });
+    await menu(page).getByTestId('menu-logout').click();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe('pat@quorvanta.test');
+    const actions = (await recordedRequests({ tenant: 'www' })).map((r) => r.query.find(([name]) => name === 'action')?.[1]);
+    expect(actions.slice(-2)).toEqual(['delete-push-token', 'get-logout']);
+  });
+
+  it('switches every visible text to Spanish and tells the service while signed in', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await openMenu(page);
+    await menu(page).getByText('Spanish').click();
+    await expect.poll(() => menu(page).getByText('Idiomas').count()).toBe(1);
+    expect(await menuOpen(page)).toBe(true);
+    await expect.poll(() => page.locator('.qv-home-greeting').innerText()).toBe('Hola Pat');
+    await expect
+      .poll(async () => (await recordedRequests({ path: '/qv-my-account' })).map((r) => r.query).filter((q) => q[0][1] === 'change-language'))
+      .toEqual([[['action', 'change-language'], ['languageTag', 'es']]]);
+  });
+
+  it('opens the tenant switch on the eighth tap, and a custom tenant takes effect after a restart', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    expect(await page.getByTestId('tenant-badge').count()).toBe(0);
+    await openMenu(page);
+    await menu(page).getByTestId('hidden-entry').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    const option = menu(page).getByTestId('hidden-switch');
+    for (let tap = 1; tap <= 7; tap += 1) await option.click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await option.click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Switch? (app restart required)').waitFor();
+    const input = alert.locator('input');
+    expect(await input.getAttribute('placeholder')).toMatch(/^\?\.wellness\.localhost:\d+$/);
+    await alert.getByRole('button', { name: 'Use Custom' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Missing value');
+    await input.fill('ACME');
+    await alert.getByRole('button', { name: 'Use Custom' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Restart app for change to take effect');
+    expect(await page.getByTestId('tenant-badge').count()).toBe(0);
+
+    await page.reload();
+    await page.getByTestId('tenant-badge').waitFor();
+    expect(await page.getByTestId('tenant-badge').innerText()).toBe('acme');
+    await page.getByPlaceholder('username').fill('alex@acme.test');
+    await page.getByPlaceholder('username').press('Enter');
+    await expect.poll(async () => (await recordedRequests({ path: '/user-login' })).map((r) => r.tenant).at(-1)).toBe('acme');
+    await page.getByTestId('tenant-badge').click();
+    await expect.poll(() => page.locator('ion-alert input').inputValue()).toBe('acme');
+  });
+
+  it('deletes inbox entries, and opens the device page from home and inside the frame', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Only one' } }));
+    await openMenu(page);
+    const row = menu(page).getByTestId('inbox-row');
+    await row.getByText('Only one').waitFor();
+    expect(await row.locator('.qv-inbox-time').innerText()).toMatch(/^(now|\d+ seconds? ago)$/);
+    await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await menu(page).getByTestId('inbox-delete').click();
+    await expect.poll(() => menu(page).getByTestId('menu-inbox').count()).toBe(0);
+
+    await menu(page).getByText('Device Settings').click();
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('/webview;path=/qv-my-tracker/device');
+    await expect.poll(() => menuOpen(page)).toBe(false);
+
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-rewards', pha: 1 }));
+    const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe');
+    await expect.poll(() => frame.getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
+    const screens = await page.locator('ion-router-outlet > .ion-page').count();
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getByTestId('frame-menu').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await menu(page).getByText('Device Settings').click();
+    await expect.poll(() => frame.getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-my-tracker/device`);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(screens);
+  });
+});

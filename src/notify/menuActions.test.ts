@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { AlertOptions } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+import { createMenuActions } from './menuActions';
+
+async function setup() {
+  const hub = createTestHub();
+  await hub.fake.platform.preferences.configure('NativeStorage');
+  return { ...hub, actions: createMenuActions(hub.util) };
+}
+
+const switchAlerts = (hub: Awaited<ReturnType<typeof setup>>) =>
+  hub.fake.overlays.filter((o) => o.kind === 'alert').map((o) => o.options as AlertOptions);
+
+describe('menu actions', () => {
+  it('opens the tenant switch on the eighth tap and every later one', async () => {
+    const hub = await setup();
+    for (let tap = 1; tap <= 7; tap += 1) hub.actions.switchCall();
+    await settle();
+    expect(switchAlerts(hub)).toHaveLength(0);
+    hub.actions.switchCall();
+    hub.actions.switchCall();
+    await settle();
+    expect(switchAlerts(hub)).toHaveLength(2);
+    expect(hub.actions.switchCount).toBe(9);
+    expect(switchAlerts(hub)[0]).toMatchObject({
+      header: 'Switch? (app restart required)',
+      inputs: [{ name: 'sub', value: '', placeholder: '?.wellness.localhost:8443', attributes: { maxlength: 64 } }],
+    });
+  });
+
+  it.each([
+    ['Use Custom', { sub: 'ACME-1' }, 'acme-1', 'Restart app for change to take effect'],
+    ['Use Custom', { sub: '!!' }, null, 'Restart app for change to take effect'],
+    ['Use Default', { sub: 'ignored' }, null, 'Restart app for change to take effect'],
+  ])('%s with %j leaves the stored prefix %j', async (button, values, stored, toast) => {
+    const hub = await setup();
+    hub.util.app.save('old');
+    hub.actions.openSwitch();
+    await settle();
+    const [alert] = switchAlerts(hub);
+    expect(alert.inputs?.[0].value).toBe('old');
+    const result = alert.buttons.find((b) => b.text === button)!.handler!(values);
+    await settle();
+    expect(result).not.toBe(false);
+    expect(hub.fake.localData.get('QV_PREFIX') ?? null).toBe(stored);
+    expect(hub.fake.preferencesData.get('NativeStorage:QV_PREFIX') ?? null).toBe(stored === null ? null : JSON.stringify(stored));
+    expect(hub.fake.toasts.at(-1)).toEqual({ text: toast, position: 'top', long: true });
+    expect(hub.util.app.constants.PREFIX).toBe('');
+  });
+
+  it('keeps the switch open on an empty value', async () => {
+    const hub = await setup();
+    hub.actions.openSwitch();
+    await settle();
+    const [alert] = switchAlerts(hub);
+    expect(alert.buttons.find((b) => b.text === 'Use Custom')!.handler!({ sub: '' })).toBe(false);
+    await settle();
+    expect(hub.fake.toasts).toEqual([{ text: 'Missing value', position: 'top', long: true }]);
+  });
+
+  it('clears and deletes inbox entries in the same list, saving each time', async () => {
+    const hub = await setup();
+    const list = hub.util.notificationService.data.list;
+    list.push({ body: 'a', date: '2026-01-01T00:00:00.000Z' }, { body: 'b', date: '2026-01-02T00:00:00.000Z' }, { body: 'c', date: '2026-01-03T00:00:00.000Z' });
+    hub.actions.delete(1);
+    await settle();
+    expect(list.map((e) => e.body)).toEqual(['a', 'c']);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).list).toHaveLength(2);
+    hub.actions.clear();
+    await settle();
+    expect(hub.util.notificationService.data.list).toBe(list);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).list).toEqual([]);
+  });
+
+  it('phrases times relative to now in the selected language, from a date or its stored text', async () => {
+    const hub = await setup();
+    const now = Date.parse('2026-06-01T12:00:00Z');
+    expect(hub.actions.amTimeAgo(new Date('2026-06-01T11:55:00Z'), now)).toBe('5 minutes ago');
+    expect(hub.actions.amTimeAgo('2026-05-31T12:00:00.000Z', now)).toBe('yesterday');
+    hub.util.languageService.setSelectedLong('es-ES');
+    expect(hub.actions.amTimeAgo('2026-06-01T09:00:00.000Z', now)).toBe('hace 3 horas');
+    expect(hub.actions.amTimeAgo('not a date', now)).toBe('');
+  });
+
+  it('opens the privacy page of the main host after removing the browser tab listeners', async () => {
+    const hub = await setup();
+    hub.util.app.switch('acme');
+    hub.actions.openPrivacyPolicy();
+    await settle();
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab')).toEqual([
+      { facility: 'browserTab', operation: 'removeAllListeners', args: [] },
+      { facility: 'browserTab', operation: 'open', args: ['https://www.wellness.localhost:8443/privacy-policy-exception'] },
+    ]);
+  });
+});

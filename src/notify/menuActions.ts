@@ -1,0 +1,100 @@
+import type { Util } from '../core/hub';
+
+/** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
+export const SWITCH_TAPS = 8;
+export const DEVICE_PAGE = '/qv-my-tracker/device';
+export const PRIVACY_PAGE = '/privacy-policy-exception';
+const LONG_TOAST_MS = 5000;
+
+/** What the side menu and the tenant controls do, apart from how they look. */
+export function createMenuActions(util: Util) {
+  const { platform, app } = util;
+  let switchCount = 0;
+  const toastLong = (text: string) => util.toastService.show(text, 'top', undefined, LONG_TOAST_MS);
+
+  function openSwitch() {
+    platform.overlays
+      .alert({
+        header: 'Switch? (app restart required)',
+        inputs: [
+          {
+            name: 'sub',
+            type: 'url',
+            value: app.get(),
+            placeholder: `?.${app.serviceDomain}`,
+            attributes: { maxlength: 64 },
+          },
+        ],
+        buttons: [
+          {
+            text: 'Use Custom',
+            cssClass: 'secondary',
+            handler: (values) => {
+              const sub = values?.sub ?? '';
+              if (!sub) {
+                toastLong('Missing value');
+                return false;
+              }
+              app.save(sub);
+              toastLong('Restart app for change to take effect');
+            },
+          },
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Use Default',
+            handler: () => {
+              app.save('');
+              toastLong('Restart app for change to take effect');
+            },
+          },
+        ],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  return {
+    get switchCount() {
+      return switchCount;
+    },
+    switchCall() {
+      switchCount += 1;
+      if (switchCount >= SWITCH_TAPS) openSwitch();
+    },
+    openSwitch,
+
+    clear() {
+      util.notificationService.data.list.splice(0);
+      util.notificationService.save();
+    },
+    delete(index: number) {
+      util.notificationService.data.list.splice(index, 1);
+      util.notificationService.save();
+    },
+    amTimeAgo(date: unknown, now: number): string {
+      const time = new Date(date as string);
+      if (Number.isNaN(time.getTime())) return '';
+      return platform.translation.relativeTime(time, new Date(now), util.languageService.locale());
+    },
+
+    deviceSettings() {
+      if (platform.navigation.currentPath().startsWith('/webview')) util.postMessageService.setWebFramePath(DEVICE_PAGE);
+      else util.navState.go('webview', { path: DEVICE_PAGE });
+    },
+    healthConnectShowSettings() {
+      util.healthService.healthConnect
+        .showPermissions()
+        .catch((reason: unknown) => util.toastService.show(String(reason), 'top'));
+    },
+    openPrivacyPolicy() {
+      const tab = platform.browserTab;
+      tab
+        .removeAllListeners()
+        .catch(() => undefined)
+        .then(() => tab.open(app.mainHost + PRIVACY_PAGE))
+        .catch(() => undefined);
+    },
+  };
+}
+
+export type MenuActions = ReturnType<typeof createMenuActions>;
