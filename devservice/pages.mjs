@@ -108,7 +108,7 @@ const tenantOriginOf = (ctx) => originOn(ctx, `${ctx.prefix}.${ctx.domain}`);
  * @param {unknown} value
  * @returns {string} text safe inside an element or a quoted attribute
  */
-function escapeHtml(value) {
+export function escapeHtml(value) {
   return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -116,7 +116,7 @@ function escapeHtml(value) {
  * JSON a script block may hold: "<" is escaped so no text can end the block.
  * @param {unknown} value
  */
-function scriptJson(value) {
+export function scriptJson(value) {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
@@ -436,7 +436,7 @@ function page(ctx, title, content) {
  * @param {string} title plain text
  * @param {string} body HTML
  */
-function layout(title, body) {
+export function layout(title, body) {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -20,6 +20,7 @@ import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 import './userLogin.mjs';
 import './account.mjs';
 import './pages.mjs';
+import './sso.mjs';
 import { UPLOAD_PATH } from './health.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */

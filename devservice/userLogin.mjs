@@ -3,6 +3,7 @@
  * lookup that tells the app how a user signs in, sign-in by password or by token, sign-out, and the
  * page for a forgotten user name or password. A signed-in session holds `user: { username, company_id }`.
  */
+import { randomBytes } from 'node:crypto';
 import { register } from './endpoints.mjs';
 import { mediaType } from './http.mjs';
 
@@ -28,6 +29,14 @@ const LOGIN_FIELDS = ['username', 'company_id', 'password', 'login_rememberme', 
 const TOKEN_FIELDS = ['token', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
 /** The same answer for every name the tenant does not know, so the lookup does not tell who has an account. */
 const UNKNOWN_USER = Object.freeze({ result: 1, type: LOGIN_TYPE.password, company_id: null });
+
+/**
+ * The company each token issued while the service runs signs in to, by tenant record: a reset loads
+ * fresh records, so it drops these along with the tokens. Fixture tokens are not here and sign in to
+ * their user's first company.
+ * @type {WeakMap<TenantRecord, Map<string, number>>}
+ */
+const issuedTokens = new WeakMap();
 
 /** Input the app would never send: answered with 400 and the message. */
 class BadInput extends Error {}
@@ -156,7 +165,8 @@ function logIn(ctx) {
 }
 
 /**
- * Signs in the token's user in their first company. A token is dropped once used, until the next reset.
+ * Signs in the token's user in the company it was issued for, else their first one. A token is dropped
+ * once used, until the next reset.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
@@ -164,9 +174,27 @@ function logInWithToken(ctx) {
   const { token } = formFields(ctx, TOKEN_FIELDS);
   const tokens = ctx.tenant.tokens ?? {};
   if (!Object.hasOwn(tokens, token)) return { body: { result: 0 } };
-  const user = findUser(ctx.tenant, tokens[token]);
+  const user = /** @type {User} */ (findUser(ctx.tenant, tokens[token]));
+  const companyId = issuedTokens.get(ctx.tenant)?.get(token) ?? user.memberships[0].company_id;
   delete tokens[token];
-  return signIn(ctx, /** @type {User} */ (user), /** @type {User} */ (user).memberships[0].company_id);
+  issuedTokens.get(ctx.tenant)?.delete(token);
+  return signIn(ctx, user, companyId);
+}
+
+/**
+ * Adds a fresh token to the tenant's table that signs the user in to the company once, until the next reset.
+ * @param {TenantRecord} tenant
+ * @param {User} user
+ * @param {number} companyId one of the user's companies
+ * @returns {string} the token
+ */
+export function issueToken(tenant, user, companyId) {
+  const token = randomBytes(16).toString('hex');
+  (tenant.tokens ??= {})[token] = user.username;
+  let companies = issuedTokens.get(tenant);
+  if (!companies) issuedTokens.set(tenant, (companies = new Map()));
+  companies.set(token, companyId);
+  return token;
 }
 
 /**

@@ -137,7 +137,7 @@ describe('the login-type lookup', () => {
       sso: 'initech-adfs',
       sso_iab: 0,
       sso_name: 'Initech ADFS',
-      sso_url: `https://www.wellness.localhost:${port}/sso/saml?idp=initech`,
+      sso_url: `https://www.wellness.localhost:${port}/sso/saml?idp=initech-adfs&action=sso`,
       sso_state: 'demo-state',
     };
     expect((await lookUp(username)).json).toEqual(expected);
@@ -146,7 +146,7 @@ describe('the login-type lookup', () => {
       path: `/user-login?action=get-login-type&username=${encodeURIComponent(username)}&company_id=`,
       headers: { Host: 'www.wellness.localhost:8443' },
     });
-    expect(otherPort.json.sso_url).toBe('https://www.wellness.localhost:8443/sso/saml?idp=initech');
+    expect(otherPort.json.sso_url).toBe('https://www.wellness.localhost:8443/sso/saml?idp=initech-adfs&action=sso');
   });
 
   it('takes the name as the app encodes it, with "+" for a space', async () => {

@@ -2,6 +2,7 @@ import type { ServiceFactories } from './hub';
 import { createLoaderService } from './loaderService';
 import { createLanguageService } from '../language/languageService';
 import { createLoginService } from '../signin/loginService';
+import { createLoginSsoService } from '../signin/loginSsoService';
 import { createUserService } from '../account/userService';
 import { createNotificationService } from '../notify/notificationService';
 import { createPostMessageService } from '../frame/postMessageService';
@@ -11,6 +12,7 @@ import { createHealthService } from '../health/healthService';
 export const SERVICES: ServiceFactories = [
   ['loaderService', createLoaderService],
   ['loginService', createLoginService],
+  ['loginSsoService', createLoginSsoService],
   ['languageService', createLanguageService],
   ['userService', createUserService],
   ['postMessageService', createPostMessageService],

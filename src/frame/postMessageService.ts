@@ -1,6 +1,13 @@
 import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
 import { isSet } from '../signin/loginService';
+import { parseDeepLink, type DeepLinkRecord } from './deepLinks';
+
+/** Callbacks of a browser tab are accepted this long after it opened. */
+export const TAB_WINDOW_MS = 600_000;
+export const SESSION_EXPIRED = 'Session expired after 10 minutes. Try again.';
+export const DEVICE_PAGE = '/qv-my-tracker/device';
+export const TOKEN_LOGIN_HEADER = 'Continue logging in? (click Cancel if you were not trying to login)';
 
 /** The in-app browser shows its address bar and pauses while the app is in the background. */
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,shouldPauseOnSuspend=yes';
@@ -31,8 +38,10 @@ export interface PostMessageService {
   external: FrameLink;
   init(): void;
   send(message: Record<string, unknown>): void;
-  /** Points the registered frame at a path on the service's host; false when no frame is registered. */
-  setWebFramePath(path: string): boolean;
+  /** Points the registered frame at a path on the service's host: its new address, or false when no frame is registered. */
+  setWebFramePath(path: string): string | false;
+  /** Acts on the record of one of the app's deep links. */
+  oauthCallback(record: DeepLinkRecord): void;
   /** Opens the address in the system browser tab; the callback gets the deep link that comes back. */
   browserTab(url: string, callback?: BrowserTabCallback): void;
 }
@@ -50,6 +59,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function createPostMessageService(util: Util): PostMessageService {
   const { platform } = util;
   const external: FrameLink = { webwindow: null, webframe: null };
+  let tabExpiry = 0;
+  let pendingCallback: BrowserTabCallback | undefined;
   const host = () => util.app.constants.HOST;
   const toast = (text: string) => util.toastService.show(text, 'top');
 
@@ -173,22 +184,108 @@ export function createPostMessageService(util: Util): PostMessageService {
     carryOut(received, answer);
   }
 
+  /** Reports whether the last browser tab's 10 minutes are over, dropping its callback then. */
+  function expired(): boolean {
+    if (platform.timers.now() <= tabExpiry) return false;
+    pendingCallback = undefined;
+    util.loaderService.showError(SESSION_EXPIRED);
+    return true;
+  }
+
+  function oauth(record: DeepLinkRecord) {
+    if (expired()) return;
+    if (isSet(record.nocallback)) {
+      let path = DEVICE_PAGE;
+      if (isSet(record.qvpath)) {
+        const asked = record.qvpath as string;
+        delete record.qvpath;
+        // Only a path on the service's host: the frame must never be sent anywhere else.
+        if (asked.startsWith('/')) path = asked;
+      }
+      service.setWebFramePath(`${path}?${util.formEncode(record)}`);
+    } else if (pendingCallback) {
+      pendingCallback({ ...record, query: util.formEncode(record) });
+    }
+    pendingCallback = undefined;
+  }
+
+  function tokenLogin(record: DeepLinkRecord) {
+    if (!isSet(record.token)) {
+      util.loaderService.showError('Missing input.');
+      return;
+    }
+    if (util.loginService.data.in) {
+      util.loaderService.showError('Logout first.');
+      return;
+    }
+    util.loaderService
+      .showAlert({
+        header: TOKEN_LOGIN_HEADER,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Continue logging in',
+            handler: () => void util.loginService.getWithToken(record.token as string).catch(() => undefined),
+          },
+        ],
+      })
+      .catch(() => undefined);
+  }
+
+  function onDeepLink(event: { url: string }) {
+    let record: DeepLinkRecord | undefined;
+    try {
+      record = parseDeepLink(event?.url);
+    } catch {
+      record = undefined;
+    }
+    if (!record) return;
+    try {
+      util.screenUpdate.run(() => service.oauthCallback(record));
+    } catch (error) {
+      platform.log('A deep link could not be handled:', String(error));
+    }
+    platform.browserTab.close().catch(() => undefined);
+  }
+
   const service: PostMessageService = {
     version: () => 1,
     external,
     init() {
       platform.frames.onMessage(handle);
+      platform.deepLinks.onOpen(onDeepLink);
     },
     send(message) {
       external.webwindow?.postMessage(JSON.stringify(message), host());
     },
     setWebFramePath(path) {
-      if (!external.webframe) return false;
-      external.webframe.src = host() + path;
-      return true;
+      const frame = external.webframe;
+      if (!frame || !frame.src) return false;
+      frame.src = host() + path;
+      return frame.src;
     },
-    browserTab(url) {
+    browserTab(url, callback) {
+      tabExpiry = platform.timers.now() + TAB_WINDOW_MS;
       platform.browserTab.open(url).catch(() => undefined);
+      pendingCallback = callback;
+    },
+    oauthCallback(record) {
+      switch (record.qvtype) {
+        case 'saml':
+          if (record.action === 'add') util.loginService.addSsoById(record.id).catch(() => undefined);
+          return;
+        case 'token':
+          if (record.action === 'login') tokenLogin(record);
+          return;
+        case 'oauth':
+          oauth(record);
+          return;
+        case 'result':
+          if (expired()) return;
+          if (record.result === 'login') util.loginService.login();
+          return;
+        default:
+      }
     },
   };
   return service;

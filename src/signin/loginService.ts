@@ -90,6 +90,8 @@ export interface LoginService {
   getWithToken(token: string): Promise<LoginResult>;
   getLogout(): Promise<true>;
   logoutIfNoSession(): Promise<unknown>;
+  /** Remembers the single sign-on provider of a company, as a deep link asks. */
+  addSsoById(id: unknown): Promise<void>;
 }
 
 declare module '../core/hub' {
@@ -282,9 +284,7 @@ export function createLoginService(util: Util): LoginService {
       util.navState.go('webview', { path: `/qv-registration?${registrationQuery()}`, title: 'REGISTRATION' });
     } else if (type === LOGIN_TYPE_PASSWORD) go('loginPassword');
     else if (type === LOGIN_TYPE_SSO) {
-      const sso = util.serviceLookup.get('loginSsoService') as
-        | { popup(sso?: string, state?: string): void; browserTab(sso?: string, state?: string, url?: string): void }
-        | undefined;
+      const sso = util.serviceLookup.get('loginSsoService');
       if (isSet(c.sso_iab)) sso?.popup(c.sso, c.sso_state);
       else sso?.browserTab(c.sso, c.sso_state, c.sso_url);
     }
@@ -414,6 +414,29 @@ export function createLoginService(util: Util): LoginService {
         )
         .then(signOut);
       return answer.promise;
+    },
+
+    addSsoById(id) {
+      const found = util.defer<{ id: CompanyId; name: unknown }>();
+      if (!loaderService.show()) found.reject(ERROR_NO_NETWORK);
+      else {
+        util
+          .httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-login-type', username: `SSO/${String(id ?? '')}` } })
+          .then(
+            (response) => {
+              const reply = body(response.data);
+              if (!reply || !isSet(reply.result)) found.reject(3.211);
+              else if (reply.type === LOGIN_TYPE_SSO) found.resolve({ id: reply.company_id as CompanyId, name: reply.sso_name });
+              else found.reject('3.111a');
+            },
+            () => found.reject('3.111b'),
+          )
+          .finally(() => loaderService.hide());
+      }
+      return found.promise.then(
+        (provider) => rememberSso(provider.id, provider.name),
+        (code: unknown) => loaderService.showError(`Not found or error occured (${String(code)}). Try again later.`),
+      );
     },
 
     logoutIfNoSession() {

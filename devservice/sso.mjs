@@ -1,0 +1,155 @@
+/**
+ * The tenant hosts' stand-ins for outside sign-in pages: the identity provider a single sign-on
+ * company's users sign in at, in the app's in-app browser (the popup road) or in the system browser
+ * tab, and the page where a user lets the tracker read an outside fitness account. Both hand the
+ * result back to the app through its deep link.
+ */
+import { randomBytes } from 'node:crypto';
+import { register } from './endpoints.mjs';
+import { mediaType } from './http.mjs';
+import { escapeHtml, layout, scriptJson } from './pages.mjs';
+import { findUser, issueToken } from './userLogin.mjs';
+
+/** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
+/** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
+/** @typedef {import('./endpoints.mjs').Company} Company */
+/** @typedef {import('./endpoints.mjs').CompanySso} CompanySso */
+/** @typedef {import('./endpoints.mjs').User} User */
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const SAML_PATH = '/sso/saml';
+const DONE_PATH = '/sso/done';
+const AUTHORIZE_PATH = '/qv-my-tracker/device/authorize';
+/** The app's deep link; its "qvtype" says what the rest of the query is. */
+const APP_LINK = 'com.dist.quorvanta://oauth_callback';
+
+register('GET', SAML_PATH, providerPage);
+register('POST', SAML_PATH, chooseUser);
+register('GET', DONE_PATH, () => ({ rawBody: layout('Signed in', '<p>Signed in. You can close this window.</p>') }));
+register('GET', AUTHORIZE_PATH, authorizePage);
+
+/**
+ * The name a provider goes by in the sign-in address: "Okta Globex" → "oktaglobex".
+ * @param {string} provider
+ */
+const idpName = (provider) => provider.toLowerCase().replace(/[^a-z0-9-]/g, '');
+
+/**
+ * @param {EndpointContext} ctx
+ * @param {string} idp
+ * @returns {(Company & { sso: CompanySso }) | undefined}
+ */
+function companyOfIdp(ctx, idp) {
+  return /** @type {(Company & { sso: CompanySso }) | undefined} */ (ctx.tenant.companies.find((c) => c.sso && idpName(c.sso.sso) === idp));
+}
+
+/**
+ * The users who sign in to the company with single sign-on.
+ * @param {EndpointContext} ctx
+ * @param {Company} company
+ */
+function ssoUsersOf(ctx, company) {
+  return ctx.tenant.users.filter((user) => user.memberships.some((m) => m.company_id === company.id && m.type === 'sso'));
+}
+
+/**
+ * @param {number} status
+ * @param {string} title plain text
+ * @param {string} message plain text
+ * @returns {EndpointReply}
+ */
+const failure = (status, title, message) => ({ status, rawBody: layout(title, `<p class="failure">${escapeHtml(message)}</p>`) });
+
+/** @param {string} idp */
+const unknownIdp = (idp) => failure(404, 'Unknown identity provider', `No company here signs in with "${idp}".`);
+
+/**
+ * @param {string} href
+ * @param {string} testId
+ * @param {string} text plain text
+ */
+const anchor = (href, testId, text) => `<a href="${escapeHtml(href)}" data-testid="${testId}">${escapeHtml(text)}</a>`;
+
+/**
+ * The sign-in page of the company's identity provider, with a button for each of its users.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function providerPage(ctx) {
+  const query = Object.fromEntries(ctx.query);
+  if (query.action !== 'sso') return failure(400, 'Bad sign-in request', 'The sign-in address needs "action=sso".');
+  const idp = query.idp ?? '';
+  const company = companyOfIdp(ctx, idp);
+  if (!company) return unknownIdp(idp);
+  const state = query.qv_browsertab_state ?? '';
+  const users = ssoUsersOf(ctx, company);
+  const buttons = users.length
+    ? users.map((user) => `<p><button type="submit" name="username" value="${escapeHtml(user.username)}">${escapeHtml(user.name)} (${escapeHtml(user.username)})</button></p>`).join('\n')
+    : '<p class="note">No one signs in here yet.</p>';
+  return {
+    rawBody: layout(
+      `Sign in with ${company.sso.sso_name}`,
+      `<p>Choose who signs in to ${escapeHtml(company.name)}.</p>
+<form method="post" action="${SAML_PATH}">
+<input type="hidden" name="idp" value="${escapeHtml(idp)}">
+<input type="hidden" name="iab" value="${query.qv_browsertab_iab === '1' ? '1' : '0'}">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+${buttons}
+</form>
+${state && `<p class="note">State from the app: <code>${escapeHtml(state)}</code></p>\n`}<p>${anchor(`${APP_LINK}?qvtype=saml&action=add&id=${company.id}`, 'remember-link', 'Remember this provider')}</p>`,
+    ),
+  };
+}
+
+/**
+ * Signs the session in as the chosen user, then closes the popup or hands the browser tab back to the app.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function chooseUser(ctx) {
+  const contentType = ctx.headers['content-type'];
+  if (mediaType(contentType) !== FORM_TYPE) return failure(400, 'Bad sign-in request', `The sign-in form must be sent as ${FORM_TYPE}.`);
+  const form = new URLSearchParams(ctx.body);
+  const idp = form.get('idp') ?? '';
+  const company = companyOfIdp(ctx, idp);
+  if (!company) return unknownIdp(idp);
+  const username = form.get('username') ?? '';
+  const user = findUser(ctx.tenant, username);
+  if (!user || !ssoUsersOf(ctx, company).includes(user)) {
+    return failure(400, 'Sign-in failed', `"${username}" does not sign in to ${company.name} with ${company.sso.sso_name}.`);
+  }
+  ctx.session.user = { username: user.username, company_id: company.id };
+  if (form.get('iab') === '1') return { status: 302, headers: { Location: `${DONE_PATH}?close=1` } };
+
+  const appLink = `${APP_LINK}?qvtype=result&result=login`;
+  const tokenLink = `${APP_LINK}?qvtype=token&action=login&token=${issueToken(ctx.tenant, user, company.id)}`;
+  const state = form.get('state') ?? '';
+  return {
+    rawBody: layout(
+      'Signed in',
+      `<p>You are signed in as <strong>${escapeHtml(user.username)}</strong> at ${escapeHtml(company.name)}. Back to the app…</p>
+<p>${anchor(appLink, 'app-link', appLink)}</p>
+<p>${anchor(tokenLink, 'token-link', 'Sign in with a one-time token instead')}</p>
+${state && `<p class="note">State from the app: <code>${escapeHtml(state)}</code></p>\n`}<script>
+location.href = ${scriptJson(appLink)};
+</script>`,
+    ),
+  };
+}
+
+/**
+ * The outside fitness account's consent page, which the device page opens in the browser tab.
+ * @returns {EndpointReply}
+ */
+function authorizePage() {
+  const code = () => randomBytes(8).toString('hex');
+  return {
+    rawBody: layout(
+      'Authorize Fitbit',
+      `<p>Let the wellness program read your steps and exercise?</p>
+<p>${anchor(`${APP_LINK}?qvtype=oauth&code=${code()}&state=demo`, 'allow', 'Allow')}</p>
+<p>${anchor(`${APP_LINK}?qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/device&code=${code()}`, 'allow-nocallback', 'Allow, back to the device page')}</p>
+<p>${anchor(`${APP_LINK}?qvtype=oauth&error=access_denied`, 'deny', 'Deny')}</p>`,
+    ),
+  };
+}

@@ -1,0 +1,161 @@
+// @vitest-environment node
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevService } from './service.mjs';
+import { APP, call, host, type Reply, sessionId } from './testClient';
+
+const work = mkdtempSync(join(tmpdir(), 'qv-sso-'));
+const fixturePath = join(work, 'fixtures.json');
+const shippedFixture = join(import.meta.dirname, 'fixtures.json');
+const FORM = 'application/x-www-form-urlencoded';
+const START = 'action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web';
+const APP_LINK = 'com.dist.quorvanta://oauth_callback';
+
+let service: Awaited<ReturnType<typeof startDevService>>;
+let port: number;
+
+beforeAll(async () => {
+  copyFileSync(shippedFixture, fixturePath);
+  mkdirSync(join(work, 'dist'));
+  service = await startDevService({ port: 0, distDir: join(work, 'dist'), fixturePath, certDir: join(work, 'cert') });
+  port = service.port;
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  expect((await call(port, { host: APP, method: 'POST', path: '/__control/reset' })).status).toBe(200);
+});
+
+const get = (path: string, cookie?: string) => call(port, { host: host('www'), path, headers: cookie ? { Cookie: cookie } : {} });
+
+const choose = (fields: Record<string, string>) =>
+  call(port, { host: host('www'), method: 'POST', path: '/sso/saml', headers: { 'Content-Type': FORM }, body: new URLSearchParams(fields).toString() });
+
+const cookieOf = (reply: Reply) => {
+  const id = sessionId(reply);
+  expect(id, 'a session cookie').toBeDefined();
+  return `qv_session=${id}`;
+};
+
+/** Undoes the pages' escaping of element text and attribute values. */
+const unescape = (html: string) => html.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code)));
+
+/** The href of the anchor with this data-testid, unescaped. */
+const linkOf = (html: string, testId: string) => {
+  const match = new RegExp(`<a href="([^"]*)" data-testid="${testId}">`).exec(html);
+  expect(match, `an anchor "${testId}"`).not.toBeNull();
+  return unescape(match![1]);
+};
+
+const buttonsOf = (html: string) => [...html.matchAll(/<button type="submit" name="username" value="([^"]*)">/g)].map((m) => unescape(m[1]));
+
+const signInWithToken = (token: string) =>
+  call(port, {
+    host: host('www'),
+    method: 'POST',
+    path: '/user-login?action=login-token',
+    headers: { 'Content-Type': FORM },
+    body: new URLSearchParams({ token, login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' }).toString(),
+  });
+
+const profile = async (cookie: string) => (await get('/qv-my-account?action=get-user&app_version=3.2.1&app_platform=web', cookie)).json;
+
+describe('the identity provider page', () => {
+  it.each([
+    ['oktaglobex', 'Globex Okta', 103, ['sam@quorvanta.test']],
+    ['initech-adfs', 'Initech ADFS', 104, ['riley@quorvanta.test']],
+    ['northwindazure', 'Northwind Health SSO', 102, ['morgan@quorvanta.test']],
+  ])('for %s lists its users and remembers company %i', async (idp, name, companyId, users) => {
+    const reply = await get(`/sso/saml?idp=${idp}&${START}`);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain(`<h1>Sign in with ${name}</h1>`);
+    expect(buttonsOf(reply.text)).toEqual(users);
+    expect(linkOf(reply.text, 'remember-link')).toBe(`${APP_LINK}?qvtype=saml&action=add&id=${companyId}`);
+  });
+
+  it.each([
+    ['an unknown provider', `/sso/saml?idp=nobody&${START}`, 404, 'Unknown identity provider'],
+    ['a provider spelt as the fixture has it', `/sso/saml?idp=Okta%20Globex&${START}`, 404, 'Unknown identity provider'],
+    ['no action', '/sso/saml?idp=oktaglobex&qv_browsertab=1', 400, 'action=sso'],
+    ['another action', '/sso/saml?idp=oktaglobex&action=slo', 400, 'action=sso'],
+  ])('refuses %s', async (_, path, status, text) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(unescape(reply.text)).toContain(text);
+  });
+
+  it('escapes the state and the provider it echoes', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const withState = await get(`/sso/saml?idp=initech-adfs&${START}&qv_browsertab_state=${encodeURIComponent(evil)}`);
+    const unknown = await get(`/sso/saml?idp=${encodeURIComponent(evil)}&${START}`);
+    for (const reply of [withState, unknown]) {
+      expect(reply.text).not.toContain('<script>alert');
+      expect(unescape(reply.text)).toContain(evil);
+    }
+    expect(unescape(withState.text)).toContain(`name="state" value="${evil}"`);
+  });
+});
+
+describe('choosing a user', () => {
+  it('in the popup closes it with the session signed in', async () => {
+    const reply = await choose({ idp: 'oktaglobex', username: 'sam@quorvanta.test', iab: '1', state: '' });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe('/sso/done?close=1');
+    const cookie = cookieOf(reply);
+    expect(await profile(cookie)).toMatchObject({ result: 1 });
+    const done = await get('/sso/done?close=1', cookie);
+    expect(done.text).toContain('Signed in. You can close this window.');
+  });
+
+  it('in the browser tab hands back to the app, with a token that signs in once', async () => {
+    const reply = await choose({ idp: 'initech-adfs', username: 'riley@quorvanta.test', iab: '0', state: 'demo-state' });
+    expect(reply.status).toBe(200);
+    const appLink = `${APP_LINK}?qvtype=result&result=login`;
+    expect(linkOf(reply.text, 'app-link')).toBe(appLink);
+    expect(reply.text).toContain(`location.href = ${JSON.stringify(appLink)};`);
+    expect(await profile(cookieOf(reply))).toMatchObject({ result: 1 });
+
+    const tokenLink = new URL(linkOf(reply.text, 'token-link'));
+    expect(`${tokenLink.protocol}//${tokenLink.host}${tokenLink.pathname}`).toBe(APP_LINK);
+    expect([...tokenLink.searchParams.keys()]).toEqual(['qvtype', 'action', 'token']);
+    expect(tokenLink.searchParams.get('qvtype')).toBe('token');
+    const token = tokenLink.searchParams.get('token')!;
+    const first = await signInWithToken(token);
+    expect(first.json).toMatchObject({ result: 1, user: { username: 'riley@quorvanta.test' }, company: { id: 104 } });
+    expect((await signInWithToken(token)).json).toEqual({ result: 0 });
+  });
+
+  it("signs a token in to the provider's company, not the user's first one", async () => {
+    const reply = await choose({ idp: 'northwindazure', username: 'morgan@quorvanta.test', iab: '0', state: '' });
+    const token = new URL(linkOf(reply.text, 'token-link')).searchParams.get('token')!;
+    expect((await signInWithToken(token)).json).toMatchObject({ result: 1, company: { id: 102 } });
+  });
+
+  it.each([
+    ['an unknown provider', { idp: 'nobody', username: 'sam@quorvanta.test', iab: '1', state: '' }, 404],
+    ['a user of another provider', { idp: 'oktaglobex', username: 'riley@quorvanta.test', iab: '1', state: '' }, 400],
+    ['a password user of the tenant', { idp: 'oktaglobex', username: 'pat@quorvanta.test', iab: '1', state: '' }, 400],
+  ])('refuses %s and signs no one in', async (_, fields, status) => {
+    const reply = await choose(fields);
+    expect(reply.status).toBe(status);
+    expect(await profile(cookieOf(reply))).toEqual({ result: 0 });
+  });
+});
+
+it('the authorize page links back to the app three ways', async () => {
+  const { status, text } = await get('/qv-my-tracker/device/authorize');
+  expect(status).toBe(200);
+  expect(text).toContain('<h1>Authorize Fitbit</h1>');
+  const code = '([0-9a-f]{16})';
+  const escaped = (link: string) => new RegExp(`^${link.replace(/[?.]/g, '\\$&')}$`.replace('<code>', code));
+  expect(linkOf(text, 'allow')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&code=<code>&state=demo`));
+  expect(linkOf(text, 'allow-nocallback')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/device&code=<code>`));
+  expect(linkOf(text, 'deny')).toBe(`${APP_LINK}?qvtype=oauth&error=access_denied`);
+});

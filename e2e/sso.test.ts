@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loaded, openApp, route, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
+const LINK = 'com.dist.quorvanta://oauth_callback?';
+
+const emit = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
+const calls = (page: Page, facility: string) =>
+  page.evaluate((f) => (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === f), facility);
+
+/** What the identity provider's page does in the browser: it signs the user in on the service. */
+const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
+  page.evaluate(
+    async ([origin, form]) => {
+      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
+    },
+    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
+  );
+
+async function enterUsername(page: Page, username: string) {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('username').press('Enter');
+}
+
+describe('single sign-on and deep links', () => {
+  it('signs an in-app-browser user in when the browser loads the close page', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'sam@quorvanta.test');
+    await expect.poll(async () => (await calls(page, 'inAppBrowser')).map((c) => c.operation)).toEqual(['open']);
+    const [open] = await calls(page, 'inAppBrowser');
+    expect(open.args).toEqual([
+      `${tenantOrigin('www')}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1`,
+      '_blank',
+      'location=no,clearsessioncache=yes,shouldPauseOnSuspend=yes',
+    ]);
+    await signInAtProvider(page, 'oktaglobex', 'sam@quorvanta.test', 1);
+    await emit(page, 'inAppBrowser:loadstart', { url: `${tenantOrigin('www')}/sso/done?close=1` });
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-greeting', { hasText: 'Sam' }).waitFor();
+  });
+
+  it('signs a browser-tab user in through the deep link that comes back', async () => {
+    const page = await openApp();
+    await enterUsername(page, 'riley@quorvanta.test');
+    await expect.poll(async () => (await calls(page, 'browserTab')).map((c) => c.operation)).toContain('open');
+    const opened = (await calls(page, 'browserTab')).find((c) => c.operation === 'open')!;
+    expect(opened.args[0]).toBe(
+      `${tenantOrigin('www')}/sso/saml?idp=initech-adfs&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=demo-state`,
+    );
+    await signInAtProvider(page, 'initech-adfs', 'riley@quorvanta.test', 0);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
+    await expect.poll(() => route(page)).toBe('/home');
+    expect((await calls(page, 'browserTab')).map((c) => c.operation).at(-1)).toBe('close');
+  });
+
+  it('asks before a token login: Cancel does nothing, "Continue logging in" signs in', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=token&action=login&token=demo-token-pat` });
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Continue logging in? (click Cancel if you were not trying to login)').waitFor();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(route(page)).toBe('/loginUsername');
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=token&action=login&token=demo-token-pat` });
+    await page.locator('ion-alert').getByRole('button', { name: 'Continue logging in' }).click();
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-greeting', { hasText: 'Pat' }).waitFor();
+  });
+
+  it('remembers a provider from a deep link as a button on the open user name screen', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` });
+    await page.getByRole('button', { name: 'Login with Globex Okta' }).waitFor();
+  });
+
+  it('refuses a result link before any browser tab with the session-expired error', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('An error has occurred while processing your request. (Session expired after 10 minutes. Try again.)');
+    expect(route(page)).toBe('/loginUsername');
+  });
+
+  it("answers the page's browserTab command with the deep link that comes back", async () => {
+    const page = await openApp();
+    await enterUsername(page, 'pat@quorvanta.test');
+    await page.getByPlaceholder('password').fill('demo123');
+    await page.getByPlaceholder('password').press('Enter');
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('ion-item[data-feature="mytracker"]').click();
+    const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
+    await frame.getByRole('heading', { name: 'My Tracker' }).waitFor();
+    await loaded(page);
+    await frame.locator('[data-command="browserTab"]').click();
+    await expect.poll(async () => (await calls(page, 'browserTab')).map((c) => c.args[0])).toEqual([
+      `${tenantOrigin('www')}/qv-my-tracker/device`,
+    ]);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=oauth&code=a%2Fb&state=demo` });
+    await expect
+      .poll(() => frame.locator('#log li').allInnerTexts())
+      .toContainEqual(expect.stringContaining('"response":{"qvtype":"oauth","code":"a%2Fb","state":"demo","query":"qvtype=oauth&code=a%252Fb&state=demo"}'));
+  });
+});

@@ -1,0 +1,138 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertOptions } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+import { parseDeepLink } from './deepLinks';
+
+const HOST = 'https://www.wellness.localhost:8443';
+const LINK = 'com.dist.quorvanta://oauth_callback?';
+
+describe('deep-link parser', () => {
+  it.each([
+    [`${LINK}qvtype=result&result=login`, { qvtype: 'result', result: 'login' }],
+    ['com.dist.quorvanta://oauth_callback/?qvtype=result', undefined],
+    ['com.other://oauth_callback?qvtype=result', undefined],
+    ['https://oauth_callback?qvtype=result', undefined],
+    [`${LINK}state=ab==&x=1`, { state: 'ab', x: '1' }],
+    [`${LINK}code=a%2Fb&plus=a+b`, { code: 'a%2Fb', plus: 'a+b' }],
+    [`${LINK}a=1&b=2&a=3`, { a: '3', b: '2' }],
+    [`${LINK}flag&x=1`, { flag: undefined, x: '1' }],
+    [`${LINK}a=1://b=2`, { a: '1' }],
+    [`${LINK}a=1?b=2`, { a: '1' }],
+    ['com.dist.quorvanta://oauth_callback', {}],
+    [`${LINK}__proto__=x&constructor=y`, {}],
+  ])('%s', (url, record) => {
+    expect(parseDeepLink(url)).toEqual(record);
+    if (record) expect(Object.keys(parseDeepLink(url)!)).toEqual(Object.keys(record));
+  });
+});
+
+describe('deep-link callbacks', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-04-01T10:00:00Z'), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  async function setup() {
+    const hub = createTestHub();
+    await hub.fake.platform.translation.setDefaultLang('en');
+    await hub.util.loaderService.initNetwork();
+    hub.util.postMessageService.init();
+    const open = (url: string) => hub.fake.events.deepLinks.emit({ url });
+    const frame = { src: `${HOST}/qv-rewards` } as HTMLIFrameElement;
+    return { ...hub, open, frame, errors: () => hub.fake.toasts.map((t) => t.text) };
+  }
+  const GENERIC = 'An error has occurred while processing your request.';
+
+  it('accepts result and oauth links only within 10 minutes of a browser tab', async () => {
+    const hub = await setup();
+    hub.open(`${LINK}qvtype=result&result=login`);
+    await settle();
+    expect(hub.util.loginService.data.in).toBe(false);
+    expect(hub.errors()).toEqual([`${GENERIC} (Session expired after 10 minutes. Try again.)`]);
+
+    hub.util.postMessageService.browserTab('https://idp.test/start');
+    vi.setSystemTime(new Date('2026-04-01T10:10:00Z'));
+    hub.open(`${LINK}qvtype=result&result=login`);
+    expect(hub.util.loginService.data.in).toBe(true);
+    expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/home' });
+    // The tab closes after every handled link, the expired one included.
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab').map((c) => c.operation)).toEqual(['close', 'open', 'close']);
+
+    vi.setSystemTime(new Date('2026-04-01T10:10:00.001Z'));
+    const callback = vi.fn();
+    hub.util.postMessageService.browserTab('https://x.test', callback);
+    vi.setSystemTime(new Date('2026-04-01T10:20:00.002Z'));
+    hub.open(`${LINK}qvtype=oauth&code=1`);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('hands an oauth link to the pending callback once, with its query form-encoded; a later tab replaces the callback', async () => {
+    const hub = await setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    hub.util.postMessageService.browserTab('https://a.test', first);
+    hub.util.postMessageService.browserTab('https://b.test', second);
+    hub.open(`${LINK}qvtype=oauth&code=a%2Fb`);
+    hub.open(`${LINK}qvtype=oauth&code=again`);
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[{ qvtype: 'oauth', code: 'a%2Fb', query: 'qvtype=oauth&code=a%252Fb' }]]);
+  });
+
+  it.each([
+    ['a path on the host', 'qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/x&code=1', `${HOST}/qv-my-tracker/x?qvtype=oauth&nocallback=1&code=1`],
+    ['a path that does not begin with "/"', 'qvtype=oauth&nocallback=1&qvpath=evil.test/x&code=1', `${HOST}/qv-my-tracker/device?qvtype=oauth&nocallback=1&code=1`],
+    ['no path', 'qvtype=oauth&nocallback=1&code=2', `${HOST}/qv-my-tracker/device?qvtype=oauth&nocallback=1&code=2`],
+  ])('points the frame at %s when the outcome goes to the page', async (_name, query, address) => {
+    const hub = await setup();
+    hub.util.postMessageService.external.webframe = hub.frame;
+    hub.util.postMessageService.browserTab('https://a.test');
+    hub.open(`${LINK}${query}`);
+    expect(hub.frame.src).toBe(address);
+  });
+
+  it('asks before a token login, refuses without token or while signed in, and remembers a provider by id', async () => {
+    const hub = await setup();
+    hub.fake.script((request) =>
+      request.params?.action === 'login-token'
+        ? hub.fake.ok({ result: 1 })
+        : request.params?.username === 'SSO/103'
+          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
+          : undefined,
+    );
+    hub.open(`${LINK}qvtype=token&action=login`);
+    hub.open(`${LINK}qvtype=token&action=login&token=tok`);
+    await settle();
+    const alert = hub.fake.overlays.find((o) => o.kind === 'alert')!;
+    const options = alert.options as AlertOptions;
+    expect(options.header).toBe('Continue logging in? (click Cancel if you were not trying to login)');
+    expect(options.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Continue logging in', undefined]]);
+    options.buttons[1].handler!(undefined);
+    await settle(10);
+    expect(hub.util.loginService.data.in).toBe(true);
+    hub.open(`${LINK}qvtype=token&action=login&token=tok`);
+    hub.open(`${LINK}qvtype=saml&action=add&id=103`);
+    await settle(20);
+    expect(hub.errors()).toEqual([`${GENERIC} (Missing input.)`, `${GENERIC} (Logout first.)`]);
+    expect(hub.fake.overlays.filter((o) => o.kind === 'alert')).toHaveLength(1);
+    expect(hub.util.loginService.data.sso).toEqual([{ id: 103, name: 'Globex Okta' }]);
+  });
+
+  it('never throws on any URL and never sends the frame off the host', async () => {
+    const hub = await setup();
+    hub.util.postMessageService.external.webframe = hub.frame;
+    hub.util.postMessageService.browserTab('https://a.test', () => undefined);
+    const piece = fc.oneof(fc.constantFrom('qvtype=oauth', 'nocallback=1', 'qvpath=', 'qvpath=/x', 'qvpath=//evil.test', 'qvtype=saml', 'action=add', 'qvtype=result', '=', '&', '://', '?', '%', '+'), fc.string());
+    const url = fc.oneof(
+      fc.string(),
+      fc.array(piece).map((pieces) => `${LINK}${pieces.join('&')}`),
+      fc.array(piece).map((pieces) => `com.dist.quorvanta://${pieces.join('')}`),
+    );
+    fc.assert(
+      fc.property(url, (link) => {
+        expect(() => hub.open(link)).not.toThrow();
+        expect(hub.frame.src.startsWith(`${HOST}/`)).toBe(true);
+      }),
+      { numRuns: 10_000 },
+    );
+    for (const bad of [undefined, null, 5, {}]) expect(() => hub.fake.events.deepLinks.emit(bad as never)).not.toThrow();
+  });
+});

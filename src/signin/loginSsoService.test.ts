@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { InAppBrowserEvent } from '../platform';
+import { createTestHub, settle } from '../core/testHub';
+
+const HOST = 'https://www.wellness.localhost:8443';
+
+function setup(name: 'android' | 'ios' | 'web' = 'web') {
+  const hub = createTestHub({ name });
+  const browsers: Array<{ args: unknown[]; emit(e: InAppBrowserEvent): void; closed: number }> = [];
+  hub.fake.platform.inAppBrowser.open = (...args) => {
+    const listeners: Array<(e: InAppBrowserEvent) => void> = [];
+    const browser = { args, closed: 0, emit: (e: InAppBrowserEvent) => listeners.forEach((l) => l(e)) };
+    browsers.push(browser);
+    return { on: (_type, l) => void listeners.push(l), close: () => void (browser.closed += 1) };
+  };
+  return { ...hub, browsers, sso: hub.util.loginSsoService };
+}
+
+describe('single sign-on', () => {
+  it.each([
+    ['Okta Globex', `${HOST}/sso/saml?idp=oktaglobex&action=sso`],
+    ['My.Provider-2 ', `${HOST}/sso/saml?idp=myprovider-2&action=sso`],
+    [' . ', undefined],
+    [undefined, undefined],
+  ])('turns the provider %j into %s', (name, address) => {
+    expect(setup().sso.samlUrl(name)).toBe(address);
+  });
+
+  it.each([
+    ['android', 'st', `&qv_browsertab=1&app_version=3.2.1&app_platform=android&qv_browsertab_iab=1&qv_browsertab_state=st`, 'location=yes,clearsessioncache=yes,shouldPauseOnSuspend=yes'],
+    ['ios', undefined, `&qv_browsertab=1&app_version=3.2.1&app_platform=ios&qv_browsertab_iab=1`, 'location=no,clearsessioncache=yes,shouldPauseOnSuspend=yes'],
+  ] as const)('opens the popup on %s with the parameters in order, and signs in at a close=1 load on the host', async (platform, state, parameters, options) => {
+    const hub = setup(platform);
+    hub.sso.popup('Okta Globex', state);
+    const [browser] = hub.browsers;
+    expect(browser.args).toEqual([`${HOST}/sso/saml?idp=oktaglobex&action=sso${parameters}`, '_blank', options]);
+    browser.emit({ type: 'loadstart', url: 'https://evil.test/?close=1' });
+    browser.emit({ type: 'loadstart', url: `${HOST}/sso/progress` });
+    expect(hub.util.loginService.data.in).toBe(false);
+    browser.emit({ type: 'loadstart', url: `${HOST}/sso/done?close=1` });
+    expect(browser.closed).toBe(1);
+    expect(hub.util.loginService.data.in).toBe(true);
+  });
+
+  it('opens the browser tab with the service\'s start address when given, even without a usable name', async () => {
+    const hub = setup();
+    hub.sso.browserTab(' . ', 'demo', `${HOST}/sso/saml?idp=initech`);
+    hub.sso.browserTab('initech-adfs', undefined, '');
+    await settle();
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab').map((c) => c.args[0])).toEqual([
+      `${HOST}/sso/saml?idp=initech&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=demo`,
+      `${HOST}/sso/saml?idp=initech-adfs&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web`,
+    ]);
+  });
+
+  it('shows error 5.1 and opens nothing without a usable provider', async () => {
+    const hub = setup();
+    await hub.fake.platform.translation.setDefaultLang('en');
+    hub.sso.popup('...');
+    hub.sso.browserTab('');
+    await settle();
+    expect(hub.browsers).toHaveLength(0);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual([
+      'An error has occurred while processing your request. (5.1)',
+      'An error has occurred while processing your request. (5.1)',
+    ]);
+  });
+
+  it.each([
+    ['a provider', { result: 1, type: 1, company_id: 7, sso_name: 'New name' }, null],
+    ['a reply without result', { type: 1 }, '3.211'],
+    ['another login type', { result: 1, type: 0 }, '3.111a'],
+    ['a transport failure', undefined, '3.111b'],
+  ])('addSsoById with %s', async (_name, reply, code) => {
+    const hub = setup();
+    await hub.fake.platform.translation.setDefaultLang('en');
+    await hub.util.loaderService.initNetwork();
+    hub.util.loginService.data.sso.push({ id: '7', name: 'Old name' });
+    hub.fake.script(() => (reply ? hub.fake.ok(reply) : { fail: { status: 0, statusText: 'offline' } }));
+    await hub.util.loginService.addSsoById('7');
+    await settle();
+    expect(hub.fake.requests[0].params).toEqual({ action: 'get-login-type', username: 'SSO/7' });
+    if (code === null) {
+      expect(hub.util.loginService.data.sso).toEqual([{ id: '7', name: 'New name' }]);
+      expect(hub.fake.toasts).toEqual([]);
+    } else {
+      expect(hub.fake.toasts.map((t) => t.text)).toEqual([
+        `An error has occurred while processing your request. (Not found or error occured (${code}). Try again later.)`,
+      ]);
+    }
+  });
+});

@@ -1,0 +1,75 @@
+import type { Util } from '../core/hub';
+import { isSet } from './loginService';
+
+export const POPUP_OPTIONS = {
+  android: 'location=yes,clearsessioncache=yes,shouldPauseOnSuspend=yes',
+  other: 'location=no,clearsessioncache=yes,shouldPauseOnSuspend=yes',
+} as const;
+/** The code shown when a provider name gives no start address. */
+export const NO_PROVIDER = 5.1;
+
+export interface LoginSsoService {
+  version(): number;
+  samlUrl(provider: unknown): string | undefined;
+  popup(provider?: string, state?: string): void;
+  browserTab(provider?: string, state?: string, startAddress?: string): void;
+}
+
+declare module '../core/hub' {
+  interface Services {
+    loginSsoService: LoginSsoService;
+  }
+}
+
+/** Single sign-on through the service's SAML start page, in the in-app browser or the system browser tab. */
+export function createLoginSsoService(util: Util): LoginSsoService {
+  const { platform, loaderService } = util;
+
+  function samlUrl(provider: unknown): string | undefined {
+    const cleaned = String(provider ?? '')
+      .toLowerCase()
+      .replace(/[^a-z0-9-]/g, '');
+    return cleaned ? `${util.app.constants.HOST}/sso/saml?idp=${cleaned}&action=sso` : undefined;
+  }
+
+  /** The app's parameters, appended unencoded in their order; the state is passed on as the service gave it. */
+  function withParameters(address: string, state: unknown, inAppBrowser: boolean): string {
+    let url = `${address}&qv_browsertab=1&app_version=${util.app.version}&app_platform=${util.platformInfo.platform}`;
+    if (inAppBrowser) url += '&qv_browsertab_iab=1';
+    if (isSet(state)) url += `&qv_browsertab_state=${state}`;
+    return url;
+  }
+
+  return {
+    version: () => 1,
+    samlUrl,
+
+    popup(provider, state) {
+      const address = samlUrl(provider);
+      if (!address) {
+        loaderService.showError(NO_PROVIDER);
+        return;
+      }
+      const options = util.platformInfo.isAndroid ? POPUP_OPTIONS.android : POPUP_OPTIONS.other;
+      const browser = platform.inAppBrowser.open(withParameters(address, state, true), '_blank', options);
+      let done = false;
+      browser.on('loadstart', (event) => {
+        const url = typeof event.url === 'string' ? event.url : '';
+        if (done || !url.startsWith(`${util.app.constants.HOST}/`) || !url.includes('close=1')) return;
+        done = true;
+        browser.close();
+        util.loginService.login();
+      });
+    },
+
+    browserTab(provider, state, startAddress) {
+      const address = isSet(startAddress) ? startAddress : samlUrl(provider);
+      if (!address) {
+        loaderService.showError(NO_PROVIDER);
+        return;
+      }
+      const messages = util.serviceLookup.get('postMessageService');
+      messages?.browserTab(withParameters(address, state, false));
+    },
+  };
+}
