@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, tenantOrigin, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
-
-async function signIn(page: Page, username: string) {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
-  await page.getByPlaceholder('password').fill('demo123');
-  await page.getByPlaceholder('password').press('Enter');
-}
 
 const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });
 

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, tenantOrigin, toastTexts } from './harness';
+import { loaded, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
-
-async function signIn(page: Page, username: string, password = 'demo123') {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
-  if (password) {
-    await page.getByPlaceholder('password').fill(password);
-    await page.getByPlaceholder('password').press('Enter');
-  }
-}
 
 /** The frame of the web frame screen on top. */
 const frameOnTop = (page: Page) =>
@@ -94,7 +85,7 @@ describe('web frame page', () => {
 
   it('signs a new user up on the registration page and lands on home', async () => {
     const page = await openApp();
-    await signIn(page, 'new@quorvanta.test', '');
+    await signIn(page, 'new@quorvanta.test', null);
     await expect.poll(() => decodeURIComponent(page.url())).toContain('path=/qv-registration?');
     await pageInFrame(page).getByRole('heading', { name: 'Registration' }).waitFor();
     await loaded(page);

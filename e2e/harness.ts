@@ -113,6 +113,15 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
+/** Types a user name, and a password when one is given, as a person signs in on the login screens. */
+export async function signIn(page: Page, username: string, password: string | null = 'demo123'): Promise<void> {
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('username').press('Enter');
+  if (password === null) return;
+  await page.getByPlaceholder('password').fill(password);
+  await page.getByPlaceholder('password').press('Enter');
+}
+
 /** The texts of the toasts on screen. */
 export function toastTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route } from './harness';
+import { control, loaded, openApp, recordedRequests, route, signIn } from './harness';
 
 type Emulator = { __deviceEmulator: { samsung: { report(dates: string[]): void }; util: any } };
 
@@ -18,10 +18,7 @@ const today = () => {
 const TOTALS = { steps: 8123.5, distance: 6012.25, 'workouts.duration': 1800.125, 'calories.active': 320.5, sleep: 26000.4 };
 
 async function signInToDevicePage(page: Page) {
-  await page.getByPlaceholder('username').fill('pat@quorvanta.test');
-  await page.getByPlaceholder('username').press('Enter');
-  await page.getByPlaceholder('password').fill('demo123');
-  await page.getByPlaceholder('password').press('Enter');
+  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
   const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, tenantOrigin, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
 
-async function signIn(page: Page, username = 'pat@quorvanta.test') {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
-  await page.getByPlaceholder('password').fill('demo123');
-  await page.getByPlaceholder('password').press('Enter');
+async function signInAsPat(page: Page) {
+  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
 }
@@ -32,7 +29,7 @@ describe('side menu', () => {
     await menu(page).getByTestId('menu-close').click();
     await expect.poll(() => menuOpen(page)).toBe(false);
 
-    await signIn(page);
+    await signInAsPat(page);
     await expect
       .poll(async () => (await control<{ registered: unknown[] }>('GET', '/push-tokens')).registered)
       .toHaveLength(1);
@@ -48,7 +45,7 @@ describe('side menu', () => {
 
   it('switches every visible text to Spanish and tells the service while signed in', async () => {
     const page = await openApp();
-    await signIn(page);
+    await signInAsPat(page);
     await openMenu(page);
     await menu(page).getByText('Spanish').click();
     await expect.poll(() => menu(page).getByText('Idiomas').count()).toBe(1);
@@ -94,7 +91,7 @@ describe('side menu', () => {
 
   it('deletes inbox entries, and opens the device page from home and inside the frame', async () => {
     const page = await openApp();
-    await signIn(page);
+    await signInAsPat(page);
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Only one' } }));
     await openMenu(page);
     const row = menu(page).getByTestId('inbox-row');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, tenantOrigin, toastTexts } from './harness';
+import { loaded, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
@@ -19,15 +19,10 @@ const signInAtProvider = (page: Page, idp: string, username: string, iab: number
     [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
   );
 
-async function enterUsername(page: Page, username: string) {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
-}
-
 describe('single sign-on and deep links', () => {
   it('signs an in-app-browser user in when the browser loads the close page', async () => {
     const page = await openApp();
-    await enterUsername(page, 'sam@quorvanta.test');
+    await signIn(page, 'sam@quorvanta.test', null);
     await expect.poll(async () => (await calls(page, 'inAppBrowser')).map((c) => c.operation)).toEqual(['open']);
     const [open] = await calls(page, 'inAppBrowser');
     expect(open.args).toEqual([
@@ -43,7 +38,7 @@ describe('single sign-on and deep links', () => {
 
   it('signs a browser-tab user in through the deep link that comes back', async () => {
     const page = await openApp();
-    await enterUsername(page, 'riley@quorvanta.test');
+    await signIn(page, 'riley@quorvanta.test', null);
     await expect.poll(async () => (await calls(page, 'browserTab')).map((c) => c.operation)).toContain('open');
     const opened = (await calls(page, 'browserTab')).find((c) => c.operation === 'open')!;
     expect(opened.args[0]).toBe(
@@ -92,9 +87,7 @@ describe('single sign-on and deep links', () => {
 
   it("answers the page's browserTab command with the deep link that comes back", async () => {
     const page = await openApp();
-    await enterUsername(page, 'pat@quorvanta.test');
-    await page.getByPlaceholder('password').fill('demo123');
-    await page.getByPlaceholder('password').press('Enter');
+    await signIn(page, 'pat@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('ion-item[data-feature="mytracker"]').click();
     const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();

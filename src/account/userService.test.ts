@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequestOptions } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
 import { companyColorRules } from './userService';
 
 const HOST = 'https://www.wellness.localhost:8443';
-type Answer = Record<string, unknown> | { fail: { status: number; statusText: string } };
+type Answer = ActionAnswer;
 
 const profile = (company: Record<string, unknown> = {}) => ({
   first_name: 'Pat',
@@ -15,13 +14,7 @@ const profile = (company: Record<string, unknown> = {}) => ({
 async function setup(answers: Record<string, Answer[]> = {}, options: { name?: 'android' | 'web'; signedIn?: boolean } = {}) {
   const hub = createTestHub({ name: options.name });
   const { fake, util } = hub;
-  const calls: HttpRequestOptions[] = [];
-  fake.script((request) => {
-    calls.push(request);
-    const next = answers[String(request.params?.action)]?.shift();
-    if (!next) return undefined;
-    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
-  });
+  const calls = answerByAction(fake, answers);
   await fake.platform.translation.setDefaultLang('en');
   await util.loaderService.initNetwork();
   util.loginService.data.in = options.signedIn ?? true;

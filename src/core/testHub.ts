@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, type FakePlatformOptions } from '../platform/fakePlatform';
+import type { HttpRequestOptions } from '../platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakePlatform';
 import { createUtil, type ServiceFactories } from './hub';
 import { SERVICES } from './services';
 
@@ -23,3 +24,21 @@ export function createTestHub(options: FakePlatformOptions & { services?: Servic
 export const settle = async (rounds = 5) => {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 };
+
+/** A scripted service answer: a JSON body with status 200, or a failed request. */
+export type ActionAnswer = Record<string, unknown> | { fail: { status: number; statusText: string; data?: unknown } };
+
+/**
+ * Answers each request by its "action" parameter from the given lists, in turn, and records every
+ * request; an action without a scripted answer is left to the next script (404 at the end).
+ */
+export function answerByAction(fake: FakePlatform, answers: Record<string, ActionAnswer[]>): HttpRequestOptions[] {
+  const calls: HttpRequestOptions[] = [];
+  fake.script((request) => {
+    calls.push(request);
+    const next = answers[String(request.params?.action)]?.shift();
+    if (!next) return undefined;
+    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
+  });
+  return calls;
+}

@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequestOptions } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
 
-type Answer = Record<string, unknown> | { fail: { status: number; statusText: string } };
+type Answer = ActionAnswer;
 
 async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown) {
   const hub = createTestHub();
   const { fake, util } = hub;
   if (stored !== undefined) fake.preferencesData.set('NativeStorage:notification', typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const calls: HttpRequestOptions[] = [];
-  fake.script((request) => {
-    calls.push(request);
-    const next = answers[String(request.params?.action)]?.shift();
-    if (!next) return undefined;
-    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
-  });
+  const calls = answerByAction(fake, answers);
   await fake.platform.translation.setDefaultLang('en');
   util.notificationService.init();
   await settle(10);

@@ -1,25 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequestOptions } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
 import { LOGIN_CONSTANTS as C } from './loginService';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
-type Answer = Record<string, unknown> | { fail: { status: number; statusText: string } };
+type Answer = ActionAnswer;
 
 /** A signed-out hub whose service answers each action from the given table, in turn. */
 async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown) {
   const hub = createTestHub();
   const { fake } = hub;
   if (stored !== undefined) fake.preferencesData.set('NativeStorage:login', JSON.stringify(stored));
-  const calls: HttpRequestOptions[] = [];
-  fake.script((request) => {
-    const action = String(request.params?.action);
-    calls.push(request);
-    const next = answers[action]?.shift();
-    if (!next) return undefined;
-    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
-  });
+  const calls = answerByAction(fake, answers);
   await fake.platform.translation.setDefaultLang('en');
   await hub.util.loaderService.initNetwork();
   return { ...hub, calls, login: hub.util.loginService, data: hub.util.loginService.data };

@@ -30,6 +30,8 @@ export const LOGIN_TYPE_CACHE_MS = 10 * 60 * 1000;
 export const STORE_KEY = 'login';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const SESSION_LOST = 'Session lost. You are being logged out now.';
+/** The service's page for forgotten user names and passwords, as the login screens open it. */
+export const FORGOTTEN_PAGE = { path: '/user-login?action=reset&app=3', title: 'FORGOT_USERNAME_OR_PASSWORD' } as const;
 
 /** Company ids are the service's values as received: numbers or texts. */
 export type CompanyId = number | string;
