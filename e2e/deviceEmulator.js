@@ -25,6 +25,28 @@ export function installDeviceEmulator(options = {}) {
     },
   };
   if (options.samsung) window.samshealth = samsungHealth(window.__deviceEmulator, options.samsung);
+  if (options.googleFit) window.__deviceEmulator.googleFit = promiseBridge('googleFit', options.googleFit);
+  if (options.healthConnect) window.__deviceEmulator.healthConnect = promiseBridge('healthConnect', options.healthConnect);
+
+  /**
+   * A promise-answering health bridge played from data: each operation answers its entry of
+   * `answers`, or fails with { message } for an entry of `failures`; others answer true.
+   */
+  function promiseBridge(facility, { answers = {}, failures = {} }) {
+    return new Proxy(
+      {},
+      {
+        get: (_target, operation) => {
+          if (typeof operation !== 'string' || operation === 'then') return undefined;
+          return (argument) => {
+            window.__deviceEmulator.calls.push({ facility, operation, args: [argument] });
+            if (operation in failures) return Promise.reject({ message: failures[operation] });
+            return Promise.resolve(operation in answers ? answers[operation] : true);
+          };
+        },
+      },
+    );
+  }
 
   /**
    * A Samsung Health stand-in played from data: the grant (or a failure), and daily totals per

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
+import { createGoogleFitSource, type GoogleFitSource } from './googleFitSource';
+import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
 import { createSamsungSource, type SamsungSource } from './samsungSource';
 
 export const SOURCE_TYPES = {
@@ -14,6 +16,7 @@ export const SOURCE_TYPES = {
 export const REFUSAL_DELAY_MS = 2700;
 export const DELAY_CHECK_MS = 250;
 const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const ANDROID_ONLY: Record<string, true> = { SamsungHealthApp: true, HealthConnectApp: true, GoogleFitApp: true };
 
 export interface SyncState {
   live?: boolean;
@@ -58,8 +61,10 @@ export interface HealthService {
   pendingDays: PendingDays;
   anchors: SyncAnchors;
   samsHealth: { status: SourceStatus };
-  /** The Samsung Health source, on Android only. */
+  /** The sources that exist on Android only. */
   samsungSource?: SamsungSource;
+  healthConnectSource?: HealthConnectSource;
+  googleFitSource?: GoogleFitSource;
   healthConnect: { status: SourceStatus; showPermissions(): Promise<unknown> };
   googleFit: { status: SourceStatus };
   init(): void;
@@ -138,6 +143,8 @@ export function createHealthService(util: Util): HealthService {
   };
 
   const samsung: SamsungSource | undefined = android() ? createSamsungSource(util, context) : undefined;
+  const hcSource = android() ? createHealthConnectSource(util, context, healthConnect.status) : undefined;
+  const fitSource = android() ? createGoogleFitSource(util, context, googleFit.status) : undefined;
 
   /** The subscription secret: three groups of 8 base-36 characters from a cryptographic source. */
   function newSecret(): string {
@@ -156,8 +163,16 @@ export function createHealthService(util: Util): HealthService {
     if (state.typeRequested === SOURCE_TYPES.samsung) {
       if (samsung) samsung.subscribe(activated);
       else activated.reject('Not on iOS');
+    } else if (state.typeRequested === SOURCE_TYPES.healthConnect && hcSource) {
+      hcSource.setBackground();
+      activated.resolve(true);
+    } else if (state.typeRequested === SOURCE_TYPES.googleFit && fitSource) {
+      fitSource.setBackground();
+      activated.resolve(true);
     } else if (state.typeRequested === SOURCE_TYPES.appleHealth) {
       activated.resolve(undefined);
+    } else if (!android() && state.typeRequested !== undefined && state.typeRequested in ANDROID_ONLY) {
+      activated.reject('Not on iOS');
     } else {
       activated.reject(`Not Found: ${state.typeRequested}`);
     }
@@ -197,6 +212,8 @@ export function createHealthService(util: Util): HealthService {
     anchors,
     samsHealth,
     samsungSource: samsung,
+    healthConnectSource: hcSource,
+    googleFitSource: fitSource,
     healthConnect,
     googleFit,
     applyCommands: context.applyCommands,
@@ -255,6 +272,7 @@ export function createHealthService(util: Util): HealthService {
         case SOURCE_TYPES.googleFit: {
           if (!onAndroid) return Promise.reject('Not on iOS');
           const fit = platform.health.googleFit();
+          if (!fit) return Promise.reject('Try again after installing Google Fit.');
           return fit.promptInstallFit().then(
             () =>
               fit.isAvailable().then(
@@ -295,10 +313,18 @@ export function createHealthService(util: Util): HealthService {
       state.lastTry = 1;
       state.secret = newSecret();
       quietly(store.setItem('syncimported', util.app.version));
-      const linked =
-        state.typeRequested === SOURCE_TYPES.appleHealth
-          ? platform.health.appleHealth.startMonitoring({ startDate: state.date })
-          : activateSource();
+      let linked: Promise<unknown>;
+      if (state.typeRequested === SOURCE_TYPES.healthConnect && hcSource) {
+        state.typeRequestedId = hcSource.device_id;
+        linked = hcSource.subscribe().then(activateSource);
+      } else if (state.typeRequested === SOURCE_TYPES.googleFit && fitSource) {
+        state.typeRequestedId = fitSource.device_id;
+        linked = fitSource.subscribe(true).then(activateSource);
+      } else if (state.typeRequested === SOURCE_TYPES.appleHealth) {
+        linked = platform.health.appleHealth.startMonitoring({ startDate: state.date });
+      } else {
+        linked = activateSource();
+      }
       return linked.then(() => {
         context.saveState();
         return state.secret as string;
@@ -306,7 +332,13 @@ export function createHealthService(util: Util): HealthService {
     },
 
     stop() {
-      if (state.typeRequested === SOURCE_TYPES.appleHealth) {
+      if (state.typeRequested === SOURCE_TYPES.googleFit && fitSource) {
+        fitSource.unsubscribe();
+        delete state.settings;
+      } else if (state.typeRequested === SOURCE_TYPES.healthConnect && hcSource) {
+        hcSource.unsubscribe();
+        delete state.settings;
+      } else if (state.typeRequested === SOURCE_TYPES.appleHealth) {
         platform.health.appleHealth.stopMonitoring().catch(() => undefined);
       }
       state.live = false;
@@ -330,8 +362,11 @@ export function createHealthService(util: Util): HealthService {
 
     syncDays(days, nofilter) {
       if (!state.live) return Promise.reject('Not currently setup.');
-      if (state.typeRequested === SOURCE_TYPES.healthConnect || state.typeRequested === SOURCE_TYPES.googleFit) {
-        return Promise.reject(`Not Found: ${state.typeRequested}`);
+      if (state.typeRequested === SOURCE_TYPES.healthConnect) {
+        return hcSource ? hcSource.syncNow(days) : Promise.reject('Not on iOS');
+      }
+      if (state.typeRequested === SOURCE_TYPES.googleFit) {
+        return fitSource ? fitSource.syncNow(days) : Promise.reject('Not on iOS');
       }
       return appleHealthSync(days, nofilter);
     },

@@ -26,7 +26,7 @@ export interface Navigation {
 
 export interface Overlay {
   present(): Promise<void>;
-  dismiss(): Promise<unknown>;
+  dismiss(data?: unknown, role?: string): Promise<unknown>;
   /** Completes with the role and data once the overlay has closed. */
   onDidDismiss(): Promise<{ role?: string; data?: unknown }>;
   /** Takes an overlay that was never presented off the page. */
@@ -316,8 +316,8 @@ export interface HealthBridges {
   appleHealth: AppleHealthBridge;
   /** Present only where the platform provides Samsung Health. */
   samsungHealth(): SamsungHealthBridge | undefined;
-  /** No Google Fit bridge ships with the app; the unbound one answers as a browser would. */
-  googleFit(): GoogleFitBridge;
+  /** Present only where a Google Fit bridge is bound; none ships with the app. */
+  googleFit(): GoogleFitBridge | undefined;
 }
 
 // ---------------------------------------------------------------- frame messages

@@ -5,6 +5,7 @@
  */
 import type {
   AppleHealthBridge,
+  GoogleFitBridge,
   HealthConnectBridge,
   InAppBrowserEvent,
   Platform,
@@ -22,6 +23,7 @@ export interface DeviceEmulator {
   push: { permission: string; requestedPermission: string; token: string | null; registrationError: string | null };
   healthConnect?: HealthConnectBridge;
   appleHealth?: AppleHealthBridge;
+  googleFit?: GoogleFitBridge;
   /** The hub, for tests that check what the app holds. */
   util?: unknown;
 }
@@ -89,6 +91,7 @@ export function withDeviceEmulation(platform: Platform): Platform {
       ...platform.health,
       healthConnect: device.healthConnect ?? platform.health.healthConnect,
       appleHealth: device.appleHealth ?? platform.health.appleHealth,
+      googleFit: () => device.googleFit ?? platform.health.googleFit(),
     },
   };
 }

@@ -118,7 +118,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const bridges = {
     healthConnect: absentBridge<HealthConnectBridge>(HEALTH_CONNECT_OPERATIONS, 'not scripted'),
     appleHealth: absentBridge<AppleHealthBridge>(APPLE_HEALTH_OPERATIONS, 'not scripted'),
-    googleFit: absentBridge<GoogleFitBridge>(GOOGLE_FIT_OPERATIONS, 'not scripted'),
+    googleFit: absentBridge<GoogleFitBridge>(GOOGLE_FIT_OPERATIONS, 'not scripted') as GoogleFitBridge | undefined,
   };
   const tables = options.tables ?? {};
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APPLE_HEALTH_OPERATIONS, GOOGLE_FIT_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
+import { APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
 import { healthBridges } from './health';
 
 describe('health bridges in a browser', () => {
@@ -8,7 +8,6 @@ describe('health bridges in a browser', () => {
   it.each([
     ['QVHealthConnect', bridges.healthConnect, HEALTH_CONNECT_OPERATIONS],
     ['QVAppleHealth', bridges.appleHealth, APPLE_HEALTH_OPERATIONS],
-    ['Google Fit', bridges.googleFit(), GOOGLE_FIT_OPERATIONS],
   ] as const)('%s answers isAvailable with unavailable 1 and fails the rest with a message', async (_name, bridge, operations) => {
     const calls = bridge as unknown as Record<string, (options?: unknown) => Promise<unknown>>;
     await expect(calls.isAvailable()).resolves.toEqual({ unavailable: 1 });
@@ -16,6 +15,8 @@ describe('health bridges in a browser', () => {
       await expect(calls[operation]({})).rejects.toMatchObject({ message: expect.stringContaining(operation) });
     }
   });
+
+  it('binds no Google Fit bridge', () => expect(bridges.googleFit()).toBeUndefined());
 
   it('finds Samsung Health only where the window provides it', () => {
     expect(bridges.samsungHealth()).toBeUndefined();

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { absentBridge, APPLE_HEALTH_OPERATIONS, GOOGLE_FIT_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
+import { absentBridge, APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
 import type { AppleHealthBridge, HealthBridges, HealthConnectBridge, SamsungHealthBridge } from './definitions';
 
 /** The native bridges register under these names; in a browser Capacitor uses the absent ones. */
@@ -9,13 +9,12 @@ const healthConnect = registerPlugin<HealthConnectBridge>('QVHealthConnect', {
 const appleHealth = registerPlugin<AppleHealthBridge>('QVAppleHealth', {
   web: absentBridge(APPLE_HEALTH_OPERATIONS, 'QVAppleHealth is not implemented on web'),
 });
-const googleFit = absentBridge(GOOGLE_FIT_OPERATIONS, 'no Google Fit bridge is bound in this app');
 
 export function healthBridges(win: Window & { samshealth?: SamsungHealthBridge } = window): HealthBridges {
   return {
     healthConnect,
     appleHealth,
     samsungHealth: () => win.samshealth,
-    googleFit: () => googleFit,
+    googleFit: () => undefined,
   };
 }

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loaded, openApp, route, signIn, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { util: any } };
+
+async function devicePage(page: Page) {
+  await signIn(page, 'pat@quorvanta.test');
+  await expect.poll(() => route(page)).toBe('/home');
+  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
+  const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
+  await frame.locator('[data-health-action="link"]').waitFor();
+  await loaded(page);
+  return frame;
+}
+
+type Frame = Awaited<ReturnType<typeof devicePage>>;
+
+const subscribe = (frame: Frame, type: string) =>
+  frame.locator('body').evaluate(
+    (_body, sourceType) =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'healthSubscribe', options: { type: sourceType, user_id: 1 }, id: 'link' }),
+    type,
+  );
+
+describe('Google Fit and Health Connect', () => {
+  it('shows the sync-settings dialog: Apply only with a type and both consents; Cancel fails the link', async () => {
+    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
+    const frame = await devicePage(page);
+    await subscribe(frame, 'GoogleFitApp');
+    const dialog = page.getByTestId('fit-settings');
+    await dialog.waitFor();
+    const apply = page.getByTestId('fit-apply');
+    await expect.poll(() => apply.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await dialog.getByTestId('fit-warning').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/google-fit-settings.png' });
+
+    await dialog.locator('ion-checkbox[data-type="steps"]').click();
+    expect(await apply.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await dialog.locator('ion-checkbox[data-consent="seen"]').click();
+    await dialog.locator('ion-checkbox[data-consent="policy"]').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => apply.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+    await dialog.locator('ion-toggle[data-toggle="manual"]').click();
+    await expect.poll(() => dialog.getByTestId('fit-warning').count()).toBe(0);
+
+    await page.getByTestId('fit-cancel').click();
+    await expect
+      .poll(() => frame.locator('#log li').allInnerTexts())
+      .toContainEqual(expect.stringContaining('"response":{"success":0,"err":"Canceled by user. Try again later."}'));
+  });
+
+  it('links Google Fit with the chosen settings', async () => {
+    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
+    const frame = await devicePage(page);
+    await subscribe(frame, 'GoogleFitApp');
+    const dialog = page.getByTestId('fit-settings');
+    await dialog.waitFor();
+    await dialog.locator('ion-checkbox[data-type="distance"]').click();
+    await dialog.locator('ion-checkbox[data-consent="seen"]').click();
+    await dialog.locator('ion-checkbox[data-consent="policy"]').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('fit-apply').click();
+    await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringMatching(/"success":1,"secret":"[0-9a-z]{24}"/));
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.sync') ?? '{}'));
+    expect(stored).toMatchObject({ typeRequested: 'GoogleFitApp', typeRequestedId: 12, settings: { types: ['distance'], agree: 1, manual: false } });
+  });
+
+  it("offers Open Health Connect once it is available, and toasts the permission screen's failure", async () => {
+    const page = await openApp({
+      device: { platform: 'android', healthConnect: { answers: { isAvailable: {}, requestPermissions: { steps: 'granted' } }, failures: { promptPermissions: 'Health Connect is not installed' } } },
+    });
+    const frame = await devicePage(page);
+    await subscribe(frame, 'HealthConnectApp');
+    await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+    const entry = page.locator('ion-menu').getByText('Open Health Connect');
+    await entry.click();
+    await expect.poll(() => toastTexts(page)).toContain('Health Connect is not installed');
+  });
+});

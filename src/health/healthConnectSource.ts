@@ -1,0 +1,71 @@
+import type { Util } from '../core/hub';
+import type { HealthContext, SourceStatus } from './healthService';
+
+export const HEALTH_CONNECT_DEVICE_ID = 14;
+export const HEALTH_CONNECT_DATA_TYPES = ['steps', 'distance', 'exercise', 'caloriesActive'];
+export const NO_PERMISSIONS =
+  'No permissions granted. Try again. Or you must grant permissions from the Health Connect App and try again.';
+
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+const messageOf = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
+
+export type HealthConnectSource = ReturnType<typeof createHealthConnectSource>;
+
+/** Health Connect: the bridge collects and delivers the data; the app links it and passes manual syncs on. */
+export function createHealthConnectSource(util: Util, health: HealthContext, status: SourceStatus) {
+  const bridge = () => util.platform.health.healthConnect;
+
+  function setBackground() {
+    status.available = true;
+  }
+
+  async function subscribe(): Promise<true> {
+    const hc = bridge();
+    if (!hc) throw 'Health is not available on this device (8.2)';
+    let availability: unknown;
+    try {
+      availability = await hc.isAvailable();
+    } catch (failure) {
+      throw messageOf(failure);
+    }
+    if (isRecord(availability) && trueish(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
+    let permissions: unknown;
+    try {
+      permissions = await hc.requestPermissions();
+    } catch (failure) {
+      // The permission screen can still be reached from the side menu.
+      status.available = true;
+      throw messageOf(failure);
+    }
+    if (!isRecord(permissions) || !Object.values(permissions).includes('granted')) throw NO_PERMISSIONS;
+    setBackground();
+    if (!health.state.settings) {
+      hc.enableAutoSyncs({}).catch(() => undefined);
+      health.state.settings = { auto: { inbackground: true, onopen: true }, manual: true };
+      health.saveState();
+    }
+    return true;
+  }
+
+  return {
+    device_id: HEALTH_CONNECT_DEVICE_ID,
+    dataTypes: HEALTH_CONNECT_DATA_TYPES,
+    subscribe,
+    setBackground,
+    unsubscribe() {
+      status.available = false;
+      bridge().disconnect().catch(() => undefined);
+    },
+    syncNow(days: unknown) {
+      const settings = health.state.settings;
+      if (!settings || settings.manual !== true) return Promise.reject('Manual syncing is disabled');
+      return bridge()
+        .syncDays({ days: days as unknown[] })
+        .then(
+          (answer) => (trueish(answer) ? answer : Promise.reject(answer)),
+          (failure: unknown) => Promise.reject(messageOf(failure)),
+        );
+    },
+  };
+}

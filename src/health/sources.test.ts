@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestHub, settle } from '../core/testHub';
+
+async function setup(name: 'android' | 'ios' = 'android') {
+  const hub = createTestHub({ name });
+  await hub.fake.platform.translation.setDefaultLang('en');
+  return { ...hub, health: hub.util.healthService };
+}
+
+describe('Health Connect', () => {
+  it('links with default settings and one enableAutoSyncs the first time, and again after an unlink', async () => {
+    const hub = await setup();
+    const calls: string[] = [];
+    hub.fake.bridges.healthConnect = {
+      ...hub.fake.bridges.healthConnect,
+      isAvailable: async () => ({ unavailable: 0 }),
+      requestPermissions: async () => ({ steps: 'granted', distance: 'denied' }),
+      enableAutoSyncs: async () => void calls.push('enableAutoSyncs'),
+      disconnect: async () => void calls.push('disconnect'),
+    };
+    await expect(hub.health.start('HealthConnectApp', 5)).resolves.toMatch(/^[0-9a-z]{24}$/);
+    expect(hub.health.data).toMatchObject({ typeRequestedId: 14, settings: { manual: true, auto: { inbackground: true, onopen: true } } });
+    expect(hub.health.healthConnect.status.available).toBe(true);
+    await hub.health.start('HealthConnectApp', 5);
+    expect(calls).toEqual(['enableAutoSyncs', 'disconnect', 'enableAutoSyncs']);
+    hub.health.stop();
+    expect(hub.health.data.settings).toBeUndefined();
+    expect(hub.health.healthConnect.status.available).toBe(false);
+  });
+
+  it.each([
+    ['only denied permissions', { isAvailable: async () => ({}), requestPermissions: async () => ({ steps: 'denied' }) }, 'No permissions granted. Try again. Or you must grant permissions from the Health Connect App and try again.', false],
+    ['a failed permission request', { isAvailable: async () => ({}), requestPermissions: async () => Promise.reject({ message: 'Not installed' }) }, 'Not installed', true],
+    ['an unavailable bridge', { isAvailable: async () => ({ unavailable: 1 }) }, 'Health is not available on this device (8.2a)', false],
+  ])('fails on %s, marking the source available only when the permission request failed', async (_name, bridge, reason, available) => {
+    const hub = await setup();
+    hub.fake.bridges.healthConnect = { ...hub.fake.bridges.healthConnect, ...bridge };
+    await expect(hub.health.start('HealthConnectApp', 1)).rejects.toBe(reason);
+    expect(hub.health.healthConnect.status.available).toBe(available);
+  });
+
+  it('passes manual syncs to the bridge only while manual sync is on', async () => {
+    const hub = await setup();
+    hub.fake.bridges.healthConnect = { ...hub.fake.bridges.healthConnect, syncDays: async (options) => options };
+    Object.assign(hub.health.data, { live: true, typeRequested: 'HealthConnectApp' });
+    await expect(hub.health.syncDays(['2026-01-01'])).rejects.toBe('Manual syncing is disabled');
+    hub.health.data.settings = { manual: true, auto: {} };
+    await expect(hub.health.syncDays(['2026-01-01'])).resolves.toEqual({ days: ['2026-01-01'] });
+  });
+});
+
+describe('Apple Health manual sync', () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'Europe/Paris';
+    vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00+01:00'), toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    process.env.TZ = zone;
+  });
+
+  it('syncs from the day before linking, with the local offset, and says when days were dropped', async () => {
+    const hub = await setup('ios');
+    const sent: unknown[] = [];
+    hub.fake.bridges.appleHealth = {
+      ...hub.fake.bridges.appleHealth,
+      startMonitoring: async () => true,
+      syncDays: async (options) => {
+        sent.push(options.days);
+        return { value: 1 };
+      },
+    };
+    await hub.health.start('AppleHealthApp', 1);
+    await expect(hub.health.syncDays(['2026-03-08', '2026-03-09', '2026-03-10'])).rejects.toBe(
+      'Some days synced. Unable to sync days before the day you synced with Apple Health: 2026-03-09',
+    );
+    await expect(hub.health.syncDays(['2026-03-08', '2026-03-09', '2026-03-10'], true)).resolves.toBe(true);
+    await expect(hub.health.syncDays(['2026-03-01'])).rejects.toBe('Unable to sync days before the day you synced with Apple Health: 2026-03-09');
+    expect(sent).toEqual([
+      ['2026-03-09T00:00:00+01:00', '2026-03-10T00:00:00+01:00'],
+      ['2026-03-08T00:00:00+01:00', '2026-03-09T00:00:00+01:00', '2026-03-10T00:00:00+01:00'],
+    ]);
+    hub.fake.bridges.appleHealth.syncDays = () => Promise.reject({ message: 'denied' });
+    await expect(hub.health.syncDays(['2026-03-10'])).rejects.toBe('Unable to sync. Try again later (denied)');
+    expect(hub.health.data.syncnow).toBeUndefined();
+  });
+});
+
+describe('Google Fit', () => {
+  async function linking(answer: unknown) {
+    const hub = await setup();
+    const calls: string[] = [];
+    hub.fake.bridges.googleFit = {
+      ...hub.fake.bridges.googleFit!,
+      isAvailable: async () => ({}),
+      requestAuthorization: async (options) => void calls.push(`authorize:${options.read.join(',')}`),
+      setAlarm: async () => void calls.push('setAlarm'),
+      unsetAlarm: async () => void calls.push('unsetAlarm'),
+      disconnect: async () => void calls.push('disconnect'),
+      syncDays: async () => ({ synced: true }),
+    };
+    const started = hub.health.start('GoogleFitApp', 3);
+    await settle(10);
+    const modal = hub.fake.overlays.find((o) => o.kind === 'modal')!;
+    const props = (modal.options as { componentProps: { settings: unknown; close(data: unknown): void } }).componentProps;
+    expect(props.settings).toEqual({ types: [], auto: {} });
+    props.close(answer);
+    return { hub, calls, started };
+  }
+
+  it('links with the settings of the dialog, which drive the alarm and the manual sync', async () => {
+    const settings = { manual: true, auto: { inbackground: true, onopen: false }, types: ['steps', 'distance'], agree: 1 };
+    const { hub, calls, started } = await linking({ result: true, settings });
+    await expect(started).resolves.toMatch(/^[0-9a-z]{24}$/);
+    expect(hub.health.data).toMatchObject({ typeRequestedId: 12, settings });
+    // The first setBackground runs before the settings are kept; activateSource then applies them.
+    expect(calls).toEqual(['authorize:steps,distance', 'unsetAlarm', 'setAlarm']);
+    await expect(hub.health.syncDays(['2026-01-01'])).resolves.toEqual({ synced: true });
+    hub.health.stop();
+    expect(calls.slice(-2)).toEqual(['disconnect', 'unsetAlarm']);
+  });
+
+  it.each([
+    ['Cancel', { dismissed: true }, 'Canceled by user. Try again later.'],
+    ['no data types', { result: true, settings: { manual: false, auto: {}, types: [], agree: 1 } }, 'No data types selected to sync.'],
+  ])('fails the link on %s and keeps the settings', async (_name, answer, reason) => {
+    const { hub, started } = await linking(answer);
+    await expect(started).rejects.toBe(reason);
+    expect(hub.health.data.settings).toBeUndefined();
+  });
+
+  it('without a bound bridge, linking fails with its own guard and a manual sync is refused clearly', async () => {
+    const hub = await setup();
+    hub.fake.bridges.googleFit = undefined;
+    await expect(hub.health.getType('GoogleFitApp')).rejects.toBe('Try again after installing Google Fit.');
+    await expect(hub.health.start('GoogleFitApp', 1)).rejects.toBe('Health is not available on this device (8.2)');
+    hub.health.data.settings = { manual: true, auto: {}, types: ['steps'] };
+    await expect(hub.health.syncDays(['2026-01-01'])).rejects.toBe('Health is not available on this device (8.2)');
+    expect(() => hub.health.stop()).not.toThrow();
+  });
+
+  it('refuses manual syncs when the settings have manual sync off', async () => {
+    const { hub, started } = await linking({ result: true, settings: { manual: false, auto: {}, types: ['steps'], agree: 1 } });
+    await started;
+    await expect(hub.health.syncDays(['2026-01-01'])).rejects.toBe('Manual syncing is disabled');
+  });
+});
