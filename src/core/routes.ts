@@ -10,8 +10,6 @@ export const SCREENS = {
   loading: () => import('./LoadingPage.vue'),
 } as const;
 
-export type RouteName = keyof typeof SCREENS;
-
 /** A route's path takes the route parameters after its name (";name=value", see navState). */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/loading' },
