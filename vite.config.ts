@@ -1,9 +1,43 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 /** The service's domain used in development and tests: the stand-in service on this machine. */
 export const DEFAULT_SERVICE_DOMAIN = 'wellness.localhost:8443';
 const DOMAIN_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
+
+/**
+ * The Content-Security-Policy of the built app: its own scripts, styles and images; requests,
+ * frames and images of the service's hosts only. Ionic and Vue add style elements at run time,
+ * hence the inline styles; ionicons reads its icons from data: addresses.
+ */
+export function contentSecurityPolicy(serviceDomain: string): string {
+  const service = `https://*.${serviceDomain}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${service}`,
+    `connect-src 'self' data: ${service}`,
+    `frame-src ${service}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Puts the policy into the built index.html (the development server injects scripts of its own). */
+function securityPolicy(serviceDomain: string): Plugin {
+  return {
+    name: 'qv-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(serviceDomain)}" />`,
+      ),
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -13,7 +47,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), securityPolicy(serviceDomain)],
     define: {
       'import.meta.env.VITE_SERVICE_DOMAIN': JSON.stringify(serviceDomain),
     },

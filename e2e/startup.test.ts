@@ -21,6 +21,10 @@ describe('start-up', () => {
     expect(await toolbar.getAttribute('color')).toBe('primary');
     expect((await toolbar.innerText()).trim()).toBe('');
     await page.screenshot({ path: 'test-results/loading.png' });
+    // The whole suite runs under the app's own Content-Security-Policy.
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toMatch(/frame-src https:\/\/\*\.wellness\.localhost:\d+;/);
   });
 
   it.each([
