@@ -40,7 +40,10 @@ describe('side menu', () => {
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe('pat@quorvanta.test');
     const actions = (await recordedRequests({ tenant: 'www' })).map((r) => r.query.find(([name]) => name === 'action')?.[1]);
-    expect(actions.slice(-2)).toEqual(['delete-push-token', 'get-logout']);
+    // The token goes while the session is still valid, right before "get-logout". (A registration
+    // timer that fires during the logout may still send a save, which the ended session refuses.)
+    const logout = actions.lastIndexOf('get-logout');
+    expect(actions.slice(logout - 1, logout + 1)).toEqual(['delete-push-token', 'get-logout']);
   });
 
   it('switches every visible text to Spanish and tells the service while signed in', async () => {
