@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { initialJs } from './figures/initialJs.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
+import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -15,7 +16,7 @@ const outRoot = join(repoRoot, 'bench', '.out');
  * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
  * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference.
  */
-const figures = [initialJs, menuOpen, samsungBatch];
+const figures = [initialJs, menuOpen, queueOverhead, samsungBatch];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
