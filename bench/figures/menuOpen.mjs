@@ -1,23 +1,6 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { launchChromium, serveApp } from '../browser.mjs';
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' };
 const RUNS = 5;
-
-/** Serves a built app on loopback, every route falling back to index.html. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** Milliseconds from asking the side menu to open until it has opened, signed in with that many inbox entries. */
 async function openingTime(browser, origin, entries) {
@@ -53,13 +36,9 @@ async function openingTime(browser, origin, entries) {
 }
 
 export async function menuOpen({ app }) {
-  const server = await serve(app.outDir);
+  const server = await serveApp(app.outDir);
   const origin = `http://127.0.0.1:${server.address().port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const large = await openingTime(browser, origin, 10_000);
     const small = await openingTime(browser, origin, 10);

@@ -1,39 +1,24 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { launchChromium, serveApp } from '../browser.mjs';
 import { installDeviceEmulator } from '../../e2e/deviceEmulator.js';
 
 const REQUESTS = 1000;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
-
-/** The end-to-end build (it hands the hub to the page) and a JSON answer at /ping, on one loopback origin. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    if (path === '/ping') {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"result":1}');
-      return;
-    }
-    let file = join(dir, path);
-    if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** 1,000 loopback requests: raw fetch one after another against the app's serial queue. */
 export async function queueOverhead() {
   const outDir = join(repoRoot, 'bench', '.out', 'app-e2e');
   await build({ configFile: join(repoRoot, 'vite.config.ts'), mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-dev-shm-usage', '--no-first-run'] });
+  // A JSON answer at /ping beside the end-to-end build (which hands the hub to the page).
+  const server = await serveApp(outDir, (path, res) => {
+    if (path !== '/ping') return false;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"result":1}');
+    return true;
+  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext();
     await context.addInitScript(installDeviceEmulator, {});

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { percentEncode } from '../core/formEncode';
 import type { HttpFailure } from '../platform';
-import { isSet } from '../signin/loginService';
+import { isRecord, isSet } from '../core/values';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -58,7 +58,6 @@ declare module '../core/hub' {
   }
 }
 
-const isRecord = (value: unknown): value is Loose => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The style rules that paint the app in the company colour c. */
 export const companyColorRules = (c: string) =>

@@ -1,7 +1,7 @@
 import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
-import { isSet } from '../signin/loginService';
 import { parseDeepLink, type DeepLinkRecord } from './deepLinks';
+import { isRecord, isSet } from '../core/values';
 
 /** Callbacks of a browser tab are accepted this long after it opened. */
 export const TAB_WINDOW_MS = 600_000;
@@ -52,8 +52,6 @@ declare module '../core/hub' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The message bridge between the app and the service's page in the web frame. */
 export function createPostMessageService(util: Util): PostMessageService {

@@ -1,6 +1,8 @@
 import { defineAsyncComponent } from 'vue';
 import type { Util } from '../core/hub';
 import type { HealthContext, SourceStatus } from './healthService';
+import { failureMessage, isRecord, isSet } from '../core/values';
+import { manualSync } from './manualSync';
 
 export const GOOGLE_FIT_DEVICE_ID = 12;
 export const GOOGLE_FIT_DATA_TYPES = ['steps', 'distance', 'activity', 'calories.active'];
@@ -14,9 +16,6 @@ export interface GoogleFitSettings {
   agree?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-const messageOf = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
 
 const SettingsModal = defineAsyncComponent(() => import('./GoogleFitSyncSettingsModal.vue'));
 
@@ -59,16 +58,16 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     try {
       availability = await fit.isAvailable();
     } catch (failure) {
-      throw messageOf(failure);
+      throw failureMessage(failure);
     }
-    if (isRecord(availability) && trueish(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
+    if (isRecord(availability) && isSet(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
     const { settings } = await settingsModal(firstTime);
     const types = Array.isArray(settings.types) ? settings.types : [];
     if (types.length === 0) throw 'No data types selected to sync.';
     try {
       await fit.requestAuthorization({ read: types });
     } catch (failure) {
-      throw messageOf(failure);
+      throw failureMessage(failure);
     }
     setBackground();
     health.state.settings = settings as unknown as Record<string, unknown>;
@@ -88,16 +87,8 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
       bridge()?.unsetAlarm().catch(() => undefined);
     },
     syncNow(days: unknown) {
-      const settings = health.state.settings as GoogleFitSettings | undefined;
-      if (!settings || settings.manual !== true) return Promise.reject('Manual syncing is disabled');
       const fit = bridge();
-      if (!fit) return Promise.reject('Health is not available on this device (8.2)');
-      return fit
-        .syncDays({ days: days as unknown[] })
-        .then(
-          (answer) => (trueish(answer) ? answer : Promise.reject(answer)),
-          (failure: unknown) => Promise.reject(messageOf(failure)),
-        );
+      return manualSync(health.state.settings, fit && ((options) => fit.syncDays(options)), days);
     },
   };
 }

@@ -1,14 +1,13 @@
 import type { Util } from '../core/hub';
 import type { HealthContext, SourceStatus } from './healthService';
+import { failureMessage, isRecord, isSet } from '../core/values';
+import { manualSync } from './manualSync';
 
 export const HEALTH_CONNECT_DEVICE_ID = 14;
 export const HEALTH_CONNECT_DATA_TYPES = ['steps', 'distance', 'exercise', 'caloriesActive'];
 export const NO_PERMISSIONS =
   'No permissions granted. Try again. Or you must grant permissions from the Health Connect App and try again.';
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-const messageOf = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
 
 export type HealthConnectSource = ReturnType<typeof createHealthConnectSource>;
 
@@ -27,16 +26,16 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
     try {
       availability = await hc.isAvailable();
     } catch (failure) {
-      throw messageOf(failure);
+      throw failureMessage(failure);
     }
-    if (isRecord(availability) && trueish(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
+    if (isRecord(availability) && isSet(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
     let permissions: unknown;
     try {
       permissions = await hc.requestPermissions();
     } catch (failure) {
       // The permission screen can still be reached from the side menu.
       status.available = true;
-      throw messageOf(failure);
+      throw failureMessage(failure);
     }
     if (!isRecord(permissions) || !Object.values(permissions).includes('granted')) throw NO_PERMISSIONS;
     setBackground();
@@ -58,14 +57,8 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
       bridge().disconnect().catch(() => undefined);
     },
     syncNow(days: unknown) {
-      const settings = health.state.settings;
-      if (!settings || settings.manual !== true) return Promise.reject('Manual syncing is disabled');
-      return bridge()
-        .syncDays({ days: days as unknown[] })
-        .then(
-          (answer) => (trueish(answer) ? answer : Promise.reject(answer)),
-          (failure: unknown) => Promise.reject(messageOf(failure)),
-        );
+      const hc = bridge();
+      return manualSync(health.state.settings, (options) => hc.syncDays(options), days);
     },
   };
 }

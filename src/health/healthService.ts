@@ -4,6 +4,7 @@ import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
 import { createGoogleFitSource, type GoogleFitSource } from './googleFitSource';
 import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
 import { createSamsungSource, type SamsungSource } from './samsungSource';
+import { failureMessage, isRecord, isSet } from '../core/values';
 
 export const SOURCE_TYPES = {
   samsung: 'SamsungHealthApp',
@@ -82,9 +83,6 @@ declare module '../core/hub' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-const bridgeMessage = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
 
 /** Links one health source of the phone to the user's account, and keeps the link across runs. */
 export function createHealthService(util: Util): HealthService {
@@ -99,8 +97,8 @@ export function createHealthService(util: Util): HealthService {
     /** Opens Health Connect's permission screen: a true-ish answer is success, anything else a failure. */
     showPermissions: () =>
       platform.health.healthConnect.promptPermissions().then(
-        (answer) => (trueish(answer) ? answer : Promise.reject(answer)),
-        (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+        (answer) => (isSet(answer) ? answer : Promise.reject(answer)),
+        (failure: unknown) => Promise.reject(failureMessage(failure)),
       ),
   };
   const googleFit = { status: reactive<SourceStatus>({ available: false }) };
@@ -184,7 +182,7 @@ export function createHealthService(util: Util): HealthService {
     if (state.syncnow) return Promise.reject('Currently syncing. Try again later.');
     const startDay = dayText(state.date as Date);
     const given = Array.isArray(days) ? days.filter((day): day is string => typeof day === 'string') : [];
-    const kept = trueish(nofilter) ? given : given.filter((day) => day >= startDay);
+    const kept = isSet(nofilter) ? given : given.filter((day) => day >= startDay);
     const dropped = kept.length < given.length;
     const tooEarly = `Unable to sync days before the day you synced with Apple Health: ${startDay}`;
     const rewritable = kept.filter((day) => dayOf(day));
@@ -200,7 +198,7 @@ export function createHealthService(util: Util): HealthService {
       },
       (failure: unknown) => {
         delete state.syncnow;
-        throw `Unable to sync. Try again later (${String(bridgeMessage(failure))})`;
+        throw `Unable to sync. Try again later (${String(failureMessage(failure))})`;
       },
     );
   }
@@ -267,7 +265,7 @@ export function createHealthService(util: Util): HealthService {
                 () => Promise.reject('Try again after installing Health Connect.'),
               );
             },
-            (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+            (failure: unknown) => Promise.reject(failureMessage(failure)),
           );
         case SOURCE_TYPES.googleFit: {
           if (!onAndroid) return Promise.reject('Not on iOS');
@@ -277,10 +275,10 @@ export function createHealthService(util: Util): HealthService {
             () =>
               fit.isAvailable().then(
                 (answer) => {
-                  if (isRecord(answer) && trueish(answer.unavailable)) throw false;
+                  if (isRecord(answer) && isSet(answer.unavailable)) throw false;
                   return type;
                 },
-                (failure: unknown) => Promise.reject(bridgeMessage(failure)),
+                (failure: unknown) => Promise.reject(failureMessage(failure)),
               ),
             () => Promise.reject('Try again after installing Google Fit.'),
           );
@@ -288,7 +286,7 @@ export function createHealthService(util: Util): HealthService {
         case SOURCE_TYPES.appleHealth:
           if (!onIOS) return Promise.reject('Not on Android');
           return appleHealth.isAvailable().then((answer) => {
-            if (isRecord(answer) && trueish(answer.unavailable)) throw false;
+            if (isRecord(answer) && isSet(answer.unavailable)) throw false;
             return type;
           });
         default:

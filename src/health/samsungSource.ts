@@ -3,6 +3,7 @@ import type { Deferred } from '../core/deferred';
 import type { HttpFailure, SamsungDataType } from '../platform';
 import { dayOf, dayText, roundHalfUp } from './days';
 import type { HealthContext } from './healthService';
+import { isRecord, isSet } from '../core/values';
 
 export const SAMSUNG_DEVICE_ID = 11;
 export const DATA_TYPES_ANCHORED: SamsungDataType[] = ['steps', 'calories.active', 'sleep'];
@@ -36,8 +37,6 @@ const FIELDS: Record<SamsungDataType, { field: keyof Omit<DayTotals, 'date'>; de
   sleep: { field: 'sleep_seconds', decimals: 0 },
 };
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const trueish = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 const describe = (failure: unknown) =>
   isRecord(failure) ? String(failure.message ?? failure.statusText ?? JSON.stringify(failure)) : String(failure);
 
@@ -134,7 +133,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       .then(
         (reply) => {
           const body = isRecord(reply.data) ? reply.data : undefined;
-          if (reply.status === 200 && body && trueish(body.result)) {
+          if (reply.status === 200 && body && isSet(body.result)) {
             state.lastTime = now();
             health.saveState();
             batch.forEach((day, i) => {
@@ -177,7 +176,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     }
     if (state.syncing) return refuse('currently syncing');
     const startTime = now();
-    if (trueish(state.lastTry) && startTime - Number(state.lastTry) < TRY_INTERVAL_MS) return refuse('wait to send');
+    if (isSet(state.lastTry) && startTime - Number(state.lastTry) < TRY_INTERVAL_MS) return refuse('wait to send');
     state.lastTry = startTime;
     if (!loaderService.isOnline()) return refuse('wait for internet');
     state.syncing = 1;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
-import { isSet } from '../signin/loginService';
+import { isRecord, isSet } from '../core/values';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
@@ -34,8 +34,6 @@ declare module '../core/hub' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The sending time of a message: the leading decimal integer of "google.sent_time", in ms. */
 function sentTime(data: Record<string, unknown> | undefined): Date | undefined {

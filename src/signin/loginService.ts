@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { HttpFailure } from '../platform';
+import { isSet } from '../core/values';
 
 export const LOGIN_CONSTANTS = {
   LOGIN_TYPE_CHOOSECOMPANY: -2,
@@ -102,9 +103,6 @@ declare module '../core/hub' {
   }
 }
 
-/** A field counts as set when present and not null, false, 0 or empty text. */
-export const isSet = (value: unknown) =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 /** Two company ids are the same when equal, a number and its decimal text counting as equal. */
 export function sameCompanyId(a: unknown, b: unknown): boolean {

@@ -1,5 +1,5 @@
 import type { Util } from '../core/hub';
-import { isSet } from './loginService';
+import { isSet } from '../core/values';
 
 export const POPUP_OPTIONS = {
   android: 'location=yes,clearsessioncache=yes,shouldPauseOnSuspend=yes',

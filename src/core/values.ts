@@ -1,0 +1,12 @@
+/** Small checks on values that come from outside: the service, the bridges, the store. */
+
+/** A plain record (not a list, not null). */
+export const isRecord = (value: unknown): value is Record<string, any> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Set, or true-ish: present and not null, false, 0 or the empty text. */
+export const isSet = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+/** A bridge failure's `message`, or the failure itself when it carries none. */
+export const failureMessage = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
