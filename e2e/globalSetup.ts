@@ -14,7 +14,8 @@ export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, '..');
   const service = await startDevService({
     port: Number(process.env.E2E_PORT ?? 8444),
-    distDir: join(root, 'dist-e2e'),
+    // E2E_DIST lets two runs side by side each test their own build.
+    distDir: join(root, process.env.E2E_DIST ?? 'dist-e2e'),
     certDir: join(root, '.devservice'),
   });
   project.provide('servicePort', service.port);
