@@ -1,7 +1,8 @@
 /**
  * What every end-to-end test shares: Chromium with a phone-sized page on the end-to-end build,
  * the device emulator installed before the app loads, the stand-in service's control API, and
- * a watch on page errors and console errors, any of which fails the test.
+ * a watch on page errors and console errors, any of which fails the test, and a watch on every
+ * console line for the secrets the test's requests carried.
  */
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
@@ -73,6 +74,7 @@ export interface OpenOptions {
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
+let consoleLines: string[] = [];
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -107,6 +109,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
+    consoleLines.push(message.text());
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
   });
   await page.goto(appOrigin() + (options.path ?? '/'));
@@ -148,8 +151,33 @@ export async function settled(page: Page): Promise<void> {
   }
 }
 
+const SECRET_NAME = /password|secret|token/i;
+
+/** Every password, token and subscription secret of the fixture and of the requests the test made. */
+async function secretsOfTheTest(): Promise<string[]> {
+  const secrets = new Set<string>();
+  const fixture = await control<{ tenants: Record<string, { users?: Array<{ password?: string }>; tokens?: Record<string, string> }> }>('GET', '/fixture');
+  for (const tenant of Object.values(fixture.tenants)) {
+    for (const user of tenant.users ?? []) if (user.password) secrets.add(user.password);
+    for (const token of Object.keys(tenant.tokens ?? {})) secrets.add(token);
+  }
+  for (const request of await recordedRequests()) {
+    let body: Array<[string, unknown]> = [];
+    try {
+      body = request.contentType?.includes('json') ? Object.entries(JSON.parse(request.body)) : [...new URLSearchParams(request.body)];
+    } catch {
+      // A body that is neither form nor JSON carries no named secret.
+    }
+    for (const [name, value] of [...request.query, ...body]) {
+      if (SECRET_NAME.test(name) && typeof value === 'string') secrets.add(value);
+    }
+  }
+  return [...secrets].filter((secret) => secret.length >= 4);
+}
+
 beforeEach(async () => {
   problems = [];
+  consoleLines = [];
   await control('POST', '/reset');
 });
 
@@ -157,6 +185,9 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
   expect(problems, 'page errors and console errors').toEqual([]);
+  const secrets = await secretsOfTheTest();
+  const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
+  expect(leaks, 'console lines that carry a password, token or secret').toEqual([]);
 });
 
 afterAll(async () => {

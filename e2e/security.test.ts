@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = {
+  __deviceEmulator: { emit(event: string, payload?: unknown): void; util: { postMessageService: { browserTab(url: string): void } } };
+};
+const LINK = 'com.dist.quorvanta://oauth_callback?';
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+const emit = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
+
+/** Elements made from the markup anywhere on the page, shadow roots and the service frame included. */
+const injectedImages = (page: Page) =>
+  page.evaluate(() => {
+    const count = (root: Document | ShadowRoot): number =>
+      root.querySelectorAll('img[src="x"]').length +
+      [...root.querySelectorAll('*')].reduce((sum, el) => sum + (el.shadowRoot ? count(el.shadowRoot) : 0), 0);
+    return count(document);
+  });
+
+const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const frameOnTop = (page: Page) => onTop(page).locator('iframe[data-testid="service-frame"]');
+
+describe('text from the service, push messages and deep links', () => {
+  it('shows markup in a profile, a push message and a page\'s toast as text', async () => {
+    const page = await openApp();
+    await control('POST', '/script', {
+      path: '/qv-my-account',
+      action: 'get-user',
+      body: {
+        result: 1,
+        data: {
+          first_name: MARKUP,
+          last_name: MARKUP,
+          email: 'pat@quorvanta.test',
+          company: { id: 101, name: MARKUP, reseller: 0, campaign: { enabled: true, name: MARKUP }, rewards: { enabled: true }, wellness: { enabled: true, name: MARKUP } },
+        },
+      },
+    });
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => page.locator('.qv-home-greeting').innerText()).toContain(MARKUP);
+    await expect.poll(() => page.locator('ion-item[data-feature="wellness"] .qv-tile-title').textContent()).toBe(MARKUP);
+    expect(await page.locator('ion-item[data-feature="campaign"] .qv-tile-title').textContent()).toBe(MARKUP);
+
+    await emit(page, 'push:received', { data: { message: MARKUP, title: MARKUP } });
+    await expect.poll(() => toastTexts(page)).toContain(MARKUP);
+    await onTop(page).locator('ion-menu-button').click();
+    await expect.poll(() => page.getByTestId('inbox-row').first().innerText()).toContain(MARKUP);
+    await page.getByTestId('menu-close').click();
+
+    await page.locator('ion-item[data-feature="rewards"]').click();
+    const frame = frameOnTop(page).contentFrame();
+    await frame.getByRole('heading', { name: 'Rewards' }).waitFor();
+    await frame.locator('body').evaluate((_, text) =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'toast', options: { text, position: 'top' } }),
+      `${MARKUP} from the page`,
+    );
+    await expect.poll(() => toastTexts(page)).toContain(`${MARKUP} from the page`);
+
+    expect(await injectedImages(page)).toBe(0);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/steal'],
+    ['a scheme-relative address', '//evil.example/steal'],
+    ['user info before a host', '@evil.example/steal'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('keeps the frame on the service host when a deep link asks for %s', async (_, qvpath) => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('ion-item[data-feature="mytracker"]').click();
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toMatch(/qv-my-tracker/);
+    await page.evaluate((url) => (window as unknown as Emulator).__deviceEmulator.util.postMessageService.browserTab(url), `${tenantOrigin('www')}/qv-my-tracker/device`);
+
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=oauth&nocallback=1&state=demo&qvpath=${encodeURIComponent(qvpath)}` });
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toContain('state=demo');
+    const src = new URL((await frameOnTop(page).getAttribute('src'))!);
+    expect(src.origin).toBe(tenantOrigin('www'));
+    expect(src.username).toBe('');
+    expect(src.pathname).toBe('/qv-my-tracker/device');
+  });
+});
