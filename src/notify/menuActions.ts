@@ -1,8 +1,8 @@
 import type { Util } from '../core/hub';
+import { DEVICE_PAGE } from '../frame/postMessageService';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
 export const SWITCH_TAPS = 8;
-export const DEVICE_PAGE = '/qv-my-tracker/device';
 export const PRIVACY_PAGE = '/privacy-policy-exception';
 const LONG_TOAST_MS = 5000;
 
