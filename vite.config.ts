@@ -71,6 +71,7 @@ export default defineConfig(({ mode }) => {
           // Ionic's component modules register themselves but declare no side effects; only the
           // components the app imports need to be kept.
           moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },

@@ -4,6 +4,17 @@ import type { TranslationFacility, TranslationTable } from './definitions';
 
 export type TableLoader = (id: string) => Promise<TranslationTable>;
 
+/** Building a formatter costs far more than using one, and the inbox formats a time per row. */
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+function relativeFormat(locale: string): Intl.RelativeTimeFormat {
+  let format = relativeFormats.get(locale);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+    relativeFormats.set(locale, format);
+  }
+  return format;
+}
+
 const RELATIVE_STEPS: Array<[Intl.RelativeTimeFormatUnit, number]> = [
   ['year', 365 * 24 * 3600],
   ['month', 30 * 24 * 3600],
@@ -87,7 +98,7 @@ export function createTranslation(
     formatNumber: (value, locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value),
     relativeTime(date, now, locale) {
       const seconds = Math.round((date.getTime() - now.getTime()) / 1000);
-      const format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+      const format = relativeFormat(locale);
       for (const [unit, size] of RELATIVE_STEPS) {
         if (Math.abs(seconds) >= size) return format.format(Math.round(seconds / size), unit);
       }
