@@ -56,8 +56,6 @@ interface Screen {
   hangSessionCheck?: boolean;
   /** Brings the app to the screen or dialog as a person gets there; answers the embedded page to check too. */
   reach(page: Page): Promise<Frame | void>;
-  /** A rule whose findings here are another layer's to fix, said why at the screen. */
-  excused?: string;
 }
 
 const screens: Screen[] = [
@@ -135,10 +133,8 @@ const screens: Screen[] = [
       await home(page);
       const frame = await framePage(page, 'rewards');
       await frame.locator('[data-command="loading"]').click();
-      await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'attached' });
+      await page.locator('ion-loading[aria-label="Loading"]:not(.overlay-hidden)').waitFor({ state: 'attached' });
     },
-    // The platform layer creates the overlay (src/platform/overlays.ts) with no message or label to name it by.
-    excused: 'aria-dialog-name',
   },
   {
     name: 'the no-internet dialog',
@@ -188,12 +184,11 @@ const screens: Screen[] = [
 ];
 
 describe('accessibility', () => {
-  it.each(screens)('$name: no serious or critical axe violations', async ({ open, hangSessionCheck, reach, excused }) => {
+  it.each(screens)('$name: no serious or critical axe violations', async ({ open, hangSessionCheck, reach }) => {
     if (hangSessionCheck) await control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
     const page = await openApp(open);
     const embedded = await reach(page);
-    const found = (await seriousViolations(page)).filter((finding) => finding.rule !== excused);
-    expect(found).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     if (embedded) expect(await seriousViolations(embedded)).toEqual([]);
   });
 

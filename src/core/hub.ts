@@ -103,7 +103,7 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   };
   util.setVar = setVar;
   util.toastService = createToastService(platform.toast);
-  util.loadingOverlay = createLoadingOverlay(platform.overlays);
+  util.loadingOverlay = createLoadingOverlay(platform.overlays, () => platform.translation.instant('LOADING'));
   util.translateKeys = (keys) => platform.translation.get(keys);
   util.defer = defer;
   util.all = all;

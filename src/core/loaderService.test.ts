@@ -122,7 +122,8 @@ describe('loaderService', () => {
     expect(fake.overlays.at(-1)).toMatchObject({ kind: 'loading', options: { showBackdrop: false }, presented: true });
     util.loaderService.show();
     await settle();
-    expect(fake.overlays.at(-1)?.options).toEqual({ showBackdrop: true });
+    // Screen readers name it in the language in use, as it shows nothing but a spinner.
+    expect(fake.overlays.at(-1)?.options).toEqual({ showBackdrop: true, label: 'Loading' });
     util.loaderService.hide();
     expect(fake.overlays.filter((o) => o.kind === 'loading' && !o.dismissed)).toHaveLength(0);
   });

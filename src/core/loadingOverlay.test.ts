@@ -31,7 +31,7 @@ const settle = async () => {
 describe('loading overlay', () => {
   it('shows no overlay when hide comes before it was created', async () => {
     const slow = slowOverlays();
-    const loading = createLoadingOverlay(slow.overlays);
+    const loading = createLoadingOverlay(slow.overlays, () => 'Loading');
     const shown = loading.show({ showBackdrop: true });
     expect(loading.loadingCount).toBe(1);
     loading.hide();
@@ -44,7 +44,7 @@ describe('loading overlay', () => {
 
   it('keeps to one overlay when a second show comes while the first is being created', async () => {
     const slow = slowOverlays();
-    const loading = createLoadingOverlay(slow.overlays);
+    const loading = createLoadingOverlay(slow.overlays, () => 'Loading');
     const first = loading.show({ showBackdrop: true });
     const second = loading.show({ showBackdrop: false });
     expect(loading.loadingCount).toBe(1);

@@ -13,7 +13,7 @@ export interface LoadingOverlay {
  * takes a turn: an overlay whose turn has passed by the time it is created (a hide came in, or a
  * later show) is never presented, and at most one is ever on screen.
  */
-export function createLoadingOverlay(overlays: Overlays): LoadingOverlay {
+export function createLoadingOverlay(overlays: Overlays, label: () => string): LoadingOverlay {
   let loadingCount = 0;
   let current: Overlay | undefined;
   let turn = 0;
@@ -31,7 +31,7 @@ export function createLoadingOverlay(overlays: Overlays): LoadingOverlay {
       const stillWanted = () => loadingCount >= 1 && mine === turn;
       let overlay: Overlay;
       try {
-        overlay = await overlays.loading({ showBackdrop });
+        overlay = await overlays.loading({ showBackdrop, label: label() });
       } catch {
         return false;
       }

@@ -35,6 +35,8 @@ export interface Overlay {
 
 export interface LoadingOptions {
   showBackdrop: boolean;
+  /** What screen readers call the overlay: it shows a spinner and no text. */
+  label: string;
 }
 
 export interface AlertButton {

@@ -20,9 +20,9 @@ export const createToast = (options: ToastOptions) =>
  * dialogs hold Vue components, which only Ionic Vue's controller can mount in the app.
  */
 export const ionicOverlays: Overlays = {
-  loading: ({ showBackdrop }) =>
+  loading: ({ showBackdrop, label }) =>
     defined(import('@ionic/core/components/ion-loading.js'), () =>
-      loadingController.create({ showBackdrop, spinner: 'crescent' }),
+      loadingController.create({ showBackdrop, spinner: 'crescent', htmlAttributes: { 'aria-label': label } }),
     ),
   alert: (options) => defined(import('@ionic/core/components/ion-alert.js'), () => alertController.create(options)),
   actionSheet: (options) =>
