@@ -80,9 +80,13 @@ describe('sign-in', () => {
       .toEqual([['action', 'get-login-type']]);
     await expect.poll(() => route(page)).toBe('/home');
 
-    await page.evaluate(() =>
-      (window as unknown as { __deviceEmulator: { util: { loginService: { getLogout(): Promise<unknown> } } } }).__deviceEmulator.util.loginService.getLogout(),
-    );
+    // A logout before the first network status is known is refused as offline, so it waits for it.
+    await page.evaluate(async () => {
+      type Hub = { loaderService: { networkKnown(): Promise<unknown> }; loginService: { getLogout(): Promise<unknown> } };
+      const util = (window as unknown as { __deviceEmulator: { util: Hub } }).__deviceEmulator.util;
+      await util.loaderService.networkKnown();
+      await util.loginService.getLogout();
+    });
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await page.reload();
     await expect.poll(() => route(page)).toBe('/loginUsername');
