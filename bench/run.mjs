@@ -4,6 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { firstScreen } from './figures/firstScreen.mjs';
+import { homeHeap } from './figures/homeHeap.mjs';
+import { inboxHeap } from './figures/inboxHeap.mjs';
 import { initialJs } from './figures/initialJs.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
@@ -14,9 +17,10 @@ const outRoot = join(repoRoot, 'bench', '.out');
 
 /**
  * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
- * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference.
+ * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference. An
+ * optional `note` is printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, menuOpen, queueOverhead, samsungBatch];
+const figures = [initialJs, firstScreen, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
@@ -51,6 +55,9 @@ function printTable(results) {
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const row of rows) console.log(line(row));
+  const notes = results.filter((result) => result.note);
+  if (notes.length > 0) console.log('');
+  for (const { name, note } of notes) console.log(`${name}: ${note}`);
 }
 
 async function main() {
