@@ -69,6 +69,8 @@ export interface OpenOptions {
   path?: string;
   /** The browser's language, which the app takes as the device's. */
   locale?: string;
+  /** A window of another size than the phone's, such as a tablet's or a desktop's. */
+  viewport?: { width: number; height: number };
 }
 
 let browser: Browser | undefined;
@@ -85,10 +87,10 @@ async function launch(): Promise<Browser> {
   return browser;
 }
 
-/** Opens the app on a phone-sized page, as a person would on a fresh phone. */
+/** Opens the app on a phone-sized page (unless told another size), as a person would on a fresh phone. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
   context = await (await launch()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -46,6 +46,14 @@ describe('side menu', () => {
     expect(actions.slice(logout - 1, logout + 1)).toEqual(['delete-push-token', 'get-logout']);
   });
 
+  it('stands beside the screen on a wide window, drawn without being opened', async () => {
+    const page = await openApp({ viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await expect.poll(() => menu(page).getByTestId('menu-languages').isVisible()).toBe(true);
+    await menu(page).getByText('Spanish').click();
+    await expect.poll(() => menu(page).getByText('Idiomas').isVisible()).toBe(true);
+  });
+
   it('switches every visible text to Spanish and tells the service while signed in', async () => {
     const page = await openApp();
     await signInAsPat(page);

@@ -32,10 +32,10 @@ devicePlatform()
   .then(async (platform) => {
     const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN });
     if (import.meta.env.MODE === 'e2e') (await import('./platform/emulation')).exposeHub(util);
-    await platform.translation.setDefaultLang('en');
     vueApp.provide(UTIL_KEY, util);
-    // Every run starts on the loading screen, whatever address the browser was left on.
-    await router.replace('/loading');
+    // Every run starts on the loading screen, whatever address the browser was left on; its module
+    // loads while the first translation table does.
+    await Promise.all([platform.translation.setDefaultLang('en'), router.replace('/loading')]);
     vueApp.mount('#app');
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));
