@@ -1,21 +1,11 @@
-import { inboxRecord, launchChromium, median, serveApp, UNTHROTTLED_FRAMES } from '../browser.mjs';
+import { homePage, median, NO_OUTSIDE_HOSTS, UNTHROTTLED_FRAMES, withServedBuilds } from '../browser.mjs';
 
 const WARM_UP = 5;
 const ROUNDS = 80;
 
-/** A page signed in from stored records, with that many inbox entries, at the home screen. */
+/** The app at its home screen with that many inbox entries, once its start-up has settled. */
 async function homeWithInbox(browser, origin, entries) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript((inbox) => {
-    if (localStorage.getItem('NativeStorage.login')) return;
-    localStorage.setItem('NativeStorage.notification', inbox);
-    localStorage.setItem('NativeStorage.login', JSON.stringify({ in: true, current: { username: 'bench', company_id: 1, type: 0 }, last: { username: 'bench' }, sso: [] }));
-  }, inboxRecord(entries));
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  // The session check cannot reach a service here, so the app keeps the stored sign-in.
-  await page.waitForURL(/\/home$/);
-  await page.waitForFunction(() => !!document.querySelector('ion-menu.hydrated'));
+  const { page } = await homePage(browser, origin, entries);
   await page.waitForTimeout(500);
   return page;
 }
@@ -42,10 +32,7 @@ function openingTime(page) {
  * machine weighs on both alike; the medians leave out the odd slow round.
  */
 export async function menuOpen({ app }) {
-  const server = await serveApp(app.outDir);
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  const browser = await launchChromium(UNTHROTTLED_FRAMES);
-  try {
+  return withServedBuilds([app.outDir], [...UNTHROTTLED_FRAMES, ...NO_OUTSIDE_HOSTS], async (browser, origin) => {
     const large = await homeWithInbox(browser, origin, 10_000);
     const small = await homeWithInbox(browser, origin, 10);
     const times = { large: [], small: [] };
@@ -65,8 +52,5 @@ export async function menuOpen({ app }) {
       unit: 'ms',
       budget: 1.2,
     };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
