@@ -89,6 +89,13 @@
  * @property {Record<string, unknown>} session this browser's session on this tenant (mutable)
  * @property {import('./pushTokens.mjs').PushTokenRegistry} pushTokens the service's push-token registrations
  * @property {import('./healthLinks.mjs').HealthLinkRegistry} healthLinks the linked health sources and the days they uploaded
+ * @property {AppBuild} appBuild the build of the app the service serves
+ */
+
+/**
+ * @typedef {'device' | 'plain'} AppBuild "device": a build on a phone or one that plays a phone (the
+ * end-to-end build), which single sign-on comes back into; "plain": the web app in a plain browser,
+ * which no sign-in page can hand back to
  */
 
 /**

@@ -18,9 +18,13 @@ import { findUser } from './userLogin.mjs';
 /** @typedef {import('./endpoints.mjs').Company} Company */
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** The start of the app's deep links. */
+export const APP_SCHEME = 'com.dist.quorvanta://';
 const REGISTRATION_PATH = '/qv-registration';
 /** What the app puts in the registration address, in its order. */
 const REGISTRATION_QUERY = ['app', 'username', 'company_id', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
+/** How often the device page reads the uploaded days afresh, so days the app uploads on its own show up. */
+export const UPLOADS_POLL_MS = 4000;
 
 /**
  * The pages a signed-in user reaches from the dashboard, each with its line of demo content and,
@@ -80,6 +84,8 @@ for (const { path, title, about, part } of PAGES) {
   });
 }
 register('GET', REGISTRATION_PATH, registrationForm);
+// A page opened as a window of its own (the demo's in-app browser and browser tab) makes the browser ask for it.
+register('GET', '/favicon.ico', () => ({ status: 204, headers: { 'Cache-Control': 'max-age=86400' } }));
 register('POST', REGISTRATION_PATH, signUp);
 
 /**
@@ -279,8 +285,9 @@ ${rows.join('\n')}
  * @param {string} appOrigin
  * @param {number} userId the signed-in user's id, 0 when no one is
  * @param {{ link: string, unlink: string, uploads: string }} paths the service's link routes
+ * @param {number} pollMs how often the uploaded days are read afresh
  */
-function runHealthPanel(appOrigin, userId, paths) {
+function runHealthPanel(appOrigin, userId, paths, pollMs) {
   const type = 'SamsungHealthApp';
   const status = /** @type {HTMLElement} */ (document.getElementById('health-status'));
   const uploads = /** @type {HTMLElement} */ (document.getElementById('uploads'));
@@ -388,6 +395,10 @@ function runHealthPanel(appOrigin, userId, paths) {
     } catch {
       return; // not a message of the protocol
     }
+    if (message?.command === 'refresh') {
+      void showUploads();
+      return;
+    }
     if (message?.command !== 'response' || typeof message.request !== 'object' || message.request === null) return;
     const { command, options } = message.request;
     if (!['healthGetType', 'healthSubscribe', 'healthUnsubscribe', 'healthSync'].includes(command)) return;
@@ -397,6 +408,10 @@ function runHealthPanel(appOrigin, userId, paths) {
   });
 
   void showUploads();
+  // The app uploads on its own, after a change the phone reports: the list follows it while the page is seen.
+  setInterval(() => {
+    if (!document.hidden) void showUploads();
+  }, pollMs);
 }
 
 /**
@@ -415,11 +430,12 @@ function healthPanelHtml(ctx) {
 </div>
 <p class="note">Status: <span id="health-status" role="status">No answer yet</span></p>
 <h3>Uploaded days</h3>
+<p class="note">Read afresh every ${UPLOADS_POLL_MS / 1000} seconds and when the app's refresh button is pressed.</p>
 <ul id="uploads"></ul>
 <p class="note" id="uploads-note"></p>
 </section>
 <script>
-(${runHealthPanel})(${scriptJson(appOriginOf(ctx))}, ${scriptJson(signedInUser(ctx)?.id ?? 0)}, ${scriptJson(paths)});
+(${runHealthPanel})(${scriptJson(appOriginOf(ctx))}, ${scriptJson(signedInUser(ctx)?.id ?? 0)}, ${scriptJson(paths)}, ${UPLOADS_POLL_MS});
 </script>`;
 }
 
@@ -430,6 +446,39 @@ function healthPanelHtml(ctx) {
  */
 function page(ctx, title, content) {
   return layout(title, `${content}\n${consoleHtml(ctx)}`);
+}
+
+/**
+ * In a window the app's device emulator opened for the demo (it names them "qv-demo-…"), the page
+ * tells the app's window where it is, as the phone's in-app browser reports each load, and hands
+ * it the app's deep links instead of following them, as the phone's system would. Anywhere else
+ * (a phone, the app's frame, a tab of its own) it does nothing.
+ * Runs in the browser: it is written into the page as is.
+ * @param {{ appScheme: string }} options the start of the app's deep links
+ */
+function runDemoWindow({ appScheme }) {
+  const opener = window.opener;
+  if (!opener || !window.name.startsWith('qv-demo-')) return;
+  // The app and the tenant hosts share the domain and the port: "www.<domain>" → "app.<domain>".
+  const appOrigin = `${location.protocol}//app.${location.host.slice(location.host.indexOf('.') + 1)}`;
+  /** @param {Record<string, string>} message */
+  const tell = (message) => {
+    try {
+      opener.postMessage(message, appOrigin);
+    } catch {
+      /* the app's window is gone */
+    }
+  };
+  const openApp = (/** @type {string} */ url) => tell({ qvDemo: 'deepLink', url });
+  Object.assign(window, { qvDemoWindow: { openApp } });
+  tell({ qvDemo: 'load', url: location.href });
+  document.addEventListener('click', (event) => {
+    const anchor = event.target instanceof Element ? event.target.closest('a') : null;
+    const target = anchor?.getAttribute('href') ?? '';
+    if (!target.startsWith(appScheme)) return;
+    event.preventDefault();
+    openApp(target);
+  });
 }
 
 /**
@@ -463,6 +512,9 @@ dl.note dd { margin: 0; }
 #log { font: 0.85rem ui-monospace, monospace; padding-left: 1.5rem; word-break: break-all; }
 @media (max-width: 30rem) { .command { grid-template-columns: 1fr; } .command .error { grid-column: 1; } }
 </style>
+<script>
+(${runDemoWindow})(${scriptJson({ appScheme: APP_SCHEME })});
+</script>
 </head>
 <body>
 <h1>${escapeHtml(title)}</h1>

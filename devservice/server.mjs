@@ -1,6 +1,7 @@
 /**
  * Runs the stand-in service until SIGINT or SIGTERM.
- * Environment: PORT (8443), SERVICE_DOMAIN (wellness.localhost), DIST_DIR (the repository's dist).
+ * Environment: PORT (8443), SERVICE_DOMAIN (wellness.localhost), DIST_DIR (the repository's dist),
+ * APP_BUILD (device: the build served plays a phone, or is one; plain: it runs in a plain browser).
  */
 import { startDevService } from './service.mjs';
 
@@ -10,12 +11,19 @@ if (!/^\d+$/.test(portText)) {
   process.exit(1);
 }
 
+const appBuild = process.env.APP_BUILD || 'device';
+if (appBuild !== 'device' && appBuild !== 'plain') {
+  console.error(`Stand-in service did not start: APP_BUILD must be "device" or "plain", not "${appBuild}"`);
+  process.exit(1);
+}
+
 let service;
 try {
   service = await startDevService({
     port: Number(portText),
     domain: process.env.SERVICE_DOMAIN || undefined,
     distDir: process.env.DIST_DIR || undefined,
+    appBuild,
   });
 } catch (error) {
   console.error(`Stand-in service did not start: ${error instanceof Error ? error.message : error}`);
@@ -23,6 +31,7 @@ try {
 }
 
 console.log(`Stand-in service: ${service.appOrigin} (tenants: ${service.tenants().join(', ')})`);
+if (appBuild === 'device') console.log(`Phone controls: ${service.appOrigin}/__control/device`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -9,6 +9,7 @@ import { createServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveAppFile } from './appFiles.mjs';
+import { CONTROL_PAGE_PATH, serveControlPage } from './controlPage.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
 import { findEndpoint, endpoints as sharedEndpoints } from './endpoints.mjs';
 import { loadFixture } from './fixture.mjs';
@@ -45,6 +46,7 @@ const UNRECORDED_HEADERS = ['host', 'cookie'];
  * @property {string} [fixturePath] the demo data
  * @property {string} [certDir] where the certificate is kept across restarts
  * @property {Map<string, EndpointHandler>} [endpoints] the tenant route table; the shared one by default
+ * @property {import('./endpoints.mjs').AppBuild} [appBuild] the build served, "device" by default
  */
 
 /**
@@ -85,12 +87,14 @@ export async function startDevService(options = {}) {
     fixturePath = join(HERE, 'fixtures.json'),
     certDir = join(ROOT, '.devservice'),
     endpoints = sharedEndpoints,
+    appBuild = 'device',
   } = options;
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
     throw new Error(`The port must be an integer from 0 to 65535, not ${requestedPort}`);
   }
   if (!DOMAIN_PATTERN.test(domain)) throw new Error(`The domain must be a lower-case host name such as "wellness.localhost", not "${domain}"`);
+  if (appBuild !== 'device' && appBuild !== 'plain') throw new Error(`The app build must be "device" or "plain", not ${JSON.stringify(appBuild)}`);
 
   const appHost = `app.${domain}`;
   const state = {
@@ -265,6 +269,7 @@ export async function startDevService(options = {}) {
       session,
       pushTokens: state.pushTokens,
       healthLinks: state.healthLinks,
+      appBuild,
     });
     sendReply(res, reply);
   }
@@ -316,6 +321,8 @@ export async function startDevService(options = {}) {
    * @param {string} rawQuery
    */
   async function handleControl(req, res, path, rawQuery) {
+    // The page a person opens beside the app; it reaches the app's window, not the service.
+    if (path === CONTROL_PAGE_PATH) return serveControlPage(req, res, { appOrigin, appBuild, query: new URLSearchParams(rawQuery) });
     // Tests call from Node, without an Origin; a page elsewhere must not drive the service.
     const requestOrigin = req.headers.origin;
     if (requestOrigin !== undefined && requestOrigin !== appOrigin) {

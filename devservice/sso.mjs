@@ -3,11 +3,14 @@
  * company's users sign in at, in the app's in-app browser (the popup road) or in the system browser
  * tab, and the page where a user lets the tracker read an outside fitness account. Both hand the
  * result back to the app through its deep link.
+ *
+ * When the service serves the plain browser build, no sign-in can come back into the app (a browser
+ * reports no in-app browser loads and opens no deep links), so the last pages say so instead.
  */
 import { randomBytes } from 'node:crypto';
 import { register } from './endpoints.mjs';
 import { mediaType } from './http.mjs';
-import { escapeHtml, layout, scriptJson } from './pages.mjs';
+import { APP_SCHEME, escapeHtml, layout, scriptJson } from './pages.mjs';
 import { findUser, issueToken } from './userLogin.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
@@ -21,11 +24,11 @@ const SAML_PATH = '/sso/saml';
 const DONE_PATH = '/sso/done';
 const AUTHORIZE_PATH = '/qv-my-tracker/device/authorize';
 /** The app's deep link; its "qvtype" says what the rest of the query is. */
-const APP_LINK = 'com.dist.quorvanta://oauth_callback';
+const APP_LINK = `${APP_SCHEME}oauth_callback`;
 
 register('GET', SAML_PATH, providerPage);
 register('POST', SAML_PATH, chooseUser);
-register('GET', DONE_PATH, () => ({ rawBody: layout('Signed in', '<p>Signed in. You can close this window.</p>') }));
+register('GET', DONE_PATH, donePage);
 register('GET', AUTHORIZE_PATH, authorizePage);
 
 /**
@@ -69,6 +72,31 @@ const unknownIdp = (idp) => failure(404, 'Unknown identity provider', `No compan
  * @param {string} text plain text
  */
 const anchor = (href, testId, text) => `<a href="${escapeHtml(href)}" data-testid="${testId}">${escapeHtml(text)}</a>`;
+
+/**
+ * What the last page says in the plain browser build, after the sign-in at the service worked.
+ * @param {EndpointContext} ctx
+ * @returns {string} HTML
+ */
+function plainBrowserNote(ctx) {
+  const user = /** @type {{ username: string } | undefined} */ (ctx.session.user);
+  const who = user
+    ? `<p>The sign-in worked: the service has signed you in as <strong>${escapeHtml(user.username)}</strong>.</p>`
+    : '<p class="failure">No one is signed in at the service in this browser.</p>';
+  return `${who}
+<p data-testid="plain-browser">But this is the plain browser build of the app, and a plain browser cannot take the sign-in back into it: the app hears of it only from a phone's in-app browser or through its deep link, and a browser opens neither.</p>
+<p>To try single sign-on to its end, start the demo with <code>npm start -- --android</code> (or <code>--ios</code>), which plays a phone. You can close this window.</p>`;
+}
+
+/**
+ * The in-app browser's last page, which the app waits for ("close=1") and then closes.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function donePage(ctx) {
+  if (ctx.appBuild === 'plain') return { rawBody: layout('Signed in at the service', plainBrowserNote(ctx)) };
+  return { rawBody: layout('Signed in', '<p>Signed in. You can close this window.</p>') };
+}
 
 /**
  * The sign-in page of the company's identity provider, with a button for each of its users.
@@ -124,6 +152,8 @@ function chooseUser(ctx) {
   const appLink = `${APP_LINK}?qvtype=result&result=login`;
   const tokenLink = `${APP_LINK}?qvtype=token&action=login&token=${issueToken(ctx.tenant, user, company.id)}`;
   const state = form.get('state') ?? '';
+  if (ctx.appBuild === 'plain') return { rawBody: layout('Signed in at the service', plainBrowserNote(ctx)) };
+  // In the demo's browser tab window the link goes to the app's window; elsewhere the phone opens it.
   return {
     rawBody: layout(
       'Signed in',
@@ -131,7 +161,8 @@ function chooseUser(ctx) {
 <p>${anchor(appLink, 'app-link', appLink)}</p>
 <p>${anchor(tokenLink, 'token-link', 'Sign in with a one-time token instead')}</p>
 ${state && `<p class="note">State from the app: <code>${escapeHtml(state)}</code></p>\n`}<script>
-location.href = ${scriptJson(appLink)};
+if (window.qvDemoWindow) window.qvDemoWindow.openApp(${scriptJson(appLink)});
+else location.href = ${scriptJson(appLink)};
 </script>`,
     ),
   };

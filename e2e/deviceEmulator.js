@@ -25,6 +25,93 @@ export function installDeviceEmulator(options = {}) {
     },
   };
   if (options.samsung) window.samshealth = samsungHealth(window.__deviceEmulator, options.samsung);
+  // The demo's extras belong to the app's own window only, not to the service's pages (tests
+  // install the emulator in every page of a browser context) nor to the control page.
+  const appWindow = window.top === window && location.hostname.startsWith('app.') && !location.pathname.startsWith('/__control/');
+  if (options.browserWindows && appWindow) browserWindows(window.__deviceEmulator);
+  if (options.controlPage && appWindow) controlChannel(window.__deviceEmulator);
+
+  /**
+   * The in-app browser and the browser tab as real windows (pop-ups). The service's pages in them
+   * tell this window where they are and hand it the app's deep links, by a message whose origin
+   * must be a tenant host of the service and whose sender one of these windows; the emulator
+   * turns those into the phone's events: "inAppBrowser:loadstart" and "appUrlOpen". A window the
+   * person closes (or the browser blocked) ends the in-app browser with "exit".
+   */
+  function browserWindows(device) {
+    const domain = location.hostname.slice('app.'.length).replaceAll('.', '\\.');
+    const tenantOrigin = new RegExp(`^https://(?!app\\.)[a-z0-9]([a-z0-9-]*[a-z0-9])?\\.${domain}${location.port ? `:${location.port}` : ''}$`);
+    const names = { inAppBrowser: 'qv-demo-in-app-browser', browserTab: 'qv-demo-browser-tab' };
+    const opened = { inAppBrowser: null, browserTab: null };
+    const ended = (facility) => facility === 'inAppBrowser' && device.emit('inAppBrowser:exit', {});
+    device.windows = {
+      open(facility, url) {
+        const popup = window.open(url, names[facility], 'popup,width=420,height=800');
+        if (!popup) {
+          console.warn(`The browser blocked the ${facility === 'inAppBrowser' ? 'in-app browser' : 'browser tab'} window: allow pop-ups for ${location.host}.`);
+          setTimeout(() => ended(facility), 0);
+          return;
+        }
+        if (opened[facility] === popup) return; // the same window, loading the new address
+        opened[facility] = popup;
+        const watch = setInterval(() => {
+          if (!popup.closed) return;
+          clearInterval(watch);
+          if (opened[facility] === popup) opened[facility] = null;
+          ended(facility);
+        }, 300);
+      },
+      close(facility) {
+        opened[facility]?.close();
+      },
+    };
+    // Ahead of the app's own listener, which would take these for frame messages it cannot read.
+    window.addEventListener(
+      'message',
+      (event) => {
+        const facility = Object.keys(opened).find((name) => opened[name] !== null && opened[name] === event.source);
+        const { data } = event;
+        if (!facility || !tenantOrigin.test(event.origin) || typeof data !== 'object' || data === null || typeof data.url !== 'string') return;
+        event.stopImmediatePropagation();
+        if (data.qvDemo === 'load' && facility === 'inAppBrowser') {
+          device.emit('inAppBrowser:loadstart', { url: data.url });
+          device.emit('inAppBrowser:loadstop', { url: data.url });
+        } else if (data.qvDemo === 'deepLink' && data.url.startsWith('com.dist.quorvanta://')) {
+          device.emit('appUrlOpen', { url: data.url });
+        }
+      },
+      true,
+    );
+  }
+
+  /**
+   * The service's control page (/__control/device, on the app's origin) plays the phone's push
+   * messages, deep links and app state through a BroadcastChannel; each message is answered with
+   * "heard", so the page can tell whether an app window listens.
+   */
+  function controlChannel(device) {
+    if (typeof BroadcastChannel !== 'function') return;
+    const channel = new BroadcastChannel('qv-device-control');
+    const text = (value) => (typeof value === 'string' ? value.trim() : '');
+    channel.addEventListener('message', ({ data }) => {
+      if (typeof data !== 'object' || data === null || typeof data.id !== 'string') return;
+      let done = true;
+      if (data.type === 'push' && text(data.message) !== '') {
+        const message = text(data.message);
+        const title = text(data.title);
+        const notification = { ...(title && { title }), body: message, data: { message, ...(title && { title }) } };
+        if (data.tapped === true) device.emit('push:actionPerformed', { actionId: 'tap', notification });
+        else device.emit('push:received', notification);
+      } else if (data.type === 'deepLink' && text(data.url).startsWith('com.dist.quorvanta://')) {
+        device.emit('appUrlOpen', { url: text(data.url) });
+      } else if (data.type === 'appState' && typeof data.isActive === 'boolean') {
+        device.emit('appStateChange', { isActive: data.isActive });
+      } else {
+        done = false;
+      }
+      channel.postMessage({ type: 'heard', id: data.id, done, platform: device.platform ?? 'web' });
+    });
+  }
   if (options.googleFit) window.__deviceEmulator.googleFit = promiseBridge('googleFit', options.googleFit);
   if (options.healthConnect) window.__deviceEmulator.healthConnect = promiseBridge('healthConnect', options.healthConnect);
 
@@ -113,3 +200,19 @@ export function installDeviceEmulator(options = {}) {
     };
   }
 }
+
+/**
+ * The phones `npm start -- --android` and `npm start -- --ios` serve the app as: the emulator's
+ * options for each, with real windows for the in-app browser and the browser tab, and the control
+ * page's channel. The end-to-end tests of the demo open the app with the same options.
+ */
+export const DEMO_DEVICES = {
+  android: {
+    description: 'an Android phone with Samsung Health',
+    options: { platform: 'android', push: { permission: 'granted' }, samsung: { demo: true }, browserWindows: true, controlPage: true },
+  },
+  ios: {
+    description: 'an iPhone',
+    options: { platform: 'ios', push: { permission: 'granted' }, browserWindows: true, controlPage: true },
+  },
+};

@@ -26,7 +26,14 @@ export interface DeviceEmulator {
   googleFit?: GoogleFitBridge;
   /** The hub, for tests that check what the app holds. */
   util?: unknown;
+  /**
+   * Set only in the demo that npm start serves: the in-app browser and the browser tab open real
+   * windows, whose pages the emulator turns into the phone's events.
+   */
+  windows?: { open(facility: BrowserWindow, url: string): void; close(facility: BrowserWindow): void };
 }
+
+export type BrowserWindow = 'inAppBrowser' | 'browserTab';
 
 declare global {
   interface Window {
@@ -69,16 +76,26 @@ export function withDeviceEmulation(platform: Platform): Platform {
       onActionPerformed: listen<{ actionId: string; notification: PushMessage }>('push:actionPerformed'),
     },
     browserTab: {
-      open: async (url) => record('browserTab', 'open', url),
-      close: async () => record('browserTab', 'close'),
+      open: async (url) => {
+        record('browserTab', 'open', url);
+        device.windows?.open('browserTab', url);
+      },
+      close: async () => {
+        record('browserTab', 'close');
+        device.windows?.close('browserTab');
+      },
       removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
     },
     inAppBrowser: {
       open(url, target, options) {
         record('inAppBrowser', 'open', url, target, options);
+        device.windows?.open('inAppBrowser', url);
         return {
           on: (type, listener) => device.on(`inAppBrowser:${type}`, ((event: InAppBrowserEvent) => listener({ ...event, type })) as (payload: never) => void),
-          close: () => record('inAppBrowser', 'close'),
+          close: () => {
+            record('inAppBrowser', 'close');
+            device.windows?.close('inAppBrowser');
+          },
         };
       },
     },
