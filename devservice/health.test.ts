@@ -6,6 +6,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import { loadFixture } from './fixture.mjs';
+import { UPLOADS_POLL_MS } from './pages.mjs';
 import { startDevService } from './service.mjs';
 import { APP, call, host, type Reply, sessionId } from './testClient';
 
@@ -563,6 +564,24 @@ describe.skipIf(!chromiumPath)('the health source panel inside the app, in Chrom
       await answer({ command: 'healthGetType', options: { type: 'SamsungHealthApp' } }, { success: 1, type: 'SamsungHealthApp' });
       await expect.poll(status).toBe('Available: SamsungHealthApp');
       expect(await health()).toEqual(NOTHING);
+    } finally {
+      await close();
+    }
+  });
+
+  it("lists the days the app uploads on its own: at once on the app's refresh, and by reading afresh every few seconds", async () => {
+    const close = await framed(await patLinked());
+    try {
+      expect(await frame.textContent('#uploads-note')).toBe('No days uploaded yet.');
+      expect((await upload({ ...PROOF, data: [DAY_1] })).json).toEqual({ result: 1 });
+      // The app's refresh button, as the app sends it to the frame.
+      await page.evaluate((target) => (document.getElementById('frame') as HTMLIFrameElement).contentWindow!.postMessage('{"command":"refresh"}', target), service.tenantOrigin('www'));
+      await expect.poll(listed, { timeout: 1_000 }).toEqual(['2026-03-02: 1234 steps, 812.3 m, 1800.25 s active, 210 kcal, 25200 s asleep']);
+      expect(await frame.textContent('#uploads-note')).toBe('');
+
+      expect((await upload({ ...PROOF, data: [DAY_2] })).json).toEqual({ result: 1 });
+      await expect.poll(listed, { timeout: UPLOADS_POLL_MS + 2_000 }).toHaveLength(2);
+      expect((await listed())[1]).toBe('2026-03-03: 4000 steps');
     } finally {
       await close();
     }

@@ -729,9 +729,12 @@ describe('server.mjs', () => {
     }
   });
 
-  it('says why it did not start', async () => {
-    const server = run({ PORT: 'eighty' });
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a port number, not "eighty"'],
+    [{ PORT: '0', APP_BUILD: 'phone' }, 'APP_BUILD must be "device" or "plain", not "phone"'],
+  ])('says why it did not start with %o', async (env, reason) => {
+    const server = run(env);
     expect(await server.exited).toBe(1);
-    expect(server.output()).toContain('PORT must be a port number, not "eighty"');
+    expect(server.output()).toContain(reason);
   });
 });

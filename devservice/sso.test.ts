@@ -1,8 +1,10 @@
 // @vitest-environment node
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../scripts/chromium.mjs';
 import { startDevService } from './service.mjs';
 import { APP, call, host, type Reply, sessionId } from './testClient';
 
@@ -158,4 +160,135 @@ it('the authorize page links back to the app three ways', async () => {
   expect(linkOf(text, 'allow')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&code=<code>&state=demo`));
   expect(linkOf(text, 'allow-nocallback')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/device&code=<code>`));
   expect(linkOf(text, 'deny')).toBe(`${APP_LINK}?qvtype=oauth&error=access_denied`);
+});
+
+describe('in the plain browser build', () => {
+  let plain: Awaited<ReturnType<typeof startDevService>>;
+
+  beforeAll(async () => {
+    plain = await startDevService({ port: 0, distDir: join(work, 'dist'), fixturePath, certDir: join(work, 'cert'), appBuild: 'plain' });
+  });
+
+  afterAll(async () => {
+    await plain.close();
+  });
+
+  const onPlain = (options: { method?: string; path: string; cookie?: string; body?: string }) =>
+    call(plain.port, {
+      host: host('www'),
+      method: options.method ?? 'GET',
+      path: options.path,
+      headers: { ...(options.cookie && { Cookie: options.cookie }), ...(options.body && { 'Content-Type': FORM }) },
+      body: options.body,
+    });
+
+  /** The last page a person sees: the close page of the in-app browser, or the browser tab's answer to the choice. */
+  async function lastPage(idp: string, username: string, iab: '0' | '1') {
+    const reply = await onPlain({ method: 'POST', path: '/sso/saml', body: new URLSearchParams({ idp, username, iab, state: '' }).toString() });
+    if (iab === '0') return { reply, page: reply };
+    expect(reply.status).toBe(302);
+    return { reply, page: await onPlain({ path: reply.headers.location!, cookie: cookieOf(reply) }) };
+  }
+
+  it.each([
+    ['the in-app browser', 'oktaglobex', 'sam@quorvanta.test', '1'],
+    ['the browser tab', 'initech-adfs', 'riley@quorvanta.test', '0'],
+  ] as const)('says after %s that the sign-in worked but cannot come back into the app, and opens no deep link', async (_, idp, username, iab) => {
+    const { page } = await lastPage(idp, username, iab);
+    expect(page.status).toBe(200);
+    const text = unescape(page.text);
+    expect(text).toContain('<h1>Signed in at the service</h1>');
+    expect(text).toContain(`The sign-in worked: the service has signed you in as <strong>${username}</strong>.`);
+    expect(text).toContain("a plain browser cannot take the sign-in back into it: the app hears of it only from a phone's in-app browser or through its deep link");
+    expect(text).toContain('<code>npm start -- --android</code>');
+    expect(text).not.toMatch(/location\.href\s*=/);
+    expect(text).not.toContain(APP_LINK);
+  });
+
+  it('says so on the close page too when no one signed in', async () => {
+    const page = await onPlain({ path: '/sso/done?close=1' });
+    expect(page.text).toContain('No one is signed in at the service in this browser.');
+    expect(page.text).toContain('data-testid="plain-browser"');
+  });
+
+  it('still signs the session in, and refuses a wrong user as before', async () => {
+    const { reply } = await lastPage('initech-adfs', 'riley@quorvanta.test', '0');
+    const signedIn = await call(plain.port, { host: host('www'), path: '/qv-my-account?action=get-user&app_version=3.2.1&app_platform=web', headers: { Cookie: cookieOf(reply) } });
+    expect(signedIn.json).toMatchObject({ result: 1 });
+    expect((await lastPage('oktaglobex', 'riley@quorvanta.test', '0')).page.status).toBe(400);
+  });
+});
+
+it('refuses to start with an app build it does not know', async () => {
+  await expect(startDevService({ port: 0, distDir: join(work, 'dist'), fixturePath, certDir: join(work, 'cert'), appBuild: 'phone' as never })).rejects.toThrow(
+    'The app build must be "device" or "plain", not "phone"',
+  );
+});
+
+const chromiumPath = findChromium();
+
+describe.skipIf(!chromiumPath)("the provider's pages in the demo's windows, in Chromium", () => {
+  let browser: Browser;
+  let app: Page;
+
+  beforeAll(async () => {
+    writeFileSync(
+      join(work, 'dist', 'index.html'),
+      `<!doctype html><meta charset="utf-8"><title>app</title>
+<script>
+window.received = [];
+addEventListener('message', (event) => received.push({ origin: event.origin, data: event.data }));
+</script>`,
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-dev-shm-usage', '--no-first-run'] });
+  }, 30_000);
+
+  beforeEach(async () => {
+    app = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    await app.goto(`${service.appOrigin}/`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const received = () => app.evaluate(() => (window as any).received as Array<{ origin: string; data: unknown }>);
+  /** Opens a window from the app's page, named as the emulator names its windows or otherwise. */
+  async function openWindow(path: string, name: string) {
+    const opened = app.waitForEvent('popup');
+    await app.evaluate(([url, target]) => void window.open(url, target, 'popup'), [`${service.tenantOrigin('www')}${path}`, name]);
+    const popup = await opened;
+    await popup.waitForLoadState();
+    return popup;
+  }
+  const providerPath = `/sso/saml?idp=oktaglobex&${START}&qv_browsertab_iab=1`;
+
+  it('tell the app window each address they load, and hand it the deep links they link to instead of following them', async () => {
+    const popup = await openWindow(providerPath, 'qv-demo-in-app-browser');
+    const www = service.tenantOrigin('www');
+    await expect.poll(received).toEqual([{ origin: www, data: { qvDemo: 'load', url: `${www}${providerPath}` } }]);
+    await popup.getByTestId('remember-link').click();
+    await popup.getByRole('button', { name: /sam@quorvanta\.test/ }).click();
+    await popup.waitForURL(`${www}/sso/done?close=1`);
+    await expect.poll(received).toEqual([
+      { origin: www, data: { qvDemo: 'load', url: `${www}${providerPath}` } },
+      { origin: www, data: { qvDemo: 'deepLink', url: `${APP_LINK}?qvtype=saml&action=add&id=103` } },
+      { origin: www, data: { qvDemo: 'load', url: `${www}/sso/done?close=1` } },
+    ]);
+  });
+
+  it("hand the browser tab's deep link to the app window rather than opening it", async () => {
+    const popup = await openWindow(`/sso/saml?idp=initech-adfs&${START}`, 'qv-demo-browser-tab');
+    await popup.getByRole('button', { name: /riley@quorvanta\.test/ }).click();
+    await popup.getByText('You are signed in as').waitFor();
+    await expect.poll(async () => (await received()).map((m) => m.data)).toContainEqual({ qvDemo: 'deepLink', url: `${APP_LINK}?qvtype=result&result=login` });
+    expect(new URL(popup.url()).pathname).toBe('/sso/saml');
+  });
+
+  it('tell nothing in a window the demo did not open', async () => {
+    const popup = await openWindow(providerPath, 'someone-else');
+    await popup.getByRole('heading', { name: 'Sign in with Globex Okta' }).waitFor();
+    await app.waitForTimeout(200);
+    expect(await received()).toEqual([]);
+  });
 });
