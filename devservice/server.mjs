@@ -31,7 +31,6 @@ try {
 }
 
 console.log(`Stand-in service: ${service.appOrigin} (tenants: ${service.tenants().join(', ')})`);
-if (appBuild === 'device') console.log(`Phone controls: ${service.appOrigin}/__control/device`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
