@@ -47,6 +47,34 @@ describe('the demo of a phone in a browser', () => {
     // The app closed the window itself: the in-app browser on its close page, the tab on the deep link.
     expect(await operations(page, facility)).toEqual(['open', 'close']);
     if (lastPath) expect(addresses.at(-1)).toBe(`${tenantOrigin('www')}${lastPath}`);
+    // The windows' messages are the emulator's alone: the app took none of them for a frame's.
+    expect(await toastTexts(page)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['closes itself on the address the page waits for', '/qv-rewards?close=1', '{"success":1}'],
+    ['ends with "exit" when the person closes it first', '/qv-rewards', '{"success":0,"eventName":"exit"}'],
+  ])("opens the page's in-app browser as a window that %s", async (_, path, response) => {
+    const page = await openApp({ device: DEMO_DEVICES.android.options });
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await onTop(page).locator('ion-item[data-feature="mytracker"]').click();
+    const frame = onTop(page).locator('iframe').contentFrame();
+    await frame.getByRole('heading', { name: 'My Tracker' }).waitFor();
+    await loaded(page);
+    await frame.locator('textarea[data-options="InAppBrowser"]').fill(JSON.stringify({ url: `${tenantOrigin('www')}${path}`, closeWhenUrlContains: 'close=1' }));
+    const opened = page.waitForEvent('popup');
+    await frame.locator('[data-command="InAppBrowser"]').click();
+    const popup = await opened;
+    const problems = watch(popup);
+    const closed = popup.waitForEvent('close');
+    if (!path.includes('close=1')) {
+      await popup.getByRole('heading', { name: 'Rewards' }).waitFor();
+      await popup.close();
+    }
+    await closed;
+    await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining(`"response":${response}`));
     expect(problems).toEqual([]);
   });
 
