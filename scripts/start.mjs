@@ -1,7 +1,8 @@
 /**
  * npm start: installs what is missing, builds the app for the stand-in service, starts the
  * service with its demo data and says where to open the app. `npm start -- --open` also opens
- * a Chromium window that accepts the service's self-signed certificate. `npm start -- --android`
+ * a Chromium window that accepts the service's self-signed certificate (with a phone, a second one
+ * with the phone controls). `npm start -- --android`
  * and `npm start -- --ios` serve instead a build that plays a phone (the device emulator of the
  * end-to-end tests): single sign-on comes back into the app through real windows, and the
  * service's control page sends the app push messages and deep links.
@@ -89,5 +90,11 @@ if (args.includes('--open')) {
   if (!chromium) console.log('No Chromium found on PATH (or CHROMIUM_PATH): open the address by hand.');
   else {
     spawn(chromium, browserArgs, { stdio: 'ignore', detached: true }).unref();
+    // The phone controls in a window of the same browser profile, which its channel needs; the
+    // second start hands the window to the running browser.
+    if (device) {
+      const controlArgs = browserArgs.map((arg) => (arg.startsWith('--app=') ? `--app=${CONTROL_URL}` : arg));
+      setTimeout(() => spawn(chromium, controlArgs, { stdio: 'ignore', detached: true }).unref(), 2000).unref();
+    }
   }
 }
