@@ -21,6 +21,9 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** The start of the app's deep links. */
 export const APP_SCHEME = 'com.dist.quorvanta://';
 const REGISTRATION_PATH = '/qv-registration';
+const ASSESSMENT_PATH = '/qv-personal-health-assessment';
+/** The grade a finished demo assessment gives. */
+const ASSESSMENT_GRADE = 'B+';
 /** What the app puts in the registration address, in its order. */
 const REGISTRATION_QUERY = ['app', 'username', 'company_id', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
 /** How often the device page reads the uploaded days afresh, so days the app uploads on its own show up. */
@@ -39,7 +42,7 @@ const PAGES = [
   { path: '/qv-challenge', title: 'Challenge', about: 'The challenges you take part in and how your team is doing.' },
   { path: '/qv-assessment-results', title: 'Assessment Results', about: 'What your last health assessment found.' },
   { path: '/my-wellness-plan', title: 'My Wellness Plan', about: 'The next steps of your plan.' },
-  { path: '/qv-personal-health-assessment', title: 'Personal Health Assessment', about: 'A few questions about your health and habits.' },
+  { path: ASSESSMENT_PATH, title: 'Personal Health Assessment', about: 'A few questions about your health and habits.', part: assessmentForm },
   { path: '/qv-my-tracker/device', title: 'Device settings', about: 'The health source your activity comes from.', part: healthPanelHtml },
 ];
 
@@ -87,6 +90,7 @@ register('GET', REGISTRATION_PATH, registrationForm);
 // A page opened as a window of its own (the demo's in-app browser and browser tab) makes the browser ask for it.
 register('GET', '/favicon.ico', () => ({ status: 204, headers: { 'Cache-Control': 'max-age=86400' } }));
 register('POST', REGISTRATION_PATH, signUp);
+register('POST', ASSESSMENT_PATH, finishAssessment);
 
 /**
  * `https://<host>` with the port the request came to, left out when it is the default one.
@@ -628,4 +632,40 @@ function registeredPage(ctx, user, company) {
 window.parent.postMessage(document.getElementById('registered-message').textContent, ${scriptJson(appOriginOf(ctx))});
 </script>`,
   );
+}
+
+/**
+ * The assessment's one question stands for the whole questionnaire: finishing it ends the
+ * user's "take it" state, so the app stops sending them here.
+ * @param {EndpointContext} ctx
+ * @returns {string} HTML
+ */
+function assessmentForm(ctx) {
+  if (!signedInUser(ctx)) return '';
+  return `<form method="post" action="${ASSESSMENT_PATH}" data-testid="assessment-form">
+<p><label>How many days a week are you active? <input name="active_days" type="number" min="0" max="7" value="3" required></label></p>
+<p><button type="submit">Finish the assessment</button></p>
+</form>`;
+}
+
+/**
+ * Records the finished assessment for the signed-in user and sends the app home.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function finishAssessment(ctx) {
+  const user = signedInUser(ctx);
+  if (!user) return { status: 401, rawBody: layout('Not signed in', '<p class="failure">Sign in to the app before taking the assessment.</p>') };
+  const pha = /** @type {Record<string, unknown> | undefined} */ (user.stats.pha);
+  user.stats = { ...user.stats, pha: { ...pha, takeit: false, grade: ASSESSMENT_GRADE } };
+  const message = JSON.stringify({ command: 'goHome' });
+  return {
+    rawBody: layout(
+      'Assessment finished',
+      `<p>Thank you, ${escapeHtml(user.first_name)}! Your overall health grade is <strong>${ASSESSMENT_GRADE}</strong>.</p>
+<script>
+window.parent.postMessage(${scriptJson(message)}, ${scriptJson(appOriginOf(ctx))});
+</script>`,
+    ),
+  };
 }

@@ -448,6 +448,30 @@ describe.skipIf(!chromiumPath)('the pages inside the app, in Chromium', () => {
     expect(await frame.evaluate(() => window.scrollY)).toBe(0);
   });
 
+  it('finishes the assessment from its form: the statistics stop asking for it and the app is sent home', async () => {
+    let frame = await framed('/qv-rewards');
+    await frame.evaluate(() =>
+      fetch('/user-login?action=login', {
+        method: 'POST',
+        body: new URLSearchParams({ username: 'casey@quorvanta.test', company_id: 'null', password: 'demo123', login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' }),
+      }),
+    );
+    frame = await framed('/qv-personal-health-assessment');
+    const stats = () => frame.evaluate(() => fetch('/qv-my-account?action=get-user-stats').then((r) => r.json()));
+    expect(await stats()).toMatchObject({ data: { pha: { takeit: true } } });
+    await frame.click('[data-testid="assessment-form"] button[type="submit"]');
+    const [home] = await receivedCount(1);
+    expect(home).toEqual({ origin: tenantOrigin(), data: '{"command":"goHome"}' });
+    expect(await stats()).toMatchObject({ data: { pha: { takeit: false, grade: 'B+' } } });
+  });
+
+  it('refuses to finish the assessment of no one', async () => {
+    expect((await get('/qv-personal-health-assessment')).text).not.toContain('assessment-form');
+    const reply = await call(port, { host: host('www'), method: 'POST', path: '/qv-personal-health-assessment', headers: { 'Content-Type': FORM }, body: 'active_days=3' });
+    expect(reply.status).toBe(401);
+    expect(reply.text).toContain('Sign in to the app before taking the assessment.');
+  });
+
   it('signs up from the form, tells the app, and the frame is signed in', async () => {
     const query = new URLSearchParams({ app: '3', username: 'new@quorvanta.test', company_id: 'null', login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' });
     const frame = await framed(`/qv-registration?${query}`);

@@ -23,8 +23,9 @@ describe('home dashboard', () => {
       'MY TRACKER active trackers: 2',
       'CHALLENGES current challenges: 1',
       'ASSESSMENT RESULTS overall health grade: NONE',
-      'WELLNESS PLAN finish your plan: ○',
+      'WELLNESS PLAN finish your plan:',
     ]);
+    expect(await home(page).locator('[data-feature="wellness"] .qv-tile-figure svg').getAttribute('aria-label')).toBe('not done yet');
     const header = home(page).locator('.qv-home-header');
     await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(90, 45, 130)');
     expect(await home(page).locator('.qv-home-greeting').innerText()).toBe('Hi Pat');

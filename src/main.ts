@@ -1,5 +1,6 @@
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 
 import '@ionic/vue/css/core.css';
@@ -15,11 +16,13 @@ import { createUtil } from './core/hub';
 import { routes } from './core/routes';
 import { UTIL_KEY } from './core/useUtil';
 import { createPlatform, type Platform } from './platform';
-import { ionicNavigation } from './platform/navigation';
+import { androidBackButton, ionicNavigation } from './platform/navigation';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-const navigation = ionicNavigation(vueApp.runWithContext(() => useIonRouter()), router);
+const ionRouter = vueApp.runWithContext(() => useIonRouter());
+const navigation = ionicNavigation(ionRouter, router);
+if (Capacitor.getPlatform() === 'android') androidBackButton(ionRouter);
 
 async function devicePlatform(): Promise<Platform> {
   const platform = createPlatform({ navigation, httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined });

@@ -51,8 +51,8 @@ describe('dashboard tiles', () => {
     ['no average', { mytracker: { exercise: { average: null }, count: { active: 2 } } }, 'mytracker', { label: ['ACTIVE_TRACKERS'], value: '2' }],
     ['grade NONE', { pha: { grade: 'NONE' } }, 'pha', { label: ['OVERALL_HEALTH_GRADE'], value: '_NONE', translatedValue: true }],
     ['grade b+', { pha: { grade: 'b+' } }, 'pha', { label: ['OVERALL_HEALTH_GRADE'], value: 'b+', translatedValue: true }],
-    ['a plan to finish', { wellness: { completed: false } }, 'wellness', { label: ['FINISH_YOUR_PLAN'], value: '○', symbol: true }],
-    ['a completed plan', { wellness: { completed: true } }, 'wellness', { label: ['PLAN_COMPLETED'], value: '⦿', symbol: true }],
+    ['a plan to finish', { wellness: { completed: false } }, 'wellness', { label: ['FINISH_YOUR_PLAN'], value: '○', mark: 'open' }],
+    ['a completed plan', { wellness: { completed: true } }, 'wellness', { label: ['PLAN_COMPLETED'], value: '⦿', mark: 'done' }],
   ])('%s', (_name, stats, feature, figure) => {
     expect(dashboardTiles({ company: allOn }, stats).find((t) => t.feature === feature)?.figure).toEqual(figure);
   });

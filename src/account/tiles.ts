@@ -12,8 +12,8 @@ export interface Figure {
   value: string;
   /** The value as a translation key shown in capitals (the grade). */
   translatedValue?: boolean;
-  /** A symbol shown larger than the label. */
-  symbol?: boolean;
+  /** The plan's mark, drawn larger than the label; `value` holds it as text. */
+  mark?: 'open' | 'done';
 }
 
 export interface Tile {
@@ -105,8 +105,8 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
       title: present(name) && name !== '' ? { text: String(name) } : { key: 'WELLNESS_PLAN' },
       figure: present(wellness)
         ? wellness.completed === true
-          ? { label: ['PLAN_COMPLETED'], value: '⦿', symbol: true }
-          : { label: ['FINISH_YOUR_PLAN'], value: '○', symbol: true }
+          ? { label: ['PLAN_COMPLETED'], value: '⦿', mark: 'done' }
+          : { label: ['FINISH_YOUR_PLAN'], value: '○', mark: 'open' }
         : undefined,
       path: '/my-wellness-plan',
     });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
-import { companyColorRules } from './userService';
 
 const HOST = 'https://www.wellness.localhost:8443';
 type Answer = ActionAnswer;
@@ -35,9 +34,9 @@ describe('profile', () => {
     const user = await hub.user.getUser();
     expect(hub.calls[0]).toMatchObject({ url: `${HOST}/qv-my-account`, params: { action: 'get-user', app_version: '3.2.1', app_platform: 'android' } });
     expect(Object.keys(hub.calls[0].params!)).toEqual(['action', 'app_version', 'app_platform']);
-    expect(user.company?.colors?.main).toBe('#04861');
-    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe(companyColorRules('#04861'));
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#04861']);
+    expect(user.company?.colors?.main).toBe('#0486d1');
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(':root { --ion-color-primary: #0486d1; --ion-color-primary-rgb: 4, 134, 209;');
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
     expect(hub.user.data.company.logo.src).toBe(`${HOST}/images/stories/company_images/42/My%20Logo.png`);
     expect(hub.util.languageService.data).toEqual({ selected: { short: 'es', long: 'es-ES' }, visible: false });
     // applyUser completes only after the push token was sent.
@@ -143,6 +142,25 @@ describe('branding', () => {
     hub.user.data.user = profile(company);
     hub.user.loadCompanyLogo();
     expect(hub.user.data.company.logo.src).toBe(src);
+  });
+
+  it.each([
+    ['no colour', 'red;} body{display:none}'],
+    ['a colour its capitals were once taken from', '#04861'],
+    ['a number', 42],
+  ])('keeps the theme colours for a profile with %s, and stores no such colour', async (_name, main) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile({ colors: { main } }) }] }, { name: 'android' });
+    await hub.user.getUser();
+    expect(hub.user.data.user.company?.colors?.main).toBe('');
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
+    await settle();
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!).user.company.colors.main).toBe('');
+
+    // A record stored by an earlier version is checked again when it is applied.
+    hub.user.data.user = profile({ colors: { main } });
+    hub.user.loadCompanyColor();
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
   });
 
   it('writes nothing when the logo address is unchanged, and empties the rules without a colour', async () => {

@@ -3,6 +3,7 @@ import type { Util } from '../core/hub';
 import { percentEncode } from '../core/formEncode';
 import type { HttpFailure } from '../platform';
 import { isRecord, isSet } from '../core/values';
+import { cleanColor, companyColorRules } from './companyColor';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -58,20 +59,6 @@ declare module '../core/hub' {
   }
 }
 
-
-/** The style rules that paint the app in the company colour c. */
-export const companyColorRules = (c: string) =>
-  [
-    `.button.button-calm { background-color: ${c}; }`,
-    `.bar.bar-calm { background-color: ${c}; }`,
-    `.bar.bar-calm { border-color: ${c}; }`,
-    `.calm, a.calm { color: ${c}; }`,
-    `:root { --ion-color-primary: ${c}; --ion-color-primary-shade: ${c}; --ion-color-primary-tint: ${c}; }`,
-  ].join('\n');
-
-/** Only a to z, 0 to 9 and "#" stay of a colour from the service: capitals are removed, not lowered. */
-export const cleanColor = (color: string) => color.replace(/[^a-z0-9#]/g, '');
-
 /** The signed-in user's profile and statistics with their caches, and the company branding. */
 export function createUserService(util: Util): UserService {
   const { platform, loaderService, loginService, languageService } = util;
@@ -95,8 +82,10 @@ export function createUserService(util: Util): UserService {
   }
 
   function loadCompanyColor() {
-    const main = data.user.company?.colors?.main;
-    if (typeof main === 'string' && main) {
+    // A record stored by an earlier version may hold a colour that was never checked.
+    const stored = data.user.company?.colors?.main;
+    const main = typeof stored === 'string' ? cleanColor(stored) : '';
+    if (main) {
       if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(main).catch(() => undefined);
       setColor(companyColorRules(main));
     } else {
@@ -174,8 +163,9 @@ export function createUserService(util: Util): UserService {
       4.2,
       (profile: Profile) => {
         profile.date = new Date(now());
-        const main = profile.company?.colors?.main;
-        if (typeof main === 'string' && main) profile.company!.colors!.main = cleanColor(main);
+        const colors = profile.company?.colors;
+        // Only a valid colour is kept: anything else leaves the theme's own colours.
+        if (isRecord(colors) && colors.main !== undefined) colors.main = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
         data.user = profile;
         save();
         loaderService.hide();

@@ -20,6 +20,8 @@ export interface Navigation {
   back(path: string): void;
   /** The path of the screen on show, such as "/home". */
   currentPath(): string;
+  /** Navigations to a path the rule refuses do not happen, the browser's own back included. */
+  refuse(rule: (path: string) => boolean): void;
 }
 
 // ---------------------------------------------------------------- overlays

@@ -63,6 +63,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const toasts: Array<{ text: string; position: string; long: boolean }> = [];
   const overlays: FakeOverlay[] = [];
   const navigations: Array<{ kind: 'forward' | 'root' | 'back'; path: string }> = [];
+  const refusals: Array<(path: string) => boolean> = [];
+  const navigate = (kind: 'forward' | 'root' | 'back', path: string) => {
+    if (!refusals.some((refused) => refused(path.split(';')[0]))) navigations.push({ kind, path });
+  };
   const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
   const logs: string[] = [];
   const styleSheets = new Map<string, string>();
@@ -126,10 +130,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     name: options.name ?? 'web',
     ready: () => Promise.resolve(),
     navigation: {
-      forward: (path) => navigations.push({ kind: 'forward', path }),
-      root: (path) => navigations.push({ kind: 'root', path }),
-      back: (path) => navigations.push({ kind: 'back', path }),
+      forward: (path) => navigate('forward', path),
+      root: (path) => navigate('root', path),
+      back: (path) => navigate('back', path),
       currentPath: () => navigations.at(-1)?.path.split(';')[0] ?? '/loading',
+      refuse: (rule) => void refusals.push(rule),
     },
     overlays: {
       loading: (o) => overlay('loading', o),

@@ -11,15 +11,36 @@ export const nativeToast: ToastFacility = {
     Toast.show({ text, duration: long ? 'long' : 'short', position: position === 'middle' ? 'center' : position }),
 };
 
-/** Capacitor's web toast renders nothing, so the web shows an Ionic toast instead. */
+/** What a toast at the top stands below: the toolbar of the screen on top, or its own mark. */
+function topAnchor(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  return page?.querySelector<HTMLElement>('[data-toast-anchor], ion-header') ?? undefined;
+}
+
+let onScreen: HTMLIonToastElement | undefined;
+
+/**
+ * Capacitor's web toast renders nothing, so the web shows an Ionic toast instead: one at a time,
+ * a later one taking the place of the one on screen, and a toast at the top below the toolbar.
+ */
 export const webToast: ToastFacility = {
   async show({ text, position, long }) {
     const toast = await createToast({
       message: text,
       position,
+      positionAnchor: position === 'top' ? topAnchor() : undefined,
       duration: long ? WEB_TOAST_MS.long : WEB_TOAST_MS.short,
       cssClass: 'qv-toast',
     });
+    const earlier = onScreen;
+    onScreen = toast;
+    toast.onDidDismiss().then(() => {
+      if (onScreen === toast) onScreen = undefined;
+    });
+    await earlier?.dismiss();
+    // A later toast that came meanwhile takes the place of this one before it shows.
+    if (onScreen !== toast) return toast.remove();
     await toast.present();
   },
 };

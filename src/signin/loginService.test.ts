@@ -323,6 +323,19 @@ describe('start-up', () => {
     if (stored && 'current' in stored && typeof stored.current === 'object') expect(hub.data.current.username).toBe('pat');
   });
 
+  it('keeps the sign-in screens closed while signed in, and opens them again once signed out', async () => {
+    const hub = await setup({ 'get-login-type': [{ result: 1, out: 0 }] }, { in: true });
+    hub.login.init();
+    await settle(30);
+    const { navigation } = hub.fake.platform;
+    for (const path of ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany']) navigation.back(path);
+    navigation.forward('/webview;path=%2Fdashboard');
+    expect(hub.fake.navigations.map((n) => n.path)).toEqual(['/home', '/webview;path=%2Fdashboard']);
+    hub.login.reset();
+    navigation.back('/loginUsername');
+    expect(hub.fake.navigations.at(-1)?.path).toBe('/loginUsername');
+  });
+
   it('writes "loggedout" when the session check cannot reach the service', async () => {
     const hub = await setup({ 'get-login-type': [{ fail: { status: 0, statusText: 'offline' } }] }, { in: true });
     hub.login.init();

@@ -32,6 +32,9 @@ export const STORE_KEY = 'login';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const SESSION_LOST = 'Session lost. You are being logged out now.';
 /** The service's page for forgotten user names and passwords, as the login screens open it. */
+/** Screens a signed-in user never goes back to: home is the root while signed in. */
+const SIGNED_OUT_SCREENS = ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany'];
+
 export const FORGOTTEN_PAGE = { path: '/user-login?action=reset&app=3', title: 'FORGOT_USERNAME_OR_PASSWORD' } as const;
 
 /** Company ids are the service's values as received: numbers or texts. */
@@ -328,6 +331,7 @@ export function createLoginService(util: Util): LoginService {
     save,
 
     init() {
+      util.platform.navigation.refuse((path) => data.in && SIGNED_OUT_SCREENS.includes(path));
       util.prefixedStore
         .getItem(STORE_KEY)
         .then((record) => {

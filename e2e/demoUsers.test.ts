@@ -1,0 +1,275 @@
+/**
+ * Every demo user of the README walked to the end of their road, in English and in Spanish, as a
+ * person on a phone does. Each screen on the way is checked with axe-core (colour contrast
+ * included), its text on the company colour is measured, and a screenshot is written to
+ * test-results/screens/ so the screens can be looked at after a run.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe';
+import { control, loaded, openApp, route, settled, tenantOrigin, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+
+const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+const LINK = 'com.dist.quorvanta://oauth_callback?';
+const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const emit = (page: Page, event: string, payload?: unknown) =>
+  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
+
+/** What the identity provider's page does in the browser: it signs the user in on the service. */
+const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
+  page.evaluate(
+    async ([origin, form]) => {
+      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
+    },
+    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
+  );
+
+/**
+ * The contrast ratio of each visible text in the given places against the colour behind it,
+ * found by walking up through the elements (and out of shadow roots) to the first opaque
+ * background. axe leaves out what stands on backgrounds inside shadow roots, such as toolbars.
+ */
+function lowContrastTexts(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const opaque = (colour: string) => {
+      const parts = rgb(colour);
+      return parts.length === 3 || (parts.length === 4 && parts[3] === 1);
+    };
+    const backgroundOf = (start: Element): string => {
+      for (let el: Element | null = start; el; ) {
+        const style = getComputedStyle(el);
+        if (opaque(style.backgroundColor)) return style.backgroundColor;
+        const background = el.shadowRoot?.querySelector('.toolbar-background, [part~="native"]');
+        if (background && opaque(getComputedStyle(background).backgroundColor)) return getComputedStyle(background).backgroundColor;
+        el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const found: string[] = [];
+    for (const selector of selectors) {
+      for (const el of document.querySelectorAll(selector)) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const fore = luminance(rgb(getComputedStyle(el).color));
+        const back = luminance(rgb(backgroundOf(el)));
+        const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+        if (ratio < 4.5) found.push(`${selector} "${el.textContent?.trim()}": ${ratio.toFixed(2)}:1 (${getComputedStyle(el).color} on ${backgroundOf(el)})`);
+      }
+    }
+    return found;
+  }, selectors);
+}
+
+/** Texts that stand on the company colour, or on a toolbar, wherever the screen has them. */
+const ON_COLOUR = [
+  '.qv-home-greeting',
+  '.qv-home-dashboard',
+  'ion-toolbar ion-title',
+  'ion-toolbar ion-back-button',
+  'ion-toolbar ion-menu-button',
+  '.qv-home-menu ion-menu-button',
+  '.qv-tile-title',
+  '.qv-tile-figure',
+  '.qv-empty',
+  '.calm',
+  '.qv-link',
+];
+
+interface Walk {
+  page: Page;
+  /** Checks the screen as it stands and keeps a picture of it. */
+  look(name: string): Promise<void>;
+}
+
+interface Road {
+  user: string;
+  /** The tenant the user signs in on, set through the hidden switch before the walk. */
+  tenant?: string;
+  walk(walk: Walk, language: 'en' | 'es'): Promise<void>;
+}
+
+/** The language of the walk, chosen again once the profile has set the user's own. */
+let walkLanguage: 'en' | 'es' = 'en';
+
+/** Types into the screen's one input and submits it, whatever the language of its placeholder. */
+async function submit(page: Page, text: string) {
+  const input = onTop(page).locator('ion-input input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Signs in on the user name screen, and on the password screen when a password is given. */
+async function signIn(page: Page, username: string, password: string | null = 'demo123') {
+  await submit(page, username);
+  if (password === null) return;
+  await expect.poll(() => route(page)).toBe('/loginPassword');
+  await submit(page, password);
+}
+
+async function toHome(page: Page) {
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/home');
+  await loaded(page);
+  await onTop(page).locator('.qv-home-greeting').waitFor();
+}
+
+async function openMenu(page: Page) {
+  await onTop(page).locator('ion-menu-button').click();
+  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+}
+
+async function closeMenu(page: Page) {
+  await page.getByTestId('menu-close').click();
+  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(false);
+}
+
+/** Picks the language in the side menu, as a person does; the menu offers it unless the company turned it off. */
+async function chooseLanguage(page: Page, language: 'en' | 'es') {
+  await openMenu(page);
+  const choices = page.getByTestId('menu-languages');
+  if ((await choices.count()) > 0) await choices.locator('ion-radio').nth(language === 'en' ? 0 : 1).click();
+  await closeMenu(page);
+}
+
+async function password(walk: Walk, user: string) {
+  await signIn(walk.page, user, null);
+  await expect.poll(() => route(walk.page)).toBe('/loginPassword');
+  await onTop(walk.page).getByTestId('signing-in-as').waitFor();
+  await walk.look('password');
+}
+
+async function homeAndMenu(walk: Walk) {
+  await toHome(walk.page);
+  await chooseLanguage(walk.page, walkLanguage);
+  await walk.look('home');
+  await openMenu(walk.page);
+  await walk.look('menu');
+  await closeMenu(walk.page);
+}
+
+const roads: Road[] = [
+  {
+    user: 'pat@quorvanta.test',
+    async walk(walk) {
+      await walk.look('user-name');
+      await password(walk, 'pat@quorvanta.test');
+      await submit(walk.page, 'demo123');
+      await homeAndMenu(walk);
+      await onTop(walk.page).locator('ion-item[data-feature="rewards"]').click();
+      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await walk.look('frame');
+    },
+  },
+  {
+    user: 'morgan@quorvanta.test',
+    async walk(walk) {
+      await signIn(walk.page, 'morgan@quorvanta.test', null);
+      await onTop(walk.page).getByText('Quorvanta Demo Co').waitFor();
+      await walk.look('choose-company');
+      await onTop(walk.page).getByText('Quorvanta Demo Co').click();
+      await expect.poll(() => route(walk.page)).toBe('/loginPassword');
+      await submit(walk.page, 'demo123');
+      await toHome(walk.page);
+      await walk.look('home');
+    },
+  },
+  {
+    user: 'sam@quorvanta.test',
+    async walk(walk) {
+      await signIn(walk.page, 'sam@quorvanta.test', null);
+      await walk.page.getByRole('button', { name: 'Login with Globex Okta' }).waitFor();
+      await walk.look('remembered-provider');
+      await signInAtProvider(walk.page, 'oktaglobex', 'sam@quorvanta.test', 1);
+      await emit(walk.page, 'inAppBrowser:loadstart', { url: `${tenantOrigin('www')}/sso/done?close=1` });
+      await homeAndMenu(walk);
+    },
+  },
+  {
+    user: 'riley@quorvanta.test',
+    async walk(walk) {
+      await signIn(walk.page, 'riley@quorvanta.test', null);
+      await signInAtProvider(walk.page, 'initech-adfs', 'riley@quorvanta.test', 0);
+      await emit(walk.page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
+      await homeAndMenu(walk);
+    },
+  },
+  {
+    user: 'new@quorvanta.test',
+    async walk(walk) {
+      await signIn(walk.page, 'new@quorvanta.test', null);
+      await expect.poll(() => route(walk.page)).toMatch(/^\/webview;/);
+      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await walk.look('registration');
+    },
+  },
+  {
+    user: 'casey@quorvanta.test',
+    async walk(walk) {
+      await password(walk, 'casey@quorvanta.test');
+      await submit(walk.page, 'demo123');
+      // The health assessment is due: the app opens it over home.
+      await expect.poll(() => route(walk.page), { timeout: 10_000 }).toMatch(/^\/webview;/);
+      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await walk.look('assessment');
+      await onTop(walk.page).locator('iframe').contentFrame().getByRole('button', { name: 'Finish the assessment' }).click();
+      await homeAndMenu(walk);
+    },
+  },
+  { user: 'quinn@quorvanta.test', walk: (walk) => signIn(walk.page, 'quinn@quorvanta.test').then(() => homeAndMenu(walk)) },
+  { user: 'drew@quorvanta.test', walk: (walk) => signIn(walk.page, 'drew@quorvanta.test').then(() => homeAndMenu(walk)) },
+  {
+    user: 'nobody@quorvanta.test',
+    async walk(walk, language) {
+      await signIn(walk.page, 'nobody@quorvanta.test', 'demo123');
+      const incorrect = language === 'en' ? 'Incorrect username/password' : 'Nombre de usuario o contraseña incorrecto';
+      await expect.poll(() => toastTexts(walk.page)).toContain(incorrect);
+      await walk.look('incorrect');
+      await onTop(walk.page).locator('ion-back-button').click();
+      await expect.poll(() => route(walk.page)).toBe('/loginUsername');
+      await openMenu(walk.page);
+      await walk.look('menu-signed-out');
+    },
+  },
+  { user: 'alex@acme.test', tenant: 'acme', walk: (walk) => signIn(walk.page, 'alex@acme.test').then(() => homeAndMenu(walk)) },
+];
+
+describe('the demo users, screen by screen', () => {
+  mkdirSync(SCREENS, { recursive: true });
+  for (const language of ['en', 'es'] as const) {
+    it.each(roads)(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
+      const page = await openApp({
+        locale: language === 'en' ? 'en-US' : 'es-ES',
+        localStorage: tenant ? { QV_PREFIX: tenant } : undefined,
+      });
+      page.setDefaultTimeout(8_000);
+      await expect.poll(() => route(page)).toBe('/loginUsername');
+      await loaded(page);
+      walkLanguage = language;
+      await chooseLanguage(page, language);
+      const problems: string[] = [];
+      await walk(
+        {
+          page,
+          async look(name) {
+            await settled(page);
+            const picture = `${user.split('@')[0]}-${language}-${name}.png`;
+            await page.screenshot({ path: join(SCREENS, picture) });
+            for (const finding of await seriousViolations(page)) problems.push(`${name}: ${finding.rule} ${finding.targets.join('; ')}`);
+            for (const text of await lowContrastTexts(page, ON_COLOUR)) problems.push(`${name}: ${text}`);
+          },
+        },
+        language,
+      );
+      expect(problems).toEqual([]);
+      await control('POST', '/reset');
+    }, 60_000);
+  }
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loaded, openApp, route, signIn, toastTexts } from './harness';
+
+type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+
+const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const menu = (page: Page) => page.locator('ion-menu');
+
+async function home(page: Page, user = 'pat@quorvanta.test') {
+  await signIn(page, user);
+  await expect.poll(() => route(page)).toBe('/home');
+  await loaded(page);
+  await onTop(page).locator('.qv-home-greeting').waitFor();
+}
+
+async function openMenu(page: Page) {
+  await onTop(page).locator('ion-menu-button').click();
+  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+}
+
+describe('finished screens', () => {
+  it('shows one toast at a time, the latest, below the toolbar of the screen', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test', null);
+    await expect.poll(() => route(page)).toBe('/loginPassword');
+    await loaded(page);
+    for (let i = 0; i < 3; i += 1) await onTop(page).getByRole('button', { name: 'Log in' }).click();
+    await page.evaluate(() =>
+      (window as unknown as { __deviceEmulator: { util: { toastService: { show(text: string, at: string): void } } } }).__deviceEmulator.util.toastService.show(
+        'The last word',
+        'top',
+      ),
+    );
+    await expect.poll(() => toastTexts(page)).toEqual(['The last word']);
+    const toolbarBottom = await onTop(page).locator('ion-toolbar').evaluate((el) => el.getBoundingClientRect().bottom);
+    const toastTop = await page
+      .locator('ion-toast')
+      .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
+    expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
+  });
+
+  it("stays on home when the browser's back button is pressed after signing in", async () => {
+    const page = await openApp();
+    await home(page);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(route(page)).toBe('/home');
+    await expect(onTop(page).locator('.qv-home-greeting').innerText()).resolves.toBe('Hi Pat');
+  });
+
+  it('draws the plan mark with a name, and gives every tile row one height', async () => {
+    const page = await openApp();
+    await home(page);
+    const mark = onTop(page).locator('[data-feature="wellness"] svg[role="img"]');
+    expect(await mark.getAttribute('aria-label')).toBe('not done yet');
+    const heights = await onTop(page)
+      .locator('.qv-home-tiles ion-item')
+      .evaluateAll((items) => [...new Set(items.map((item) => Math.round(item.getBoundingClientRect().height)))]);
+    expect(heights).toHaveLength(1);
+  });
+
+  it('says so when a company has no features, and when the inbox is empty', async () => {
+    const page = await openApp();
+    await home(page, 'drew@quorvanta.test');
+    expect(await onTop(page).getByTestId('no-features').innerText()).toBe('Your company has not switched on any wellness features yet.');
+    await openMenu(page);
+    expect(await menu(page).getByTestId('inbox-none').innerText()).toBe('No notifications.');
+    expect(await menu(page).getByTestId('inbox-clear').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Hello' } }));
+    await menu(page).getByTestId('inbox-row').waitFor();
+    expect(await menu(page).getByTestId('inbox-none').count()).toBe(0);
+  });
+
+  it('aligns the texts of the menu rows on one line, beside their icons', async () => {
+    const page = await openApp();
+    await home(page);
+    await openMenu(page);
+    const starts = await menu(page).evaluate((el) =>
+      [...el.querySelectorAll('ion-list-header ion-label, .qv-menu-none, ion-item ion-label, ion-item ion-radio')]
+        .filter((text) => text.getBoundingClientRect().width > 0)
+        .map((text) => {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return Math.round(range.getBoundingClientRect().left);
+        }),
+    );
+    expect(starts.length).toBeGreaterThan(4);
+    expect(new Set(starts).size).toBe(1);
+  });
+});
