@@ -9,6 +9,11 @@ const config: CapacitorConfig = {
   appName: 'Quorvanta Wellness',
   webDir: 'dist',
   backgroundColor: BRAND,
+  android: {
+    // The oldest System WebView the built code runs on (vite.config.ts builds for it); an older
+    // one gets Capacitor's "not supported" page instead of a half-working app.
+    minWebViewVersion: 106,
+  },
   ios: {
     // With WKAppBoundDomains in Info.plist, only the service's domain may load in the web view, and in
     // exchange its session cookies reach the embedded frame (WebKit blocks third-party cookies otherwise).

@@ -65,7 +65,10 @@ export default defineConfig(({ mode }) => {
       ],
     },
     build: {
-      target: 'es2022',
+      // The oldest web views the app supports: Android System WebView 106 (capacitor.config.ts) and
+      // iOS 16.0 (the iOS project's deployment target). Syntax is lowered to them; the app's own
+      // code uses no API newer than both.
+      target: ['chrome106', 'safari16'],
       rolldownOptions: {
         treeshake: {
           // Ionic's component modules register themselves but declare no side effects; only the

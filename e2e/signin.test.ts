@@ -137,6 +137,26 @@ describe('sign-in', () => {
     );
   });
 
+  it('sends the user name exactly as typed, blanks around it included', async () => {
+    const page = await openApp();
+    await enterUsername(page, '  pat@quorvanta.test ');
+    await expect.poll(async () => (await recordedRequests({ path: '/user-login' })).length).toBe(1);
+    const [lookup] = await recordedRequests({ path: '/user-login' });
+    expect(lookup.query).toContainEqual(['username', '  pat@quorvanta.test ']);
+  });
+
+  it('sends one lookup for two quick taps on Next, its button disabled while the lookup is out', async () => {
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
+    const page = await openApp();
+    await enterUsername(page, 'pat@quorvanta.test');
+    const next = visible(page).getByRole('button', { name: 'Next' });
+    await next.click({ force: true });
+    await visible(page).locator('ion-input input').press('Enter');
+    await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await recordedRequests({ path: '/user-login' })).toHaveLength(1);
+  });
+
   it('refuses a user name of blanks without asking the service', async () => {
     const page = await openApp();
     await enterUsername(page, '   ');

@@ -14,6 +14,7 @@ import './theme.css';
 import AppShell from './core/AppShell.vue';
 import { createUtil } from './core/hub';
 import { routes } from './core/routes';
+import { SERVICES } from './core/services';
 import { UTIL_KEY } from './core/useUtil';
 import { createPlatform, type Platform } from './platform';
 import { androidBackButton, ionicNavigation } from './platform/navigation';
@@ -33,7 +34,7 @@ async function devicePlatform(): Promise<Platform> {
 
 devicePlatform()
   .then(async (platform) => {
-    const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN });
+    const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, SERVICES);
     if (import.meta.env.MODE === 'e2e') (await import('./platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
     // Every run starts on the loading screen, whatever address the browser was left on; its module

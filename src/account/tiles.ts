@@ -33,8 +33,9 @@ const NO_BREAK_SPACE = '\u00a0';
 /** Whole numbers: at least one digit, half away from zero, thousands with "," in every language. */
 export function wholeNumber(value: unknown): string {
   const number = typeof value === 'number' ? value : Number(value ?? 0);
-  const rounded = Number.isFinite(number) ? number : 0;
-  return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, roundingMode: 'halfExpand' }).format(rounded);
+  // A negative value that rounds to zero would show as "-0".
+  const shown = Number.isFinite(number) && Math.abs(number) >= 0.5 ? number : 0;
+  return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, roundingMode: 'halfExpand' }).format(shown);
 }
 
 /** The dashboard's tiles for a company and its user's statistics, in their fixed order. */

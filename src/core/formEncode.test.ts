@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formEncode } from './formEncode';
+import { formEncode, wellFormed } from './formEncode';
 
 /** Any UTF-16 text, broken surrogate pairs included. */
 const anyUtf16 = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)) });
@@ -24,5 +24,23 @@ describe('formEncode', () => {
         expect(text).toMatch(/^[A-Za-z0-9\-_.!~*'()%=&]*$/);
       }),
     );
+  });
+});
+
+describe('wellFormed', () => {
+  it('replaces lone surrogates as the platform does where it can, and keeps pairs', () => {
+    expect(wellFormed('a\uD83D\uDE00b\uD800c\uDC00\uDC00\uD83D')).toBe('a\uD83D\uDE00b\uFFFDc\uFFFD\uFFFD\uFFFD');
+    fc.assert(fc.property(anyUtf16, (text) => wellFormed(text) === text.toWellFormed()));
+  });
+
+  it('is all the encoder needs: it works where the platform lacks toWellFormed', () => {
+    const native = String.prototype.toWellFormed;
+    try {
+      // As in an iOS 16.0 web view.
+      delete (String.prototype as Partial<typeof String.prototype>).toWellFormed;
+      expect(formEncode({ name: 'a\uD800' })).toBe('name=a%EF%BF%BD');
+    } finally {
+      String.prototype.toWellFormed = native;
+    }
   });
 });

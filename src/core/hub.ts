@@ -7,7 +7,6 @@ import { createNavState, type NavState } from './navState';
 import { createPrefixedStore, type PrefixedStore } from './prefixedStore';
 import { createRequestQueue, type QueueJob, type RequestQueue } from './requestQueue';
 import type { HttpReply } from '../platform';
-import { SERVICES } from './services';
 
 export const NATIVE_STORE_GROUP = 'NativeStorage';
 
@@ -22,7 +21,7 @@ export interface ToastService {
   show(text: string, position?: ToastPosition, ignored?: unknown, duration?: number): Promise<void>;
 }
 
-/** The services of the hub, in construction order; each arrives with its own module. */
+/** The services of the hub; each service module adds its own entry to this interface. */
 export interface Services {}
 
 export type ServiceName = keyof Services & string;
@@ -90,8 +89,11 @@ function createToastService(toast: ToastFacility): ToastService {
 export type ServiceFactory = (util: Util) => unknown;
 export type ServiceFactories = ReadonlyArray<readonly [ServiceName, ServiceFactory]>;
 
-/** Builds the hub once, member by member in the fixed construction order. */
-export function createUtil(platform: Platform, settings: HubSettings, services: ServiceFactories = SERVICES): Util {
+/**
+ * Builds the hub once, member by member in the fixed construction order, the services last in
+ * the order of the given list (the composition root hands it over: see services.ts).
+ */
+export function createUtil(platform: Platform, settings: HubSettings, services: ServiceFactories): Util {
   const util = { platform, screenUpdate: platform.screenUpdate } as Util;
   const members = util as unknown as Record<string, unknown>;
 

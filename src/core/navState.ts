@@ -1,4 +1,5 @@
 import type { Navigation } from '../platform';
+import { wellFormed } from './formEncode';
 
 export type RouteParams = Record<string, string>;
 
@@ -18,7 +19,7 @@ export interface NavState {
 export function routePath(route: string, params?: Record<string, unknown>): string {
   const parts = Object.entries(params ?? {}).map(
     ([name, value]) =>
-      `;${encodeURIComponent(name.toWellFormed())}=${encodeURIComponent(String(value ?? '').toWellFormed())}`,
+      `;${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(String(value ?? '')))}`,
   );
   return `/${route}${parts.join('')}`;
 }

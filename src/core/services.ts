@@ -8,7 +8,7 @@ import { createNotificationService } from '../notify/notificationService';
 import { createPostMessageService } from '../frame/postMessageService';
 import { createHealthService } from '../health/healthService';
 
-/** The hub's services, built in this order; each service module joins the list as it lands. */
+/** The hub's services, built in this order: each may use those before it directly. */
 export const SERVICES: ServiceFactories = [
   ['loaderService', createLoaderService],
   ['loginService', createLoginService],

@@ -1,5 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './definitions';
+import { statusTextOf } from './httpStatus';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
@@ -36,7 +37,8 @@ interface RawReply {
   bodyIsText: boolean;
 }
 
-function settle(raw: RawReply): HttpReply {
+function settle(transported: RawReply): HttpReply {
+  const raw = { ...transported, statusText: statusTextOf(transported.status, transported.statusText) };
   let data = raw.body;
   let readable = true;
   if (raw.bodyIsText) {
@@ -51,7 +53,7 @@ function settle(raw: RawReply): HttpReply {
   }
   const failure: HttpFailure = {
     status: raw.status,
-    statusText: readable ? raw.statusText : `${raw.statusText || raw.status} (reply is not JSON)`,
+    statusText: readable ? raw.statusText : `${raw.statusText} (reply is not JSON)`,
     data: readable ? data : raw.body,
     headers: raw.headers,
   };
@@ -93,6 +95,7 @@ export const nativeTransport: Transport = async (url, options) => {
   });
   return {
     status: response.status,
+    // The phone's client gives no status text; the standard phrase stands in for it.
     statusText: '',
     headers: response.headers,
     body: response.data,

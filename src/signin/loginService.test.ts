@@ -125,6 +125,8 @@ describe('login-type lookup', () => {
     ['a reply without result', { result: 0, type: 0 }, 3.2],
     ['a transport failure', { fail: { status: 500, statusText: 'Internal Server Error' } }, '3.1 - Internal Server Error (500)'],
     ['no reply at all', { fail: { status: 0, statusText: 'Failed to fetch' } }, '3.1 - Failed to fetch'],
+    ['a reply without status text', { fail: { status: 503, statusText: '' } }, '3.1 - Service Unavailable (503)'],
+    ['nothing at all', { fail: { status: 0, statusText: '' } }, '3.1 - no reply'],
   ])('fails on %s and leaves the record alone', async (_name, answer, code) => {
     const hub = await setup({ 'get-login-type': [answer as Answer] });
     await expect(hub.login.getType('pat', null)).rejects.toBe(code);
@@ -234,6 +236,25 @@ describe('password and token login', () => {
     if ('resolves' in expected) await expect(result).resolves.toEqual(expected.resolves);
     else await expect(result).rejects.toBe(expected.rejects);
     expect(hub.data.in).toBe(false);
+  });
+
+  it.each([
+    ['building the form', 'password', 'formEncode', 3.12, false],
+    ['saving the signed-in record', 'password', 'setItem', 3.12, true],
+    ['saving the looked-up type', 'lookup', 'setItem', 3.2, true],
+  ] as const)('fails and hides the overlay when %s throws', async (_name, operation, broken, code, sent) => {
+    const hub = await setup({ login: [{ result: 1 }], 'get-login-type': [{ result: 1, type: 0 }] });
+    const boom = () => {
+      throw new Error('broken');
+    };
+    if (broken === 'formEncode') hub.util.formEncode = boom;
+    else hub.util.prefixedStore.setItem = boom;
+    const answer = operation === 'password' ? hub.login.getWithPassword('pw') : hub.login.getType('pat', null);
+    await expect(answer).rejects.toBe(code);
+    await settle();
+    expect(hub.calls.length > 0).toBe(sent);
+    expect(hub.fake.overlays.filter((o) => o.kind === 'loading' && !o.dismissed)).toHaveLength(0);
+    expect(hub.fake.logs).toContain('Sign-in step failed: Error: broken');
   });
 
   it('token login sends the token fields, keeps the user and company, and fails transport with 3.11', async () => {

@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
-import type { HttpFailure } from '../platform';
+import { statusTextOf } from '../platform/httpStatus';
+import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
 import { isSet } from '../core/values';
 
 export const LOGIN_CONSTANTS = {
@@ -121,8 +122,9 @@ const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
 
 const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
 
+/** A failed request in words: "no reply" only when nothing came back. */
 const describeFailure = (failure: HttpFailure) =>
-  `${failure?.statusText || 'no reply'}${failure?.status ? ` (${failure.status})` : ''}`;
+  `${statusTextOf(failure?.status ?? 0, failure?.statusText ?? '') || 'no reply'}${failure?.status ? ` (${failure.status})` : ''}`;
 
 type Reply = Record<string, unknown> | null | undefined;
 const body = (data: unknown): Reply => (data && typeof data === 'object' ? (data as Record<string, unknown>) : null);
@@ -241,30 +243,26 @@ export function createLoginService(util: Util): LoginService {
       return Promise.resolve(LOGIN_TYPE_PASSWORD);
     }
     const answer = util.defer<number>();
-    if (!loaderService.show()) {
-      answer.reject(ERROR_NO_NETWORK);
-      return answer.promise;
-    }
-    util
-      .httpRequest({
+    sendUnderOverlay(
+      answer,
+      () => ({
         method: 'GET',
         url: loginUrl(),
         params: { action: 'get-login-type', username, company_id: companyId ?? '', ...appFields() },
-      })
-      .then(
-        (response) => {
-          const reply = body(response.data);
-          if (!reply || !isSet(reply.result)) {
-            answer.reject(3.2);
-            return;
-          }
-          applyLookup(reply, username, companyId, answer.reject);
-          save();
-          answer.resolve(reply.type as number);
-        },
-        (failure: HttpFailure) => answer.reject(`3.1 - ${describeFailure(failure)}`),
-      )
-      .finally(() => loaderService.hide());
+      }),
+      (response) => {
+        const reply = body(response.data);
+        if (!reply || !isSet(reply.result)) {
+          answer.reject(3.2);
+          return;
+        }
+        applyLookup(reply, username, companyId, answer.reject);
+        save();
+        answer.resolve(reply.type as number);
+      },
+      (failure) => answer.reject(`3.1 - ${describeFailure(failure)}`),
+      3.2,
+    );
     return answer.promise;
   }
 
@@ -296,32 +294,62 @@ export function createLoginService(util: Util): LoginService {
   /** Posts a login form; a reply with a result is answered whole, after `login` when it succeeded. */
   function postLogin(action: string, fields: Record<string, unknown>, transportCode: (f: HttpFailure) => number | string) {
     const answer = util.defer<LoginResult>();
-    if (!loaderService.show()) {
-      answer.reject(ERROR_NO_NETWORK);
-      return answer.promise;
-    }
-    util
-      .httpRequest({
+    sendUnderOverlay(
+      answer,
+      () => ({
         method: 'POST',
         url: loginUrl(),
         params: { action },
         data: util.formEncode({ ...fields, login_rememberme: 1, login_app: 1, ...appFields() }),
         headers: { 'Content-type': FORM_CONTENT_TYPE },
-      })
-      .then(
-        (response) => {
-          const reply = body(response.data);
-          if (!reply || reply.result === undefined || reply.result === null) {
-            answer.reject(3.12);
-            return;
-          }
-          if (reply.result === LOGIN_WITHPASSWORD_SUCCESS) login();
-          answer.resolve(reply as LoginResult);
-        },
-        (failure: HttpFailure) => answer.reject(transportCode(failure)),
-      )
-      .finally(() => loaderService.hide());
+      }),
+      (response) => {
+        const reply = body(response.data);
+        if (!reply || reply.result === undefined || reply.result === null) {
+          answer.reject(3.12);
+          return;
+        }
+        if (reply.result === LOGIN_WITHPASSWORD_SUCCESS) login();
+        answer.resolve(reply as LoginResult);
+      },
+      (failure) => answer.reject(transportCode(failure)),
+      3.12,
+    );
     return answer.promise;
+  }
+
+  /**
+   * Sends a request the user waits for under the loading overlay. The request is built before the
+   * overlay shows, the overlay hides on every path, and a step that throws fails the answer with
+   * `brokenCode` (and a log line) rather than leaving it, and the screen, waiting for ever.
+   */
+  function sendUnderOverlay<T>(
+    answer: { reject(reason?: unknown): void; promise: Promise<T> },
+    build: () => HttpRequestOptions,
+    replied: (response: HttpReply) => void,
+    failed: (failure: HttpFailure) => void,
+    brokenCode: number,
+  ) {
+    const broken = (error: unknown) => {
+      platform.log('Sign-in step failed:', String(error));
+      answer.reject(brokenCode);
+    };
+    let request: HttpRequestOptions;
+    try {
+      request = build();
+    } catch (error) {
+      broken(error);
+      return;
+    }
+    if (!loaderService.show()) {
+      answer.reject(ERROR_NO_NETWORK);
+      return;
+    }
+    Promise.resolve()
+      .then(() => util.httpRequest(request))
+      .then(replied, failed)
+      .catch(broken)
+      .finally(() => loaderService.hide());
   }
 
   const service: LoginService = {

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { createTestHub, settle } from './testHub';
+import { runStartup } from './startup';
+
+describe('start-up', () => {
+  const STEPS = [
+    ['app', 'init'],
+    ['healthService', 'init'],
+    ['loaderService', 'initNetwork'],
+    ['languageService', 'init'],
+    ['notificationService', 'init'],
+    ['postMessageService', 'init'],
+    ['loginService', 'init'],
+  ] as const;
+
+  it.each([
+    ['no step fails', -1, 'none'],
+    ['the health sync throws', 1, 'throw'],
+    ['the language restore throws', 3, 'throw'],
+    ['the push registration rejects', 4, 'reject'],
+    ['the tenant host throws', 0, 'throw'],
+  ] as const)('runs every step in order, the tenant first and the login restore last, when %s', async (_name, broken, how) => {
+    const { fake, util } = createTestHub();
+    const ran: string[] = [];
+    const members = util as unknown as Record<string, Record<string, () => unknown>>;
+    STEPS.forEach(([member, operation], index) => {
+      members[member][operation] = () => {
+        ran.push(member);
+        if (index !== broken) return undefined;
+        if (how === 'throw') throw new Error(`${member} is broken`);
+        return Promise.reject(new Error(`${member} is broken`));
+      };
+    });
+    runStartup(util);
+    await settle();
+    expect(ran).toEqual(STEPS.map(([member]) => member));
+    expect(fake.logs.filter((line) => line.startsWith('Start-up:'))).toEqual(
+      broken < 0 ? [] : [expect.stringContaining(`${STEPS[broken as number]![0]} is broken`)],
+    );
+  });
+});
