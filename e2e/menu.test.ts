@@ -100,6 +100,28 @@ describe('side menu', () => {
     await expect.poll(() => page.locator('ion-alert input').inputValue()).toBe('acme');
   });
 
+  it('keeps each entry on its own row: deleting a slid-open one leaves no other row open under the finger', async () => {
+    const page = await openApp();
+    await signInAsPat(page);
+    const push = (message: string) =>
+      page.evaluate((m) => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: m } }), message);
+    await push('C');
+    await push('B');
+    await openMenu(page);
+    await page.waitForTimeout(1100);
+    await push('A');
+    const rows = menu(page).getByTestId('inbox-row');
+    await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['A', 'B', 'C']);
+    // A push that arrives while the menu is open reads as just now, never as to come.
+    expect(await rows.first().locator('.qv-inbox-time').innerText()).toBe('now');
+    await rows.first().evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await expect.poll(() => rows.first().evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBeGreaterThan(0);
+    await rows.first().getByTestId('inbox-delete').click();
+    await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['B', 'C']);
+    await page.waitForTimeout(400);
+    expect(await rows.evaluateAll((all) => Promise.all(all.map((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())))).toEqual([0, 0]);
+  });
+
   it('deletes inbox entries, and opens the device page from home and inside the frame', async () => {
     const page = await openApp();
     await signInAsPat(page);

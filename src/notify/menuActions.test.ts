@@ -81,6 +81,9 @@ describe('menu actions', () => {
     hub.util.languageService.setSelectedLong('es-ES');
     expect(hub.actions.amTimeAgo('2026-06-01T09:00:00.000Z', now)).toBe('hace 3 horas');
     expect(hub.actions.amTimeAgo('not a date', now)).toBe('');
+    hub.util.languageService.setSelectedLong('en-US');
+    // An entry that came after the clock was read is never in the future.
+    expect(hub.actions.amTimeAgo('2026-06-01T12:00:40.000Z', now)).toBe('now');
   });
 
   it('opens the privacy page of the main host after removing the browser tab listeners', async () => {

@@ -74,7 +74,9 @@ export function createMenuActions(util: Util) {
     amTimeAgo(date: unknown, now: number): string {
       const time = new Date(date as string);
       if (Number.isNaN(time.getTime())) return '';
-      return platform.translation.relativeTime(time, new Date(now), util.languageService.locale());
+      // A clock read a moment before the entry came would call it future: the entry's time is the least "now" can be.
+      const reference = new Date(Math.max(now, time.getTime()));
+      return platform.translation.relativeTime(time, reference, util.languageService.locale());
     },
 
     deviceSettings() {
