@@ -286,6 +286,9 @@ describe('logout and session check', () => {
   ])('a logout the service %s still signs out to the user name screen', async (_name, answer, expected) => {
     const hub = await setup({ 'get-logout': [answer as Answer] }, signedIn);
     hub.util.setVar(hub.data, structuredClone(signedIn));
+    hub.util.userService.data.user = { first_name: 'Pat', company: { id: 101, reseller: 0 } };
+    hub.util.languageService.setVisible(false);
+    hub.util.languageService.setSeleceted('es');
     const result = hub.login.getLogout();
     if ('resolves' in expected) await expect(result).resolves.toBe(true);
     else await expect(result).rejects.toBe(expected.rejects);
@@ -295,6 +298,9 @@ describe('logout and session check', () => {
     expect(hub.data.sso).toEqual([{ id: 3, name: 'Okta' }]);
     expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/loginUsername' });
     expect(hub.calls.map((c) => c.params?.action)).toEqual(['get-logout']);
+    // The profile is forgotten, and the language follows the device (English here) again.
+    expect(hub.util.userService.data.user).toEqual({ company: { reseller: 1 } });
+    expect(hub.util.languageService.data).toEqual({ selected: { short: 'en', long: 'en-US' }, visible: true });
   });
 
   it('answers true at once when signed out, and refuses offline leaving the user signed in', async () => {
