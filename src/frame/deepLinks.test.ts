@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
 import { createTestHub, settle } from '../core/testHub';
-import { parseDeepLink } from './deepLinks';
+import { parseDeepLink, parseDeepLinkFields } from './deepLinks';
 
 const HOST = 'https://www.wellness.localhost:8443';
 const LINK = 'com.dist.quorvanta://oauth_callback?';
@@ -24,6 +24,16 @@ describe('deep-link parser', () => {
   ])('%s', (url, record) => {
     expect(parseDeepLink(url)).toEqual(record);
     if (record) expect(Object.keys(parseDeepLink(url)!)).toEqual(Object.keys(record));
+  });
+});
+
+describe('deep-link fields', () => {
+  it.each([
+    [`${LINK}2=b&code=x&1=a`, [['2', 'b'], ['code', 'x'], ['1', 'a']]],
+    [`${LINK}b=1&10=x&a=2&10=y`, [['b', '1'], ['10', 'y'], ['a', '2']]],
+    [`${LINK}0&x=1`, [['0', undefined], ['x', '1']]],
+  ])('keeps the order of %s, integer-like names included', (url, fields) => {
+    expect(parseDeepLinkFields(url)).toEqual(fields);
   });
 });
 
@@ -77,8 +87,17 @@ describe('deep-link callbacks', () => {
     expect(second.mock.calls).toEqual([[{ qvtype: 'oauth', code: 'a%2Fb', query: 'qvtype=oauth&code=a%252Fb' }]]);
   });
 
+  it("keeps the link's field order in the callback's query, integer-like names included", async () => {
+    const hub = await setup();
+    const callback = vi.fn();
+    hub.util.postMessageService.browserTab('https://a.test', callback);
+    hub.open(`${LINK}qvtype=oauth&2=b&code=x&1=a`);
+    expect(callback.mock.calls[0][0].query).toBe('qvtype=oauth&2=b&code=x&1=a');
+  });
+
   it.each([
     ['a path on the host', 'qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/x&code=1', `${HOST}/qv-my-tracker/x?qvtype=oauth&nocallback=1&code=1`],
+    ['integer-like names in the link\'s order', 'qvtype=oauth&nocallback=1&2=b&qvpath=/x&code=x&1=a', `${HOST}/x?qvtype=oauth&nocallback=1&2=b&code=x&1=a`],
     ['a path that does not begin with "/"', 'qvtype=oauth&nocallback=1&qvpath=evil.test/x&code=1', `${HOST}/qv-my-tracker/device?qvtype=oauth&nocallback=1&code=1`],
     ['no path', 'qvtype=oauth&nocallback=1&code=2', `${HOST}/qv-my-tracker/device?qvtype=oauth&nocallback=1&code=2`],
   ])('points the frame at %s when the outcome goes to the page', async (_name, query, address) => {
@@ -114,6 +133,48 @@ describe('deep-link callbacks', () => {
     expect(hub.errors()).toEqual([`${GENERIC} (Missing input.)`, `${GENERIC} (Logout first.)`]);
     expect(hub.fake.overlays.filter((o) => o.kind === 'alert')).toHaveLength(1);
     expect(hub.util.loginService.data.sso).toEqual([{ id: 103, name: 'Globex Okta' }]);
+  });
+
+  it('sends a token login only after the person confirms it, whatever links, confirmations and cancels come in between', async () => {
+    type Step = { link: string } | { press: 'confirm' | 'cancel' } | { tab: true };
+    const token = fc.constantFrom('', 'tok-1', 'tok-2', 'a%2Fb');
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      token.map((t) => ({ link: `${LINK}qvtype=token&action=login${t === '' ? '' : `&token=${t}`}` })),
+      fc.constantFrom(
+        { link: `${LINK}qvtype=result&result=login` },
+        { link: `${LINK}qvtype=saml&action=add&id=103` },
+        { link: `${LINK}qvtype=oauth&code=1` },
+        { link: `${LINK}qvtype=token&action=add&token=tok-3` },
+        { link: `${LINK}qvtype=token&token=tok-4` },
+      ),
+      fc.constantFrom<Step>({ press: 'confirm' }, { press: 'cancel' }, { tab: true }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
+        const hub = await setup();
+        // Token logins fail at the service, so later links can ask again.
+        hub.fake.script((request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 0 }) : undefined));
+        const tokenRequests = () => hub.fake.requests.filter((r) => r.params?.action === 'login-token').length;
+        const openAlerts = () => hub.fake.overlays.filter((o) => o.kind === 'alert' && !o.dismissed);
+        for (const next of steps) {
+          const before = tokenRequests();
+          let confirmed = false;
+          if ('link' in next) hub.open(next.link);
+          else if ('tab' in next) hub.util.postMessageService.browserTab('https://idp.test/');
+          else {
+            const alert = openAlerts().at(-1);
+            if (alert && next.press === 'confirm') {
+              (alert.options as AlertOptions).buttons[1].handler!(undefined);
+              confirmed = true;
+            }
+            await alert?.dismiss(undefined, next.press === 'cancel' ? 'cancel' : undefined);
+          }
+          await settle(10);
+          expect(tokenRequests() - before).toBe(confirmed ? 1 : 0);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('never throws on any URL and never sends the frame off the host', async () => {

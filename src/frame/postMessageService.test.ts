@@ -1,8 +1,10 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHub, settle } from '../core/testHub';
 import { SERVICES } from '../core/services';
 import type { InAppBrowserEvent } from '../platform';
+import { PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
+import { shownText } from './frameOptions';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
@@ -13,7 +15,8 @@ interface Health {
   syncDays: (days: unknown, nofilter: unknown) => Promise<unknown>;
 }
 
-function setup(health?: Partial<Health>) {
+/** A hub whose frame is registered; `health` stands in for the health service, or null for the real one. */
+function setup(health?: Partial<Health> | null) {
   const calls: unknown[][] = [];
   const healthService: Health = {
     getType: async (type) => `type of ${type}`,
@@ -22,11 +25,13 @@ function setup(health?: Partial<Health>) {
     syncDays: async () => true,
     ...health,
   };
-  const hub = createTestHub({ services: [...SERVICES, ['healthService' as never, () => healthService]] });
+  const hub = createTestHub(health === null ? {} : { services: [...SERVICES, ['healthService' as never, () => healthService]] });
   const { fake, util } = hub;
   util.postMessageService.init();
   const answers: Array<{ text: string; origin: string }> = [];
   const source = { postMessage: (text: string, origin: string) => void answers.push({ text, origin }) };
+  const frame = { src: `${HOST}/qv-rewards`, contentWindow: source } as unknown as HTMLIFrameElement;
+  util.postMessageService.registerFrame(frame);
   const browsers: Array<{ url: string; target: string; options: string; emit(e: InAppBrowserEvent): void; closed: number }> = [];
   fake.platform.inAppBrowser.open = (url, target, options) => {
     const listeners: Record<string, Array<(e: InAppBrowserEvent) => void>> = {};
@@ -40,10 +45,10 @@ function setup(health?: Partial<Health>) {
     browsers.push(browser);
     return { on: (type, l) => void (listeners[type] ??= []).push(l), close: () => void (browser.closed += 1) };
   };
-  const post = (data: unknown, origin = HOST) => fake.events.frameMessage.emit({ data, origin, source });
+  const post = (data: unknown, origin = HOST, from: typeof source | null = source) => fake.events.frameMessage.emit({ data, origin, source: from });
   const send = (message: unknown, origin = HOST) => post(JSON.stringify(message), origin);
   const parsed = () => answers.map((a) => JSON.parse(a.text));
-  return { ...hub, post, send, answers, parsed, browsers, calls };
+  return { ...hub, post, send, answers, parsed, browsers, calls, frame, source };
 }
 
 describe('frame message bridge', () => {
@@ -61,6 +66,22 @@ describe('frame message bridge', () => {
     hub.post(data(), origin);
     await settle();
     expect(hub.fake.toasts.map((t) => t.text)).toEqual(toasts);
+    expect(hub.fake.navigations).toEqual([]);
+    expect(hub.answers).toEqual([]);
+  });
+
+  it.each([
+    ['a window of the same origin that is not the frame', () => ({ postMessage: () => undefined }), true],
+    ['no window at all', () => null, true],
+    ['the frame, after its screen was destroyed', () => undefined, false],
+  ])('does not hear %s', async (_name, window, registered) => {
+    const hub = setup();
+    if (!registered) hub.util.postMessageService.releaseFrame(hub.frame, true);
+    const from = window();
+    hub.post(JSON.stringify({ command: 'goHome' }), HOST, from === undefined ? hub.source : from);
+    hub.post('not json', HOST, from === undefined ? hub.source : from);
+    await settle();
+    expect(hub.fake.toasts).toEqual([]);
     expect(hub.fake.navigations).toEqual([]);
     expect(hub.answers).toEqual([]);
   });
@@ -141,11 +162,176 @@ describe('frame message bridge', () => {
 
   it('sends to the registered frame with the target origin HOST, and nothing while none is registered', () => {
     const hub = setup();
+    hub.util.postMessageService.releaseFrame(hub.frame, true);
     hub.util.postMessageService.send({ command: 'refresh' });
+    expect(hub.answers).toEqual([]);
     const posted: unknown[][] = [];
     hub.util.postMessageService.external.webwindow = { postMessage: (...args: unknown[]) => void posted.push(args) };
     hub.util.postMessageService.send({ command: 'scrollTop' });
     expect(posted).toEqual([['{"command":"scrollTop"}', HOST]]);
+  });
+});
+
+describe('frame registration', () => {
+  const frameOf = (name: string, posted: string[]) =>
+    ({ src: `${HOST}/${name}`, contentWindow: { postMessage: (text: string) => void posted.push(`${name} ${text}`) } }) as unknown as HTMLIFrameElement;
+
+  it('keeps the frame that came back on top registered when the screen that was above it is destroyed', () => {
+    const { util } = setup();
+    const posted: string[] = [];
+    const [below, above] = [frameOf('below', posted), frameOf('above', posted)];
+    const bridge = util.postMessageService;
+    // Ionic's order: the lower screen leaves, the upper one comes; on back the lower one is shown
+    // again before the upper one is destroyed.
+    bridge.registerFrame(below);
+    bridge.releaseFrame(below, false);
+    bridge.registerFrame(above);
+    bridge.releaseFrame(above, false);
+    bridge.registerFrame(below);
+    bridge.releaseFrame(above, true);
+    bridge.send({ command: 'refresh' });
+    expect(bridge.setWebFramePath('/qv-my-tracker/device')).toBe(`${HOST}/qv-my-tracker/device`);
+    expect(posted).toEqual(['below {"command":"refresh"}']);
+    expect(below.src).toBe(`${HOST}/qv-my-tracker/device`);
+    expect(above.src).toBe(`${HOST}/above`);
+
+    bridge.releaseFrame(below, true);
+    expect(bridge.external).toEqual({ webwindow: null, webframe: null });
+    expect(bridge.setWebFramePath('/x')).toBe(false);
+  });
+});
+
+describe('options of the wrong kind', () => {
+  const sly = { toString: 1, valueOf: 1 };
+  const stored = (hub: ReturnType<typeof setup>) => JSON.stringify([[...hub.fake.preferencesData], hub.util.loginService.data]);
+
+  it.each([
+    ['a toast text', { command: 'toast', options: { text: sly } }, [], [], []],
+    ['a toast duration', { command: 'toast', options: { text: 'Hi', duration: sly } }, [], ['Hi'], []],
+    ['a toast position', { command: 'toast', options: { text: 'Hi', position: sly } }, [], ['Hi'], []],
+    ['an in-app browser address', { command: 'InAppBrowser', options: { url: sly } }, [{ success: 0, eventName: 'exit' }], [], ['InAppBrowser']],
+    ['an in-app browser match text', { command: 'InAppBrowser', options: { url: `${HOST}/x`, closeWhenUrlContains: sly } }, [], [], []],
+    ['a browser tab address', { command: 'browserTab', options: { url: sly } }, [], [], ['browserTab']],
+    ['a health type to look up', { command: 'healthGetType', options: { type: sly } }, [{ success: 0, err: 'Not Found: undefined' }], [], []],
+    ['a health type to link', { command: 'healthSubscribe', options: { type: sly } }, [], [], []],
+    ['a user id to link', { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: sly } }, [{ success: 0, err: 'user_id must be a text or a number' }], [], []],
+    ['days to sync', { command: 'healthSync', options: { days: [sly], nofilter: sly } }, [{ success: 0, err: 'Not currently setup.' }], [], []],
+    ['a registered user name', { command: 'registered', options: { company_id: 101, username: sly } }, [], [], ['registered']],
+    ['a registered company', { command: 'registered', options: { company_id: [101], username: 'new@x.test' } }, [], [], ['registered']],
+    ['a registration without company', { command: 'registered', options: { username: 'new@x.test' } }, [], [], ['registered']],
+    ['the back answer', { command: 'response', response: sly, request: sly }, [], [], []],
+  ])('reads %s as missing or wrong: the failure answer, no throw, nothing stored', async (_name, message, responses, toasts, refused) => {
+    const hub = setup(null);
+    const before = stored(hub);
+    expect(() => hub.send(message)).not.toThrow();
+    await settle(10);
+    expect(hub.parsed().map((a) => a.response)).toEqual(responses);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(toasts);
+    expect(hub.fake.logs.map((line) => line.split(' ').slice(0, 4).join(' '))).toEqual(refused.map((command) => `Frame command refused: ${command}`));
+    if (refused.length) expect(hub.browsers.length + hub.fake.calls.filter((c) => c.facility === 'browserTab').length).toBe(0);
+    expect(stored(hub)).toBe(before);
+    expect(hub.fake.navigations).toEqual([]);
+  });
+
+  it('takes a registered user name or company given as a number', () => {
+    const hub = setup();
+    hub.send({ command: 'registered', options: { company_id: '101', username: 42 } });
+    expect(hub.util.loginService.data).toMatchObject({ in: true, current: { company_id: '101', username: '42' } });
+  });
+
+  it('guards the handler itself: a health service that throws is answered, and nothing escapes', async () => {
+    const hub = setup({
+      getType: () => {
+        throw new Error('bridge gone');
+      },
+      syncDays: () => undefined as never,
+    });
+    expect(() => hub.send({ command: 'healthGetType', options: { type: 'X' } })).not.toThrow();
+    expect(() => hub.send({ command: 'healthSync', options: { days: [] } })).not.toThrow();
+    await settle();
+    expect(hub.parsed().map((a) => a.response)).toEqual([
+      { success: 0, err: 'bridge gone' },
+      { success: 0, err: 'Health sync is not available' },
+    ]);
+  });
+});
+
+describe('addresses the page asks the app to open', () => {
+  it.each([
+    ['javascript:alert(1)', 'javascript:'],
+    ['JavaScript:alert(1)', 'javascript:'],
+    [' java\tscript:alert(1)', 'javascript:'],
+    ['file:///etc/passwd', 'file:'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent:'],
+    ['data:text/html,<script>alert(1)</script>', 'data:'],
+    ['http://www.wellness.localhost:8443/qv-rewards', 'http:'],
+    ['//evil.test/x', undefined],
+    ['/qv-rewards', undefined],
+  ])('refuses %s with the failure answer and a log line', async (url, scheme) => {
+    const hub = setup();
+    hub.send({ command: 'InAppBrowser', options: { url, closeWhenUrlContains: '' } });
+    hub.send({ command: 'browserTab', options: { url } });
+    await settle();
+    expect(hub.browsers).toEqual([]);
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab')).toEqual([]);
+    expect(hub.parsed().map((a) => [a.request.command, a.response])).toEqual([['InAppBrowser', { success: 0, eventName: 'exit' }]]);
+    expect(hub.fake.logs).toHaveLength(2);
+    expect(hub.fake.logs.every((line) => line.startsWith('Frame command refused:') && !line.includes(url))).toBe(true);
+    if (scheme) expect(hub.fake.logs[0]).toContain(scheme);
+  });
+
+  it('opens an https address in its normalised form', () => {
+    const hub = setup();
+    hub.send({ command: 'InAppBrowser', options: { url: 'HTTPS://idp.test/a b' } });
+    hub.send({ command: 'browserTab', options: { url: 'https://idp.test/start?x=1' } });
+    expect(hub.browsers.map((b) => b.url)).toEqual(['https://idp.test/a%20b']);
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab').map((c) => c.args)).toEqual([['https://idp.test/start?x=1']]);
+    expect(hub.fake.logs).toEqual([]);
+  });
+});
+
+describe('the loading overlay a page asks for', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function showing() {
+    const hub = setup();
+    await hub.util.loaderService.initNetwork();
+    hub.send({ command: 'loading', options: { show: true } });
+    await settle();
+    const overlay = hub.fake.overlays.at(-1)!;
+    expect(overlay).toMatchObject({ kind: 'loading', presented: true, dismissed: false });
+    return { ...hub, overlay };
+  }
+
+  it('ends after the time limit when the page never hides it', async () => {
+    const hub = await showing();
+    vi.advanceTimersByTime(PAGE_LOADING_LIMIT_MS - 1);
+    expect(hub.overlay.dismissed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hub.overlay.dismissed).toBe(true);
+    expect(hub.util.loadingOverlay.loadingCount).toBe(0);
+  });
+
+  it.each(['leaves the screen', 'is destroyed'])('ends when its frame screen %s', async (how) => {
+    const hub = await showing();
+    hub.util.postMessageService.releaseFrame(hub.frame, how === 'is destroyed');
+    expect(hub.overlay.dismissed).toBe(true);
+  });
+
+  it("stays while another frame screen leaves, and the page's own hide stops the time limit", async () => {
+    const hub = await showing();
+    hub.util.postMessageService.releaseFrame({} as HTMLIFrameElement, true);
+    expect(hub.overlay.dismissed).toBe(false);
+    hub.send({ command: 'loading', options: { show: false } });
+    expect(hub.overlay.dismissed).toBe(true);
+    // An overlay the app shows afterwards is its own: neither the limit nor the screen ends it.
+    hub.util.loaderService.show();
+    await settle();
+    const own = hub.fake.overlays.at(-1)!;
+    vi.advanceTimersByTime(PAGE_LOADING_LIMIT_MS);
+    hub.util.postMessageService.releaseFrame(hub.frame, true);
+    expect(own).toMatchObject({ presented: true, dismissed: false });
   });
 });
 
@@ -168,8 +354,8 @@ describe('in-app browser from the page', () => {
 
   it('answers success once on a match, exit once on a manual close, and toasts load errors', async () => {
     const hub = setup();
-    hub.send({ command: 'InAppBrowser', options: { url: 'u', closeWhenUrlContains: 'done' } });
-    hub.send({ command: 'InAppBrowser', options: { url: 'v', closeWhenUrlContains: 'done' } });
+    hub.send({ command: 'InAppBrowser', options: { url: 'https://u.test/', closeWhenUrlContains: 'done' } });
+    hub.send({ command: 'InAppBrowser', options: { url: 'https://v.test/', closeWhenUrlContains: 'done' } });
     const [first, second] = hub.browsers;
     first.emit({ type: 'loaderror', url: 'x' });
     first.emit({ type: 'loadstart', url: `${HOST}/done` });
@@ -179,8 +365,8 @@ describe('in-app browser from the page', () => {
     second.emit({ type: 'exit' });
     await settle();
     expect(hub.parsed().map((a) => [a.request.options.url, a.response])).toEqual([
-      ['u', { success: 1 }],
-      ['v', { success: 0, eventName: 'exit' }],
+      ['https://u.test/', { success: 1 }],
+      ['https://v.test/', { success: 0, eventName: 'exit' }],
     ]);
     expect(first.closed).toBe(1);
     expect(hub.fake.toasts.map((t) => t.text)).toEqual(['Load error (7.30)']);
@@ -191,44 +377,80 @@ describe('random messages', () => {
   const SPECIFIED = new Set(['Error (7.0)pe', 'No data (7.1)', 'Command not found (7.2)', 'Load error (7.30)']);
   const commands = ['InAppBrowser', 'browserTab', 'response', 'goHome', 'toast', 'registered', 'loading', 'header',
     'healthGetType', 'healthSubscribe', 'healthUnsubscribe', 'healthSync'];
+  const optionNames = ['url', 'closeWhenUrlContains', 'text', 'position', 'duration', 'company_id', 'username', 'show',
+    'backdrop', 'type', 'user_id', 'days', 'nofilter', 'toString', 'valueOf', '__proto__'];
+  /** Records whose own "toString" or "valueOf" makes a conversion to text or number throw. */
+  const sly = fc.dictionary(fc.constantFrom('toString', 'valueOf', 'toJSON', 'then', 'length'), fc.oneof(fc.integer(), fc.string(), fc.constant(null)), { minKeys: 1 });
+  const value = fc.oneof(
+    fc.anything(),
+    sly,
+    fc.array(sly, { maxLength: 3 }),
+    fc.constantFrom('javascript:alert(1)', 'file:///etc/passwd', 'intent://x#Intent;end', 'data:,x', 'https://idp.test/', `${HOST}/close=1`, 'SamsungHealthApp', '2026-01-01'),
+  );
+  const options = fc.oneof(fc.dictionary(fc.constantFrom(...optionNames), value), value);
+  const message = fc.oneof(
+    fc.anything(),
+    fc.string(),
+    fc.json(),
+    fc.record({ command: fc.oneof(fc.constantFrom(...commands), fc.string()), options, response: options, request: options, id: fc.anything() }, { requiredKeys: ['command'] }).map((m) => JSON.stringify(m)),
+  );
+  // Look-alikes of HOST: another host ending or beginning the same, another port, user info, case.
+  const origin = fc.constantFrom(
+    HOST,
+    'https://acme.wellness.localhost:8443',
+    'http://www.wellness.localhost:8443',
+    `${HOST}.evil.test`,
+    `${HOST}:84430`,
+    'https://user@www.wellness.localhost:8443',
+    `${HOST}@evil.test`,
+    `${HOST}/`,
+    HOST.toUpperCase(),
+    'https://www.wellness.localhost:84430',
+    '',
+    'null',
+  );
 
-  it('never throw out of the handler and only give the specified toasts or answers', async () => {
-    const hub = setup();
-    const message = fc.oneof(
-      fc.anything(),
-      fc.string(),
-      fc.json(),
-      fc.record({ command: fc.oneof(fc.constantFrom(...commands), fc.string()), options: fc.anything(), id: fc.anything() }, { requiredKeys: ['command'] }).map((m) => JSON.stringify(m)),
-    );
-    const origin = fc.constantFrom(HOST, 'https://acme.wellness.localhost:8443', 'http://www.wellness.localhost:8443', '', 'null');
-    // The page's own "toast" command may show any text; every other toast must be one of the bridge's.
-    const pageToasts = new Set<string>(['Check your internet connection and try again.']);
-    fc.assert(
-      fc.property(message, origin, (data, from) => {
-        const toastsBefore = hub.fake.toasts.length;
-        const answersBefore = hub.answers.length;
-        hub.post(data, from);
-        if (from !== HOST) {
-          expect(hub.fake.toasts.length).toBe(toastsBefore);
-          expect(hub.answers.length).toBe(answersBefore);
-          return;
-        }
-        try {
-          const parsed = JSON.parse(data as string);
-          if (parsed?.command === 'toast' && parsed.options && typeof parsed.options === 'object' && !Array.isArray(parsed.options)) {
-            pageToasts.add(String(parsed.options.text ?? ''));
+  it('never throw out of the handler, log nothing but refusals, reject nothing unhandled, and only give the specified toasts or answers', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const hub = setup(null);
+      const otherWindow = { postMessage: () => undefined };
+      const sender = fc.constantFrom<typeof hub.source | null>(hub.source, hub.source, otherWindow, null);
+      // The page's own "toast" command may show any text; every other toast must be one of the bridge's.
+      const pageToasts = new Set<string>(['Check your internet connection and try again.']);
+      fc.assert(
+        fc.property(message, origin, sender, (data, from, window) => {
+          const toastsBefore = hub.fake.toasts.length;
+          const answersBefore = hub.answers.length;
+          expect(() => hub.post(data, from, window)).not.toThrow();
+          if (from !== HOST || window !== hub.source) {
+            expect(hub.fake.toasts.length).toBe(toastsBefore);
+            expect(hub.answers.length).toBe(answersBefore);
+            return;
           }
-        } catch {
-          /* not a command */
-        }
-      }),
-      { numRuns: 10_000 },
-    );
-    await settle(20);
-    expect(hub.fake.toasts.filter((t) => !SPECIFIED.has(t.text) && !pageToasts.has(t.text))).toEqual([]);
-    for (const answer of hub.parsed()) {
-      expect(['response', 'error']).toContain(answer.command);
-      expect(answer.response.success === 0 || answer.response.success === 1).toBe(true);
+          try {
+            const parsed = JSON.parse(data as string);
+            const text = parsed?.command === 'toast' ? shownText(parsed.options?.text) : undefined;
+            if (text !== undefined) pageToasts.add(text);
+          } catch {
+            /* not a command */
+          }
+        }),
+        { numRuns: 10_000 },
+      );
+      await settle(20);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(hub.fake.logs.filter((line) => !line.startsWith(REFUSED))).toEqual([]);
+      expect(hub.fake.toasts.filter((t) => !SPECIFIED.has(t.text) && !pageToasts.has(t.text))).toEqual([]);
+      for (const answer of hub.parsed()) {
+        expect(['response', 'error']).toContain(answer.command);
+        expect(answer.response.success === 0 || answer.response.success === 1 || answer.request.command === 'browserTab').toBe(true);
+      }
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
     }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
-import { parseDeepLink, type DeepLinkRecord } from './deepLinks';
+import { fieldsOf, fieldValue, parseDeepLinkFields, recordOf, type DeepLinkField, type DeepLinkRecord } from './deepLinks';
+import { httpsAddress, idOption, numberOption, shownText, textOption } from './frameOptions';
 import { isRecord, isSet } from '../core/values';
 
 /** Callbacks of a browser tab are accepted this long after it opened. */
@@ -8,6 +9,11 @@ export const TAB_WINDOW_MS = 600_000;
 export const SESSION_EXPIRED = 'Session expired after 10 minutes. Try again.';
 export const DEVICE_PAGE = '/qv-my-tracker/device';
 export const TOKEN_LOGIN_HEADER = 'Continue logging in? (click Cancel if you were not trying to login)';
+/**
+ * A loading overlay that a page asked for ends after this long even when the page never hides
+ * it, since it covers the whole app; it ends too when the page's frame screen leaves.
+ */
+export const PAGE_LOADING_LIMIT_MS = 30_000;
 
 /** The in-app browser shows its address bar and pauses while the app is in the background. */
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,shouldPauseOnSuspend=yes';
@@ -15,8 +21,10 @@ export const BAD_JSON = 'Error (7.0)pe';
 export const NO_DATA = 'No data (7.1)';
 export const NOT_FOUND = 'Command not found (7.2)';
 export const LOAD_ERROR = 'Load error (7.30)';
+/** The start of the console line for a command the bridge refuses to carry out. */
+export const REFUSED = 'Frame command refused:';
 
-/** The frame the web frame page registers while it exists. */
+/** The frame the web frame page on show registers. */
 export interface FrameLink {
   webwindow: { postMessage(message: string, targetOrigin: string): void } | null;
   webframe: HTMLIFrameElement | null;
@@ -33,17 +41,32 @@ export interface FrameMessage {
 
 export type BrowserTabCallback = (record: Record<string, unknown>) => void;
 
+type Answer = (response: Record<string, unknown>, command?: string) => void;
+
+/** One command of the page, with its options when they are a record. */
+type Command = (message: FrameMessage, options: Record<string, unknown> | undefined, answer: Answer) => void;
+
 export interface PostMessageService {
   version(): number;
+  /** The registered frame; written through registerFrame and releaseFrame. */
   external: FrameLink;
   init(): void;
+  /** Posts the message's JSON text to the registered frame with the target origin HOST; nothing while none is registered. */
   send(message: Record<string, unknown>): void;
   /** Points the registered frame at a path on the service's host: its new address, or false when no frame is registered. */
   setWebFramePath(path: string): string | false;
-  /** Acts on the record of one of the app's deep links. */
-  oauthCallback(record: DeepLinkRecord): void;
+  /** Acts on one of the app's deep links: its fields in the link's order, or a record of them. */
+  oauthCallback(link: DeepLinkField[] | DeepLinkRecord): void;
   /** Opens the address in the system browser tab; the callback gets the deep link that comes back. */
   browserTab(url: string, callback?: BrowserTabCallback): void;
+  /** The frame screen on show registers its frame: the bridge hears only this frame's page. */
+  registerFrame(frame: HTMLIFrameElement): void;
+  /**
+   * A frame screen leaves the screen (`destroyed` false) or is destroyed (true): the loading
+   * overlay its page asked for ends; when destroyed, its registration is cleared, but only while
+   * it is still its own (a screen below that came back on top has registered again).
+   */
+  releaseFrame(frame: HTMLIFrameElement, destroyed: boolean): void;
 }
 
 declare module '../core/hub' {
@@ -52,6 +75,8 @@ declare module '../core/hub' {
   }
 }
 
+/** A thrown value as a plain line; never converts a record, whose conversion may itself throw. */
+const described = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : typeof error);
 
 /** The message bridge between the app and the service's page in the web frame. */
 export function createPostMessageService(util: Util): PostMessageService {
@@ -59,15 +84,35 @@ export function createPostMessageService(util: Util): PostMessageService {
   const external: FrameLink = { webwindow: null, webframe: null };
   let tabExpiry = 0;
   let pendingCallback: BrowserTabCallback | undefined;
+  /** The loading overlay a page asked for: the frame of that page, and the time limit's timer. */
+  let pageLoading: { frame: HTMLIFrameElement | null; timer: unknown } | undefined;
   const host = () => util.app.constants.HOST;
   const toast = (text: string) => util.toastService.show(text, 'top');
+  const refuse = (command: string, reason: string) => platform.log(REFUSED, command, `(${reason})`);
 
   const health = () => util.serviceLookup.get('healthService');
+  const unavailable = () => Promise.reject('Health sync is not available');
 
-  function inAppBrowser(options: Record<string, unknown>, answer: (response: Record<string, unknown>) => void) {
-    const url = String(options.url ?? '');
-    const closeWhen = String(options.closeWhenUrlContains ?? '');
-    const browser = platform.inAppBrowser.open(url, '_blank', IN_APP_BROWSER_OPTIONS);
+  function forgetPageLoading() {
+    if (pageLoading) platform.timers.clearTimeout(pageLoading.timer);
+    pageLoading = undefined;
+  }
+
+  function endPageLoading() {
+    if (!pageLoading) return;
+    forgetPageLoading();
+    util.loaderService.hide();
+  }
+
+  function inAppBrowser(options: Record<string, unknown>, answer: Answer) {
+    const checked = httpsAddress(options.url);
+    if ('refused' in checked) {
+      refuse('InAppBrowser', checked.refused);
+      answer({ success: 0, eventName: 'exit' });
+      return;
+    }
+    const closeWhen = shownText(options.closeWhenUrlContains) ?? '';
+    const browser = platform.inAppBrowser.open(checked.address, '_blank', IN_APP_BROWSER_OPTIONS);
     let matched = false;
     let exited = false;
     browser.on('loadstart', (event) => {
@@ -86,79 +131,105 @@ export function createPostMessageService(util: Util): PostMessageService {
   }
 
   /** A health operation's outcome as an answer: success 1 with the value's field, or 0 with the failure. */
-  function healthAnswer(
-    operation: () => Promise<unknown>,
-    field: string | undefined,
-    answer: (response: Record<string, unknown>) => void,
-  ) {
-    operation().then(
+  function healthAnswer(operation: () => Promise<unknown> | undefined, field: string | undefined, answer: Answer) {
+    let outcome: Promise<unknown>;
+    try {
+      outcome = Promise.resolve(operation() ?? unavailable());
+    } catch (err) {
+      outcome = Promise.reject(err instanceof Error ? err.message : err);
+    }
+    outcome.then(
       (value) => answer(field ? { success: 1, [field]: value } : { success: 1 }),
       (err: unknown) => answer({ success: 0, err }),
     );
   }
 
-  function carryOut(message: FrameMessage, answer: (response: Record<string, unknown>, command?: string) => void) {
-    const options = isRecord(message.options) ? message.options : undefined;
-    const unavailable = () => Promise.reject('Health sync is not available');
-    switch (message.command) {
-      case 'InAppBrowser':
-        if (options) inAppBrowser(options, answer);
-        return;
-      case 'browserTab':
-        if (options) service.browserTab(String(options.url ?? ''), (record) => answer(record));
-        return;
-      case 'response':
-        if (isRecord(message.response) && isRecord(message.request) && message.request.command === 'back' && message.response.end === true) {
-          util.navState.goBack('home');
-        }
-        return;
-      case 'goHome':
+  /** The page's commands; "options" is undefined unless the message carried a record. */
+  const commands: Record<string, Command> = {
+    InAppBrowser: (_message, options, answer) => {
+      if (options) inAppBrowser(options, answer);
+    },
+    browserTab: (_message, options, answer) => {
+      if (!options) return;
+      const checked = httpsAddress(options.url);
+      // A browser tab has no failure answer: the page hears nothing, as when no link comes back.
+      if ('refused' in checked) refuse('browserTab', checked.refused);
+      else service.browserTab(checked.address, (record) => answer(record));
+    },
+    response: (message) => {
+      if (isRecord(message.response) && isRecord(message.request) && message.request.command === 'back' && message.response.end === true) {
         util.navState.goBack('home');
-        return;
-      case 'toast':
-        if (options) {
-          const position = options.position === 'middle' || options.position === 'bottom' ? options.position : 'top';
-          util.toastService.show(String(options.text ?? ''), position, undefined, Number(options.duration) || 0);
-        }
-        return;
-      case 'registered':
-        if (options) util.loginService.finishRegister(options.company_id as never, options.username as string);
-        return;
-      case 'loading':
-        if (options && options.show === true) util.loaderService.show(options.backdrop as boolean | undefined);
-        else util.loaderService.hide();
-        return;
-      case 'header':
-        return;
-      case 'healthGetType':
-        if (options) healthAnswer(() => health()?.getType(options.type) ?? unavailable(), 'type', answer);
-        return;
-      case 'healthSubscribe': {
-        if (!options || !isSet(options.type)) return;
-        let started: Promise<unknown>;
-        try {
-          started = health()?.start(options.type, options.user_id) ?? unavailable();
-        } catch (err) {
-          answer({ success: 0, err: err instanceof Error ? err.message : err }, 'error');
-          return;
-        }
-        healthAnswer(() => started, 'secret', answer);
+      }
+    },
+    goHome: () => util.navState.goBack('home'),
+    toast: (_message, options) => {
+      if (!options) return;
+      const text = shownText(options.text);
+      // Nothing to show: a text that is missing or no text at all gives no toast.
+      if (text === undefined) return;
+      const position = options.position === 'middle' || options.position === 'bottom' ? options.position : 'top';
+      util.toastService.show(text, position, undefined, numberOption(options.duration) ?? 0);
+    },
+    registered: (_message, options) => {
+      if (!options) return;
+      const companyId = idOption(options.company_id);
+      const username = idOption(options.username);
+      if (companyId === undefined || (options.username !== undefined && username === undefined)) {
+        refuse('registered', 'company_id and username must be texts or numbers');
         return;
       }
-      case 'healthUnsubscribe':
-        health()?.stop();
-        answer({ success: 1 });
+      util.loginService.finishRegister(companyId, username === undefined ? undefined : String(username));
+    },
+    loading: (_message, options) => {
+      if (options && options.show === true) {
+        const frame = external.webframe;
+        if (!util.loaderService.show(options.backdrop !== false)) return;
+        forgetPageLoading();
+        const timer = platform.timers.setTimeout(() => {
+          platform.log(`The loading overlay the page asked for ended after ${PAGE_LOADING_LIMIT_MS / 1000} s.`);
+          endPageLoading();
+        }, PAGE_LOADING_LIMIT_MS);
+        pageLoading = { frame, timer };
+      } else {
+        forgetPageLoading();
+        util.loaderService.hide();
+      }
+    },
+    header: () => undefined,
+    healthGetType: (_message, options, answer) => {
+      // A type that is no text reads as missing, which the health service answers as not found.
+      if (options) healthAnswer(() => health()?.getType(textOption(options.type)), 'type', answer);
+    },
+    healthSubscribe: (_message, options, answer) => {
+      const type = options && textOption(options.type);
+      if (!options || !isSet(type)) return;
+      const userId = options.user_id === undefined ? undefined : idOption(options.user_id);
+      if (options.user_id !== undefined && userId === undefined) {
+        answer({ success: 0, err: 'user_id must be a text or a number' });
         return;
-      case 'healthSync':
-        if (options) healthAnswer(() => health()?.syncDays(options.days, options.nofilter) ?? unavailable(), undefined, answer);
+      }
+      let started: Promise<unknown>;
+      try {
+        started = health()?.start(type, userId) ?? unavailable();
+      } catch (err) {
+        answer({ success: 0, err: err instanceof Error ? err.message : err }, 'error');
         return;
-      default:
-        toast(NOT_FOUND);
-    }
-  }
+      }
+      healthAnswer(() => started, 'secret', answer);
+    },
+    healthUnsubscribe: (_message, _options, answer) => {
+      health()?.stop();
+      answer({ success: 1 });
+    },
+    healthSync: (_message, options, answer) => {
+      if (options) healthAnswer(() => health()?.syncDays(options.days, options.nofilter), undefined, answer);
+    },
+  };
 
-  function handle(event: FrameMessageEvent) {
-    if (event.origin !== host()) return;
+  function receive(event: FrameMessageEvent) {
+    // Only the registered frame's page speaks to the app: a window of the tenant's origin that is
+    // not the frame (a pop-up, another tab) is not heard.
+    if (event.origin !== host() || !external.webwindow || event.source !== external.webwindow) return;
     let message: unknown;
     try {
       if (typeof event.data !== 'string') throw new Error('not a text');
@@ -172,14 +243,27 @@ export function createPostMessageService(util: Util): PostMessageService {
       return;
     }
     const received = message as FrameMessage;
-    const answer = (response: Record<string, unknown>, command = 'response') => {
+    const answer: Answer = (response, command = 'response') => {
       try {
         event.source?.postMessage(JSON.stringify({ command, response, request: received }), event.origin);
       } catch (error) {
-        platform.log('Answer to the frame could not be posted:', String(error));
+        platform.log('Answer to the frame could not be posted:', described(error));
       }
     };
-    carryOut(received, answer);
+    const carryOut = Object.hasOwn(commands, received.command) ? commands[received.command] : undefined;
+    if (!carryOut) {
+      toast(NOT_FOUND);
+      return;
+    }
+    carryOut(received, isRecord(received.options) ? received.options : undefined, answer);
+  }
+
+  function handle(event: FrameMessageEvent) {
+    try {
+      receive(event);
+    } catch (error) {
+      platform.log('A frame message could not be handled:', described(error));
+    }
   }
 
   /** Reports whether the last browser tab's 10 minutes are over, dropping its callback then. */
@@ -190,25 +274,29 @@ export function createPostMessageService(util: Util): PostMessageService {
     return true;
   }
 
-  function oauth(record: DeepLinkRecord) {
+  /** The form text of the fields, in their order. */
+  const formText = (fields: DeepLinkField[]) => fields.map(([name, value]) => util.formEncode({ [name]: value })).join('&');
+
+  function oauth(fields: DeepLinkField[]) {
     if (expired()) return;
-    if (isSet(record.nocallback)) {
+    if (isSet(fieldValue(fields, 'nocallback'))) {
       let path = DEVICE_PAGE;
-      if (isSet(record.qvpath)) {
-        const asked = record.qvpath as string;
-        delete record.qvpath;
+      let passed = fields;
+      const asked = fieldValue(fields, 'qvpath');
+      if (isSet(asked)) {
+        passed = fields.filter(([name]) => name !== 'qvpath');
         // Only a path on the service's host: the frame must never be sent anywhere else.
-        if (asked.startsWith('/')) path = asked;
+        if (asked!.startsWith('/')) path = asked!;
       }
-      service.setWebFramePath(`${path}?${util.formEncode(record)}`);
+      service.setWebFramePath(`${path}?${formText(passed)}`);
     } else if (pendingCallback) {
-      pendingCallback({ ...record, query: util.formEncode(record) });
+      pendingCallback({ ...recordOf(fields), query: formText(fields) });
     }
     pendingCallback = undefined;
   }
 
-  function tokenLogin(record: DeepLinkRecord) {
-    if (!isSet(record.token)) {
+  function tokenLogin(token: string | undefined) {
+    if (!isSet(token)) {
       util.loaderService.showError('Missing input.');
       return;
     }
@@ -223,7 +311,7 @@ export function createPostMessageService(util: Util): PostMessageService {
           { text: 'Cancel', role: 'cancel' },
           {
             text: 'Continue logging in',
-            handler: () => void util.loginService.getWithToken(record.token as string).catch(() => undefined),
+            handler: () => void util.loginService.getWithToken(token!).catch(() => undefined),
           },
         ],
       })
@@ -231,17 +319,18 @@ export function createPostMessageService(util: Util): PostMessageService {
   }
 
   function onDeepLink(event: { url: string }) {
-    let record: DeepLinkRecord | undefined;
+    let fields: DeepLinkField[] | undefined;
     try {
-      record = parseDeepLink(event?.url);
+      fields = parseDeepLinkFields(event?.url);
     } catch {
-      record = undefined;
+      fields = undefined;
     }
-    if (!record) return;
+    if (!fields) return;
+    const link = fields;
     try {
-      util.screenUpdate.run(() => service.oauthCallback(record));
+      util.screenUpdate.run(() => service.oauthCallback(link));
     } catch (error) {
-      platform.log('A deep link could not be handled:', String(error));
+      platform.log('A deep link could not be handled:', described(error));
     }
     platform.browserTab.close().catch(() => undefined);
   }
@@ -267,23 +356,35 @@ export function createPostMessageService(util: Util): PostMessageService {
       platform.browserTab.open(url).catch(() => undefined);
       pendingCallback = callback;
     },
-    oauthCallback(record) {
-      switch (record.qvtype) {
+    oauthCallback(link) {
+      const fields = Array.isArray(link) ? link : fieldsOf(link);
+      const value = (name: string) => fieldValue(fields, name);
+      switch (value('qvtype')) {
         case 'saml':
-          if (record.action === 'add') util.loginService.addSsoById(record.id).catch(() => undefined);
+          if (value('action') === 'add') util.loginService.addSsoById(value('id')).catch(() => undefined);
           return;
         case 'token':
-          if (record.action === 'login') tokenLogin(record);
+          if (value('action') === 'login') tokenLogin(value('token'));
           return;
         case 'oauth':
-          oauth(record);
+          oauth(fields);
           return;
         case 'result':
           if (expired()) return;
-          if (record.result === 'login') util.loginService.login();
+          if (value('result') === 'login') util.loginService.login();
           return;
         default:
       }
+    },
+    registerFrame(frame) {
+      external.webwindow = frame.contentWindow;
+      external.webframe = frame;
+    },
+    releaseFrame(frame, destroyed) {
+      if (pageLoading && pageLoading.frame === frame) endPageLoading();
+      if (!destroyed || external.webframe !== frame) return;
+      external.webwindow = null;
+      external.webframe = null;
     },
   };
   return service;
