@@ -100,8 +100,10 @@ export function createUserService(util: Util): UserService {
     if (!isSet(company?.reseller)) {
       src = DEFAULT_LOGO;
       const name = company?.logo?.name;
-      if (typeof name === 'string' && name && isSet(company?.id)) {
-        src = `${util.app.constants.HOST}${COMPANY_IMAGES}${company?.id}/${percentEncode(name)}`;
+      const id = company?.id;
+      // Only a text or number id names an image folder; any other value would not even turn into text.
+      if (typeof name === 'string' && name && isSet(id) && (typeof id === 'string' || typeof id === 'number')) {
+        src = `${util.app.constants.HOST}${COMPANY_IMAGES}${id}/${percentEncode(name)}`;
       }
     }
     if (!isRecord(data.company) || !isRecord(data.company.logo)) data.company = { logo: { src: '' } };

@@ -35,11 +35,20 @@ declare module '../core/hub' {
 }
 
 
+/** A value from a push message as text; a record whose own conversion fails reads as its kind. */
+const textOf = (value: unknown): string => {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+};
+
 /** The sending time of a message: the leading decimal integer of "google.sent_time", in ms. */
 function sentTime(data: Record<string, unknown> | undefined): Date | undefined {
   const sent = data?.['google.sent_time'];
   if (!isSet(sent)) return undefined;
-  const digits = /^\d+/.exec(String(sent));
+  const digits = /^\d+/.exec(textOf(sent));
   const date = digits ? new Date(Number(digits[0])) : undefined;
   return date && !Number.isNaN(date.getTime()) ? date : undefined;
 }
@@ -62,7 +71,7 @@ export function createNotificationService(util: Util): NotificationService {
       if (isSet(payload.url)) entry.url = payload.url;
     }
     // A message without text has nothing to toast.
-    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(String(entry.body), 'top');
+    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(textOf(entry.body), 'top');
     util.screenUpdate.run(() => data.list.unshift(entry as NotificationEntry));
     save();
   }
@@ -119,10 +128,10 @@ export function createNotificationService(util: Util): NotificationService {
     });
     push.onReceived((message) => addInboxEntry(message));
     push.onActionPerformed((action) =>
-      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? String(action.actionId ?? '') : ''),
+      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? textOf(action.actionId ?? '') : ''),
     );
     push.onRegistrationError((error) =>
-      util.toastService.show(`${isRecord(error) ? String(error.error) : String(error)} (6.1)`, 'top'),
+      util.toastService.show(`${textOf(isRecord(error) ? error.error : error)} (6.1)`, 'top'),
     );
     push
       .checkPermissions()

@@ -122,9 +122,23 @@ const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
 
 const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
 
+/** A value from outside as text; a record whose own conversion fails reads as its kind. */
+const textOf = (value: unknown): string => {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+};
+
 /** A failed request in words: "no reply" only when nothing came back. */
-const describeFailure = (failure: HttpFailure) =>
-  `${statusTextOf(failure?.status ?? 0, failure?.statusText ?? '') || 'no reply'}${failure?.status ? ` (${failure.status})` : ''}`;
+const describeFailure = (failure: HttpFailure) => {
+  const status = typeof failure?.status === 'number' ? failure.status : 0;
+  return `${statusTextOf(status, textOf(failure?.statusText ?? '')) || 'no reply'}${status ? ` (${status})` : ''}`;
+};
+
+/** A value the service gave for a text field, when it is one; a number counts as its text. */
+const textField = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : undefined);
 
 type Reply = Record<string, unknown> | null | undefined;
 const body = (data: unknown): Reply => (data && typeof data === 'object' ? (data as Record<string, unknown>) : null);
@@ -271,7 +285,7 @@ export function createLoginService(util: Util): LoginService {
     return util.formEncode({
       app: util.app.version,
       username: c.username,
-      company_id: c.register?.user_data?.company_id ?? null,
+      company_id: textField(c.register?.user_data?.company_id) ?? null,
       login_rememberme: 1,
       login_app: 1,
       ...appFields(),
@@ -286,8 +300,9 @@ export function createLoginService(util: Util): LoginService {
     } else if (type === LOGIN_TYPE_PASSWORD) go('loginPassword');
     else if (type === LOGIN_TYPE_SSO) {
       const sso = util.serviceLookup.get('loginSsoService');
-      if (isSet(c.sso_iab)) sso?.popup(c.sso, c.sso_state);
-      else sso?.browserTab(c.sso, c.sso_state, c.sso_url);
+      // The lookup stores the service's values as given; only texts go into an address.
+      if (isSet(c.sso_iab)) sso?.popup(textField(c.sso), textField(c.sso_state));
+      else sso?.browserTab(textField(c.sso), textField(c.sso_state), textField(c.sso_url));
     }
   }
 
@@ -404,7 +419,7 @@ export function createLoginService(util: Util): LoginService {
       return postLogin(
         'login',
         { username: c.username, company_id: c.company_id, password },
-        (failure) => `3.11 - ${failure?.statusText ?? ''}`,
+        (failure) => `3.11 - ${textOf(failure?.statusText ?? '')}`,
       );
     },
 
