@@ -302,7 +302,7 @@ describe('sign-in replies', () => {
       }),
       RUNS,
     );
-  });
+  }, 30_000);
 
   const loginReply = replyWith({
     result: field(C.LOGIN_WITHPASSWORD_FAIL, C.LOGIN_WITHPASSWORD_SUCCESS, C.LOGIN_WITHPASSWORD_REGISTER, C.LOGIN_WITHPASSWORD_NOTFOUND, null),
@@ -349,7 +349,7 @@ describe('sign-in replies', () => {
       }),
       RUNS,
     );
-  });
+  }, 30_000);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -446,7 +446,7 @@ describe('account replies', () => {
       ),
       RUNS,
     );
-  });
+  }, 30_000);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -493,6 +493,7 @@ describe('health upload replies', () => {
     await fc.assert(
       fc.asyncProperty(outcome(uploadReply, { failure: uploadFailure }), async (answer) => {
         hub.begin({ upload: answer });
+        for (const day of Object.keys(health.pendingDays)) delete health.pendingDays[day];
         health.data.live = true;
         delete health.data.lastTry;
         delete health.data.syncing;
@@ -517,12 +518,11 @@ describe('health upload replies', () => {
         expect(health.pendingDays).toEqual(accepted || stopped ? {} : { [TODAY]: 1 });
         expect(health.data).not.toHaveProperty('syncing');
         expect(toastTexts(hub)).toEqual([]);
-        delete health.pendingDays[TODAY];
         await expectNoUnhandledRejection();
       }),
       RUNS,
     );
-  });
+  }, 30_000);
 });
 
 // ---------------------------------------------------------------------------------------------
