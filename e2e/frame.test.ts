@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { loaded, openApp, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
 
+/** The screen on top; during a transition the entering one comes last. */
+const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 /** The frame of the web frame screen on top. */
-const frameOnTop = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe[data-testid="service-frame"]');
+const frameOnTop = (page: Page) => onTop(page).locator('iframe[data-testid="service-frame"]');
 const pageInFrame = (page: Page) => frameOnTop(page).contentFrame();
 
 async function openTile(page: Page, feature: string) {
@@ -67,6 +68,54 @@ describe('web frame page', () => {
     await page.waitForTimeout(500);
     expect(route(page)).toMatch(/^\/webview;/);
     expect(await toastTexts(page)).toEqual([]);
+  });
+
+  it('keeps the frame below working after a frame screen opened over it goes back', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'rewards');
+    await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
+    // A second frame screen over the first, as when a tile tap races the assessment's redirect.
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-personal-health-assessment' }));
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-personal-health-assessment`);
+    await pageInFrame(page).getByRole('heading').first().waitFor();
+    await settled(page);
+    await onTop(page).locator('ion-back-button').click();
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
+    await expect.poll(() => page.locator('iframe[data-testid="service-frame"]').count()).toBe(1);
+
+    await page.getByTestId('frame-refresh').last().click();
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('statusTap'));
+    await expect.poll(() => logOf(page)).toEqual(['{"command":"refresh"}', '{"command":"scrollTop"}']);
+    await pageInFrame(page).locator('[data-command="toast"]').click();
+    await expect.poll(() => toastTexts(page)).toContain('Hello from the page');
+    const moved = await page.evaluate(() =>
+      (window as unknown as Emulator).__deviceEmulator.util.postMessageService.setWebFramePath('/qv-my-tracker/device'),
+    );
+    expect(moved).toBe(`${tenantOrigin('www')}/qv-my-tracker/device`);
+    await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-my-tracker/device`);
+  });
+
+  it("ends the loading overlay a page asked for when the page's screen leaves", async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'rewards');
+    await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
+    await loaded(page);
+    const overlays = page.locator('ion-loading:not(.overlay-hidden)');
+    await pageInFrame(page).locator('body').evaluate(() =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'loading', options: { show: true } }),
+    );
+    await expect.poll(() => overlays.count()).toBe(1);
+    await pageInFrame(page).locator('body').evaluate(() =>
+      (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'goHome' }),
+    );
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => overlays.count()).toBe(0);
+    await page.locator('ion-item[data-feature="rewards"]').click();
+    await expect.poll(() => route(page)).toMatch(/^\/webview;/);
   });
 
   it('answers a health command with the whole request echoed', async () => {

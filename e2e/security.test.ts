@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { appOrigin, control, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
 
 type Emulator = {
   __deviceEmulator: { emit(event: string, payload?: unknown): void; util: { postMessageService: { browserTab(url: string): void } } };
@@ -82,5 +82,59 @@ describe('text from the service, push messages and deep links', () => {
     expect(src.origin).toBe(tenantOrigin('www'));
     expect(src.username).toBe('');
     expect(src.pathname).toBe('/qv-my-tracker/device');
+  });
+});
+
+describe('the service page in the frame', () => {
+  async function onRewards(page: Page) {
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('ion-item[data-feature="rewards"]').click();
+    await frameOnTop(page).contentFrame().getByRole('heading', { name: 'Rewards' }).waitFor();
+    return frameOnTop(page).contentFrame();
+  }
+
+  it("cannot navigate the app's window, not even on a tap", async () => {
+    // A page the harness does not watch: Chromium reports the refused navigation as a console error.
+    const page = await (await openApp()).context().newPage();
+    await page.goto(appOrigin());
+    const frame = await onRewards(page);
+    await frame.locator('body').evaluate((body, href) => {
+      const button = document.createElement('button');
+      button.id = 'away';
+      button.textContent = 'away';
+      button.addEventListener('click', () => {
+        try {
+          window.top!.location.href = href;
+        } catch (error) {
+          button.dataset.refused = (error as Error).name;
+        }
+      });
+      body.prepend(button);
+    }, `${tenantOrigin('www')}/dashboard`);
+    // Two taps: Chromium may not count the first tap into the frame as the page's own activation.
+    for (let tap = 0; tap < 2; tap += 1) {
+      await frame.locator('#away').click();
+      await page.waitForTimeout(500);
+    }
+    expect(new URL(page.url()).origin).toBe(appOrigin());
+    expect(route(page)).toMatch(/^\/webview;/);
+  });
+
+  it('hears only the frame: another window of the tenant origin is not taken for the page', async () => {
+    const page = await openApp();
+    await onRewards(page);
+    const opened = page.waitForEvent('popup');
+    await page.evaluate((url) => void window.open(url, 'other'), `${tenantOrigin('www')}/dashboard`);
+    const other = await opened;
+    await other.getByRole('heading').first().waitFor();
+    await other.evaluate((origin) => {
+      window.opener.postMessage(JSON.stringify({ command: 'goHome' }), origin);
+      window.opener.postMessage(JSON.stringify({ command: 'toast', options: { text: 'from another window' } }), origin);
+    }, appOrigin());
+    await page.waitForTimeout(500);
+    expect(route(page)).toMatch(/^\/webview;/);
+    expect(await toastTexts(page)).toEqual([]);
+    await other.close();
   });
 });

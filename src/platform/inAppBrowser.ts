@@ -1,4 +1,4 @@
-import type { InAppBrowserEvent, InAppBrowserFacility, InAppBrowserRef } from './definitions';
+import type { BrowserTabFacility, InAppBrowserEvent, InAppBrowserFacility, InAppBrowserRef } from './definitions';
 
 /** The shape of cordova-plugin-inappbrowser's window object. */
 interface CordovaBrowserRef {
@@ -14,9 +14,43 @@ interface CordovaWindow {
 const CLOSED_POLL_MS = 500;
 
 /**
+ * Opens a window whose page does not know the app's window: it gets no `opener`, so a page the
+ * frame asked for cannot navigate the app away. The window opens blank (the app's own origin),
+ * loses its opener, and only then loads the address; unlike "noopener" this keeps the handle, so
+ * the app can still see the window close and close it. Answers null when the browser blocked it.
+ */
+export function openWithoutOpener(win: Window, url: string, target: string): Window | null {
+  const opened = win.open('about:blank', target);
+  if (!opened) return null;
+  opened.opener = null;
+  opened.location.href = url;
+  return opened;
+}
+
+/**
+ * The system browser tab in a browser: a window without opener (see openWithoutOpener), where
+ * Capacitor's web fallback opens one that can reach back. Closing without an open window fails.
+ */
+export function windowBrowserTab(win: Window = window): BrowserTabFacility {
+  let last: Window | null = null;
+  return {
+    open: async (url) => {
+      last = openWithoutOpener(win, url, '_blank');
+    },
+    close: async () => {
+      const opened = last;
+      last = null;
+      if (!opened) throw new Error('No browser tab is open');
+      opened.close();
+    },
+    removeAllListeners: async () => undefined,
+  };
+}
+
+/**
  * The in-app browser: cordova-plugin-inappbrowser on the phone. In a browser it opens a plain
- * window: its loads are on another site and cannot be observed, so only its closing (or a window
- * the browser blocked) is reported, as "exit".
+ * window without opener: its loads are on another site and cannot be observed, so only its
+ * closing (or a window the browser blocked) is reported, as "exit".
  */
 export function windowInAppBrowser(win: Window & CordovaWindow = window): InAppBrowserFacility {
   return {
@@ -30,7 +64,7 @@ export function windowInAppBrowser(win: Window & CordovaWindow = window): InAppB
           close: () => ref.close(),
         };
       }
-      const opened = win.open(url, target);
+      const opened = openWithoutOpener(win, url, target);
       const exitListeners: Array<(event: InAppBrowserEvent) => void> = [];
       const exit = () => exitListeners.splice(0).forEach((listener) => listener({ type: 'exit' }));
       const watch = win.setInterval(() => {
