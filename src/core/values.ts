@@ -10,3 +10,6 @@ export const isSet = (value: unknown) =>
 
 /** A bridge failure's `message`, or the failure itself when it carries none. */
 export const failureMessage = (failure: unknown) => (isRecord(failure) && 'message' in failure ? failure.message : failure);
+
+/** A thrown value as a plain line for the console: an error's name and message, else only its kind (converting a record may itself throw). */
+export const describeFailure = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : typeof error);

@@ -1,14 +1,12 @@
 import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
-import { fieldsOf, fieldValue, parseDeepLinkFields, recordOf, type DeepLinkField, type DeepLinkRecord } from './deepLinks';
+import { createDeepLinkCallbacks, type BrowserTabCallback } from './deepLinkCallbacks';
+import type { DeepLinkField, DeepLinkRecord } from './deepLinks';
 import { httpsAddress, idOption, numberOption, shownText, textOption } from './frameOptions';
-import { isRecord, isSet } from '../core/values';
+import { describeFailure, isRecord, isSet } from '../core/values';
 
-/** Callbacks of a browser tab are accepted this long after it opened. */
-export const TAB_WINDOW_MS = 600_000;
-export const SESSION_EXPIRED = 'Session expired after 10 minutes. Try again.';
-export const DEVICE_PAGE = '/qv-my-tracker/device';
-export const TOKEN_LOGIN_HEADER = 'Continue logging in? (click Cancel if you were not trying to login)';
+export { DEVICE_PAGE, SESSION_EXPIRED, TAB_WINDOW_MS, TOKEN_LOGIN_HEADER, type BrowserTabCallback } from './deepLinkCallbacks';
+
 /**
  * A loading overlay that a page asked for ends after this long even when the page never hides
  * it, since it covers the whole app; it ends too when the page's frame screen leaves.
@@ -38,8 +36,6 @@ export interface FrameMessage {
   request?: Record<string, unknown>;
   [field: string]: unknown;
 }
-
-export type BrowserTabCallback = (record: Record<string, unknown>) => void;
 
 type Answer = (response: Record<string, unknown>, command?: string) => void;
 
@@ -75,15 +71,11 @@ declare module '../core/hub' {
   }
 }
 
-/** A thrown value as a plain line; never converts a record, whose conversion may itself throw. */
-const described = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : typeof error);
 
 /** The message bridge between the app and the service's page in the web frame. */
 export function createPostMessageService(util: Util): PostMessageService {
   const { platform } = util;
   const external: FrameLink = { webwindow: null, webframe: null };
-  let tabExpiry = 0;
-  let pendingCallback: BrowserTabCallback | undefined;
   /** The loading overlay a page asked for: the frame of that page, and the time limit's timer. */
   let pageLoading: { frame: HTMLIFrameElement | null; timer: unknown } | undefined;
   const host = () => util.app.constants.HOST;
@@ -247,7 +239,7 @@ export function createPostMessageService(util: Util): PostMessageService {
       try {
         event.source?.postMessage(JSON.stringify({ command, response, request: received }), event.origin);
       } catch (error) {
-        platform.log('Answer to the frame could not be posted:', described(error));
+        platform.log('Answer to the frame could not be posted:', describeFailure(error));
       }
     };
     const carryOut = Object.hasOwn(commands, received.command) ? commands[received.command] : undefined;
@@ -262,85 +254,17 @@ export function createPostMessageService(util: Util): PostMessageService {
     try {
       receive(event);
     } catch (error) {
-      platform.log('A frame message could not be handled:', described(error));
+      platform.log('A frame message could not be handled:', describeFailure(error));
     }
   }
 
-  /** Reports whether the last browser tab's 10 minutes are over, dropping its callback then. */
-  function expired(): boolean {
-    if (platform.timers.now() <= tabExpiry) return false;
-    pendingCallback = undefined;
-    util.loaderService.showError(SESSION_EXPIRED);
-    return true;
-  }
-
-  /** The form text of the fields, in their order. */
-  const formText = (fields: DeepLinkField[]) => fields.map(([name, value]) => util.formEncode({ [name]: value })).join('&');
-
-  function oauth(fields: DeepLinkField[]) {
-    if (expired()) return;
-    if (isSet(fieldValue(fields, 'nocallback'))) {
-      let path = DEVICE_PAGE;
-      let passed = fields;
-      const asked = fieldValue(fields, 'qvpath');
-      if (isSet(asked)) {
-        passed = fields.filter(([name]) => name !== 'qvpath');
-        // Only a path on the service's host: the frame must never be sent anywhere else.
-        if (asked!.startsWith('/')) path = asked!;
-      }
-      service.setWebFramePath(`${path}?${formText(passed)}`);
-    } else if (pendingCallback) {
-      pendingCallback({ ...recordOf(fields), query: formText(fields) });
-    }
-    pendingCallback = undefined;
-  }
-
-  function tokenLogin(token: string | undefined) {
-    if (!isSet(token)) {
-      util.loaderService.showError('Missing input.');
-      return;
-    }
-    if (util.loginService.data.in) {
-      util.loaderService.showError('Logout first.');
-      return;
-    }
-    util.loaderService
-      .showAlert({
-        header: TOKEN_LOGIN_HEADER,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Continue logging in',
-            handler: () => void util.loginService.getWithToken(token!).catch(() => undefined),
-          },
-        ],
-      })
-      .catch(() => undefined);
-  }
-
-  function onDeepLink(event: { url: string }) {
-    let fields: DeepLinkField[] | undefined;
-    try {
-      fields = parseDeepLinkFields(event?.url);
-    } catch {
-      fields = undefined;
-    }
-    if (!fields) return;
-    const link = fields;
-    try {
-      util.screenUpdate.run(() => service.oauthCallback(link));
-    } catch (error) {
-      platform.log('A deep link could not be handled:', described(error));
-    }
-    platform.browserTab.close().catch(() => undefined);
-  }
-
+  const deepLinks = createDeepLinkCallbacks(util, (path) => service.setWebFramePath(path));
   const service: PostMessageService = {
     version: () => 1,
     external,
     init() {
       platform.frames.onMessage(handle);
-      platform.deepLinks.onOpen(onDeepLink);
+      platform.deepLinks.onOpen(deepLinks.onDeepLink);
     },
     send(message) {
       external.webwindow?.postMessage(JSON.stringify(message), host());
@@ -351,31 +275,8 @@ export function createPostMessageService(util: Util): PostMessageService {
       frame.src = host() + path;
       return frame.src;
     },
-    browserTab(url, callback) {
-      tabExpiry = platform.timers.now() + TAB_WINDOW_MS;
-      platform.browserTab.open(url).catch(() => undefined);
-      pendingCallback = callback;
-    },
-    oauthCallback(link) {
-      const fields = Array.isArray(link) ? link : fieldsOf(link);
-      const value = (name: string) => fieldValue(fields, name);
-      switch (value('qvtype')) {
-        case 'saml':
-          if (value('action') === 'add') util.loginService.addSsoById(value('id')).catch(() => undefined);
-          return;
-        case 'token':
-          if (value('action') === 'login') tokenLogin(value('token'));
-          return;
-        case 'oauth':
-          oauth(fields);
-          return;
-        case 'result':
-          if (expired()) return;
-          if (value('result') === 'login') util.loginService.login();
-          return;
-        default:
-      }
-    },
+    browserTab: (url, callback) => deepLinks.browserTab(url, callback),
+    oauthCallback: (link) => deepLinks.oauthCallback(link),
     registerFrame(frame) {
       external.webwindow = frame.contentWindow;
       external.webframe = frame;

@@ -17,7 +17,9 @@ const CLOSED_POLL_MS = 500;
  * Opens a window whose page does not know the app's window: it gets no `opener`, so a page the
  * frame asked for cannot navigate the app away. The window opens blank (the app's own origin),
  * loses its opener, and only then loads the address; unlike "noopener" this keeps the handle, so
- * the app can still see the window close and close it. Answers null when the browser blocked it.
+ * the app still sees the window close. Chromium no longer lets the app close such a window itself;
+ * in a browser nothing asks it to, since neither the window's loads nor deep links reach the app.
+ * Answers null when the browser blocked the window.
  */
 export function openWithoutOpener(win: Window, url: string, target: string): Window | null {
   const opened = win.open('about:blank', target);
@@ -29,7 +31,8 @@ export function openWithoutOpener(win: Window, url: string, target: string): Win
 
 /**
  * The system browser tab in a browser: a window without opener (see openWithoutOpener), where
- * Capacitor's web fallback opens one that can reach back. Closing without an open window fails.
+ * Capacitor's web fallback opens one that can reach back. Closing asks the window to close (which
+ * the browser may refuse, see above); closing without an open window fails.
  */
 export function windowBrowserTab(win: Window = window): BrowserTabFacility {
   let last: Window | null = null;
