@@ -81,6 +81,11 @@ describe('web frame page', () => {
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-personal-health-assessment`);
     await pageInFrame(page).getByRole('heading').first().waitFor();
     await settled(page);
+    // Both screens exist, but only the one on show hears the status bar, once.
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('statusTap'));
+    await expect.poll(() => logOf(page)).toEqual(['{"command":"scrollTop"}']);
+    await page.waitForTimeout(300);
+    expect(await logOf(page)).toEqual(['{"command":"scrollTop"}']);
     await onTop(page).locator('ion-back-button').click();
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
     await expect.poll(() => page.locator('iframe[data-testid="service-frame"]').count()).toBe(1);
