@@ -12,7 +12,7 @@ import {
 } from './device';
 import { healthBridges } from './health';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
-import { windowInAppBrowser } from './inAppBrowser';
+import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
 import { preferencesStore, webLocalStore } from './stores';
 import { documentStyleSheet, fetchTranslationTable } from './text';
@@ -53,7 +53,8 @@ export function createPlatform(settings: PlatformSettings): Platform {
     appState: capacitorAppState,
     deepLinks: capacitorDeepLinks,
     push: native ? capacitorPush : webPush,
-    browserTab: capacitorBrowserTab,
+    // Capacitor's web Browser opens windows that keep their opener.
+    browserTab: native ? capacitorBrowserTab : windowBrowserTab(),
     inAppBrowser: windowInAppBrowser(),
     splash: capacitorSplash,
     statusBar: capacitorStatusBar,
