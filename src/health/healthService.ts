@@ -50,7 +50,8 @@ export interface HealthContext {
   anchors: SyncAnchors;
   status: SourceStatus;
   saveState(): void;
-  savePending(): void;
+  /** Stores the pending days; answers whether the write succeeded, never fails. */
+  savePending(): Promise<boolean>;
   saveAnchors(): void;
   applyCommands(commands: unknown): void;
   withDelay(): Promise<void>;
@@ -131,7 +132,10 @@ export function createHealthService(util: Util): HealthService {
     anchors,
     status: samsHealth.status,
     saveState: () => quietly(store.setItem('sync', state)),
-    savePending: () => quietly(store.setItem('syncdays', pending)),
+    savePending: () => store.setItem('syncdays', pending).then(
+      () => true,
+      () => false,
+    ),
     saveAnchors: () => quietly(store.setItem('syncanchors', anchors)),
     applyCommands(commands) {
       if (!Array.isArray(commands)) return;
@@ -346,16 +350,7 @@ export function createHealthService(util: Util): HealthService {
       replace(pending, {});
       replace(anchors as Record<string, unknown>, {});
       initAnchors();
-      if (android()) {
-        samsHealth.status.hasResolution = false;
-        samsHealth.status.available = false;
-        const bridge = platform.health.samsungHealth();
-        try {
-          bridge?.queryUnsubscribe({}, () => undefined, () => undefined);
-        } catch {
-          /* the link is ended on our side either way */
-        }
-      }
+      samsung?.unsubscribe();
     },
 
     syncDays(days, nofilter) {
