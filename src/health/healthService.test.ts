@@ -106,6 +106,22 @@ describe('linking', () => {
     expect(hub.samsung.calls).toEqual(['requestAuthorization', 'querySubscribe']);
   });
 
+  it('derives the secret from the platform\'s random bytes, over all 36 digits and letters, skipping the bytes that would favour some', async () => {
+    const hub = await setup();
+    let queue: number[] = [];
+    hub.fake.platform.random.bytes = (count) => {
+      if (queue.length === 0) throw new Error('more random bytes asked for than scripted');
+      return Uint8Array.from({ length: count }, () => queue.shift() ?? 255);
+    };
+    // Letter k comes as k, k + 36, … k + 216; each is followed by a byte of 252 or more, which must be skipped.
+    const script = (letters: number[]) => letters.flatMap((k, i) => [k + 36 * (i % 7), 252 + (i % 4)]);
+    queue = script([...Array(24).keys()]);
+    const first = await hub.health.start('SamsungHealthApp', 1);
+    queue = script([...Array(24).keys()].map((i) => (24 + i) % 36));
+    const second = await hub.health.start('SamsungHealthApp', 1);
+    expect([first, second]).toEqual(['0123456789abcdefghijklmn', 'opqrstuvwxyz0123456789ab']);
+  });
+
   it('relinking while linked unsubscribes first, empties pending days and anchors, and makes a new secret', async () => {
     const hub = await setup();
     const first = await hub.health.start('SamsungHealthApp', 1);
