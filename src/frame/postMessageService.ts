@@ -53,6 +53,32 @@ declare module '../core/hub' {
 }
 
 
+/**
+ * A failure as JSON can carry it: an error (such as a Capacitor plugin's, whose message JSON would
+ * drop and leave only its code) becomes a record of its message and code; other values stay.
+ */
+export function plainFailure(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const { code } = err as Error & { code?: unknown };
+  return code === undefined ? { message: err.message } : { message: err.message, code };
+}
+
+/** The readable text of a health failure: the text itself, or its message, else what is known of it. */
+export function failureText(err: unknown, command: string, options: Record<string, unknown> | undefined): string {
+  if (typeof err === 'string' && err !== '') return err;
+  const message = isRecord(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  if (command === 'healthGetType' && err === false) return `${String(options?.type)} cannot be used on this phone`;
+  if (err === undefined || err === null || err === '' || err === false) return `${command} failed without a reason`;
+  let shown: string;
+  try {
+    shown = JSON.stringify(err) ?? String(err);
+  } catch {
+    shown = String(err);
+  }
+  return `${command} failed: ${shown}`;
+}
+
 /** The message bridge between the app and the service's page in the web frame. */
 export function createPostMessageService(util: Util): PostMessageService {
   const { platform } = util;
@@ -85,16 +111,25 @@ export function createPostMessageService(util: Util): PostMessageService {
     });
   }
 
-  /** A health operation's outcome as an answer: success 1 with the value's field, or 0 with the failure. */
+  /**
+   * A health operation's outcome as an answer: success 1 with the value's field, or 0 with the
+   * failure and a readable `message` of its cause.
+   */
   function healthAnswer(
+    message: FrameMessage,
     operation: () => Promise<unknown>,
     field: string | undefined,
     answer: (response: Record<string, unknown>) => void,
   ) {
     operation().then(
       (value) => answer(field ? { success: 1, [field]: value } : { success: 1 }),
-      (err: unknown) => answer({ success: 0, err }),
+      (err: unknown) => answer(failureAnswer(message, err)),
     );
+  }
+
+  function failureAnswer(message: FrameMessage, err: unknown): Record<string, unknown> {
+    const options = isRecord(message.options) ? message.options : undefined;
+    return { success: 0, err: plainFailure(err), message: failureText(err, message.command, options) };
   }
 
   function carryOut(message: FrameMessage, answer: (response: Record<string, unknown>, command?: string) => void) {
@@ -131,7 +166,7 @@ export function createPostMessageService(util: Util): PostMessageService {
       case 'header':
         return;
       case 'healthGetType':
-        if (options) healthAnswer(() => health()?.getType(options.type) ?? unavailable(), 'type', answer);
+        if (options) healthAnswer(message, () => health()?.getType(options.type) ?? unavailable(), 'type', answer);
         return;
       case 'healthSubscribe': {
         if (!options || !isSet(options.type)) return;
@@ -139,10 +174,10 @@ export function createPostMessageService(util: Util): PostMessageService {
         try {
           started = health()?.start(options.type, options.user_id) ?? unavailable();
         } catch (err) {
-          answer({ success: 0, err: err instanceof Error ? err.message : err }, 'error');
+          answer({ ...failureAnswer(message, err), err: err instanceof Error ? err.message : err }, 'error');
           return;
         }
-        healthAnswer(() => started, 'secret', answer);
+        healthAnswer(message, () => started, 'secret', answer);
         return;
       }
       case 'healthUnsubscribe':
@@ -150,7 +185,7 @@ export function createPostMessageService(util: Util): PostMessageService {
         answer({ success: 1 });
         return;
       case 'healthSync':
-        if (options) healthAnswer(() => health()?.syncDays(options.days, options.nofilter) ?? unavailable(), undefined, answer);
+        if (options) healthAnswer(message, () => health()?.syncDays(options.days, options.nofilter) ?? unavailable(), undefined, answer);
         return;
       default:
         toast(NOT_FOUND);
