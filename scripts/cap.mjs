@@ -3,11 +3,15 @@
  * domain into the iOS app-bound domains, and copies the build and the plugins into android/ and
  * ios/ with the Capacitor command-line tool. Other Capacitor commands: `node scripts/cap.mjs <args>`.
  *
+ * The build gets VITE_PUSH "1" only when android/app/google-services.json is there: without Firebase
+ * the push plugin's registration crashes an Android app, so the app then leaves push off on Android.
+ *
  * The tool needs Node 24 or later; on an older Node on Linux x64 it runs under a Node 24 binary
  * fetched from the package registry.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { androidPushFlag } from './androidPush.mjs';
 import { appBoundDomains, withAppBoundDomains } from './appBoundDomains.mjs';
 import { ensureDependencies, ROOT, run } from './setup.mjs';
 
@@ -29,7 +33,9 @@ function sync(extra) {
   if (!domain) {
     console.warn('VITE_SERVICE_DOMAIN is not set: the build talks to the stand-in service, which a phone cannot reach.');
   }
-  run('npm', ['run', 'build']);
+  const push = androidPushFlag(ROOT);
+  if (push !== '1') console.warn('android/app/google-services.json is missing: the Android app is built with push notifications off.');
+  run('npm', ['run', 'build'], { env: { ...process.env, VITE_PUSH: push } });
   const plist = readFileSync(INFO_PLIST, 'utf8');
   writeFileSync(INFO_PLIST, withAppBoundDomains(plist, appBoundDomains(domain || 'wellness.localhost')));
   capacitor(['sync', ...extra]);
