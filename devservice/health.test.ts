@@ -558,6 +558,8 @@ describe.skipIf(!chromiumPath)('the health source panel inside the app, in Chrom
       expect(await frame.$$('#health-status img')).toHaveLength(0);
       await answer({ command: 'healthGetType', options: { type: 'SamsungHealthApp' } }, { success: 0 });
       await expect.poll(status).toBe('Failed: no reason given');
+      await answer({ command: 'healthSync', options: {} }, { success: 0, err: { message: 'syncDays: not here', code: 'UNIMPLEMENTED' }, message: 'syncDays: not here' });
+      await expect.poll(status).toBe('Failed: syncDays: not here');
       // The phone linked, but with a secret the service does not take.
       await answer(subscribe, { success: 1, secret: 'short' });
       await expect.poll(status).toMatch(/^Linked on the phone, but the service refused it: "secret" must be/);
