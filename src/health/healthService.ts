@@ -3,6 +3,7 @@ import type { Util } from '../core/hub';
 import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
 import { createGoogleFitSource, GOOGLE_FIT_ENDED, type GoogleFitSource } from './googleFitSource';
 import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
+import { createNativeDelivery } from './nativeDelivery';
 import { createSamsungSource, type SamsungSource } from './samsungSource';
 import { failureMessage, isRecord, isSet } from '../core/values';
 
@@ -250,7 +251,10 @@ export function createHealthService(util: Util): HealthService {
         })
         .catch(() => undefined)
         .then(initAnchors);
-      Promise.allSettled([readState, readPending, readAnchors]).then(() => {
+      const restored = Promise.allSettled([readState, readPending, readAnchors]);
+      // Health Connect and Apple Health deliver their totals themselves, through the app's link and queue.
+      platform.health.deliverTo(createNativeDelivery(util, context, restored));
+      restored.then(() => {
         if (state.live) activateSource().catch(() => undefined);
       });
     },
