@@ -134,7 +134,8 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       if (delivery) return;
       delivery = given;
       loaded = load(given);
-      void loaded.then(syncRecent);
+      // Only automatic syncs that were on before this run start one now; a link made now waits for its first.
+      void loaded.then(() => (record.auto ? syncRecent() : undefined));
       appState.onChange(({ isActive }) => {
         if (isActive) void loaded.then(syncRecent);
       });
