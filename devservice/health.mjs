@@ -17,10 +17,9 @@ export const UPLOAD_PATH = '/qv-my-device/subscription-dev';
 
 /**
  * The health sources the app links, by the name it gives them → the device id it uploads with.
- * Apple Health has none: the app does not upload from it.
  * @type {Record<string, number | undefined>}
  */
-export const HEALTH_SOURCES = { SamsungHealthApp: 11, GoogleFitApp: 12, HealthConnectApp: 14, AppleHealthApp: undefined };
+export const HEALTH_SOURCES = { SamsungHealthApp: 11, GoogleFitApp: 12, HealthConnectApp: 14, AppleHealthApp: 13 };
 const SECRET_PATTERN = /^[0-9a-z]{24}$/;
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})/;
 const FIGURES = ['steps', 'meters', 'seconds', 'kcal', 'sleep_seconds'];

@@ -176,7 +176,7 @@ describe('linking a health source', () => {
     ['SamsungHealthApp', 11],
     ['GoogleFitApp', 12],
     ['HealthConnectApp', 14],
-    ['AppleHealthApp', undefined],
+    ['AppleHealthApp', 13],
   ])('gives %s the device id %s', async (type, deviceId) => {
     await patLinked({ ...SAMSUNG, type });
     const [stored] = (await health()).links;
@@ -316,9 +316,11 @@ describe('uploads from the app', () => {
     expect((await upload({ uid: 1, secret: SECRET, data: [DAY_1] })).status).toBe(403);
   });
 
-  it('are refused with 403 for Apple Health, which has no device id to upload to', async () => {
+  it('are taken for Apple Health under its device id 13 only', async () => {
     await patLinked({ ...SAMSUNG, type: 'AppleHealthApp' });
     expect((await upload({ uid: 1, secret: SECRET, data: [DAY_1] })).status).toBe(403);
+    expect((await upload({ uid: 1, secret: SECRET, data: [DAY_1] }, { query: '?id=13' })).status).toBe(200);
+    expect((await health()).uploads.map((u: any) => [u.device_id, u.days])).toEqual([[13, [DAY_1]]]);
   });
 
   it.each([
@@ -558,6 +560,8 @@ describe.skipIf(!chromiumPath)('the health source panel inside the app, in Chrom
       expect(await frame.$$('#health-status img')).toHaveLength(0);
       await answer({ command: 'healthGetType', options: { type: 'SamsungHealthApp' } }, { success: 0 });
       await expect.poll(status).toBe('Failed: no reason given');
+      await answer({ command: 'healthSync', options: {} }, { success: 0, err: { message: 'syncDays: not here', code: 'UNIMPLEMENTED' }, message: 'syncDays: not here' });
+      await expect.poll(status).toBe('Failed: syncDays: not here');
       // The phone linked, but with a secret the service does not take.
       await answer(subscribe, { success: 1, secret: 'short' });
       await expect.poll(status).toMatch(/^Linked on the phone, but the service refused it: "secret" must be/);

@@ -356,7 +356,9 @@ function runHealthPanel(appOrigin, userId, paths, pollMs) {
 
   /** @param {Record<string, unknown>} response */
   const failure = (response) => {
-    const { err } = response;
+    const { err, message } = response;
+    // The app's readable text of the cause comes first; older answers carry only the failure.
+    if (typeof message === 'string' && message !== '') return `Failed: ${message}`;
     return `Failed: ${typeof err === 'string' && err !== '' ? err : err === undefined ? 'no reason given' : JSON.stringify(err)}`;
   };
 

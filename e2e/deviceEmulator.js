@@ -114,6 +114,75 @@ export function installDeviceEmulator(options = {}) {
   }
   if (options.googleFit) window.__deviceEmulator.googleFit = promiseBridge('googleFit', options.googleFit);
   if (options.healthConnect) window.__deviceEmulator.healthConnect = promiseBridge('healthConnect', options.healthConnect);
+  if (options.healthStore) window.__deviceEmulator.healthStore = healthStore(window.__deviceEmulator, options.healthStore);
+
+  /**
+   * The health plugin (@capgo/capacitor-health) answering from data, for the app's own Health
+   * Connect and Apple Health bridges: per local day its steps, distance (m), active calories,
+   * workout seconds (one workout at 07:00) and sleep seconds (one night from 23:00 the evening
+   * before); `available` false plays a phone without it, `failures` fails operations by name, and
+   * `demo` gives every day plausible figures.
+   */
+  function healthStore(device, { days = {}, available = true, reason, failures = {}, demo = false }) {
+    const pad = (n) => String(n).padStart(2, '0');
+    const dayKey = (time) => {
+      const date = new Date(time);
+      return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    };
+    const dayStart = (key, hour = 0) => {
+      const [year, month, day] = key.split('-').map(Number);
+      return new Date(year, month - 1, day, hour);
+    };
+    const figures = (key) => {
+      if (days[key]) return days[key];
+      if (!demo) return {};
+      const n = Number(key.replaceAll('-', '')) % 97;
+      return { steps: 4000 + n * 61.5, distance: 3000 + n * 45.25, calories: 150 + n * 3.5, workoutSeconds: 900 + n * 12.125, sleepSeconds: 21600 + n * 90 };
+    };
+    /** The local days from the one of `from` to the one of `to`. */
+    const daysBetween = (from, to) => {
+      const keys = [];
+      for (let date = dayStart(dayKey(from)); date.getTime() < Date.parse(to); date.setDate(date.getDate() + 1)) keys.push(dayKey(date));
+      return keys;
+    };
+    const answer = (operation, options, made) => {
+      device.calls.push({ facility: 'Health', operation, args: [options] });
+      if (operation in failures) return Promise.reject({ message: failures[operation] });
+      return new Promise((resolve) => setTimeout(() => resolve(made()), 0));
+    };
+    return {
+      isAvailable: () => answer('isAvailable', undefined, () => ({ available, ...(!available && { reason: reason ?? 'Health Connect is unavailable on this device.' }) })),
+      requestAuthorization: (options) => answer('requestAuthorization', options, () => ({ readAuthorized: options.read ?? [], readDenied: [], writeAuthorized: [], writeDenied: [] })),
+      openHealthConnectSettings: () => answer('openHealthConnectSettings', undefined, () => undefined),
+      queryAggregated: (options) =>
+        answer('queryAggregated', options, () => {
+          const key = dayKey(options.startDate);
+          const value = figures(key)[options.dataType];
+          return { samples: value === undefined ? [] : [{ startDate: options.startDate, endDate: options.endDate, value, values: { sum: value }, unit: 'count' }] };
+        }),
+      queryWorkouts: (options) =>
+        answer('queryWorkouts', options, () => ({
+          workouts: daysBetween(options.startDate, options.endDate)
+            .filter((key) => figures(key).workoutSeconds !== undefined)
+            .map((key) => {
+              const start = dayStart(key, 7);
+              const duration = figures(key).workoutSeconds;
+              return { workoutType: 'walking', duration, startDate: start.toISOString(), endDate: new Date(start.getTime() + duration * 1000).toISOString() };
+            }),
+        })),
+      readSamples: (options) =>
+        answer('readSamples', options, () => ({
+          samples: daysBetween(options.startDate, options.endDate)
+            .filter((key) => figures(key).sleepSeconds !== undefined)
+            .map((key) => {
+              const start = dayStart(key, -1);
+              const end = new Date(start.getTime() + figures(key).sleepSeconds * 1000);
+              return { dataType: 'sleep', value: figures(key).sleepSeconds / 60, unit: 'minute', startDate: start.toISOString(), endDate: end.toISOString() };
+            })
+            .filter((sample) => Date.parse(sample.endDate) <= Date.parse(options.endDate)),
+        })),
+    };
+  }
 
   /**
    * A promise-answering health bridge played from data: each operation answers its entry of
@@ -212,7 +281,7 @@ export const DEMO_DEVICES = {
     options: { platform: 'android', push: { permission: 'granted' }, samsung: { demo: true }, browserWindows: true, controlPage: true },
   },
   ios: {
-    description: 'an iPhone',
-    options: { platform: 'ios', push: { permission: 'granted' }, browserWindows: true, controlPage: true },
+    description: 'an iPhone with Apple Health',
+    options: { platform: 'ios', push: { permission: 'granted' }, healthStore: { demo: true }, browserWindows: true, controlPage: true },
   },
 };

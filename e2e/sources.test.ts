@@ -47,7 +47,7 @@ describe('Google Fit and Health Connect', () => {
     await page.getByTestId('fit-cancel').click();
     await expect
       .poll(() => frame.locator('#log li').allInnerTexts())
-      .toContainEqual(expect.stringContaining('"response":{"success":0,"err":"Canceled by user. Try again later."}'));
+      .toContainEqual(expect.stringContaining('"response":{"success":0,"err":"Canceled by user. Try again later.","message":"Canceled by user. Try again later."}'));
   });
 
   it('links Google Fit with the chosen settings', async () => {

@@ -30,4 +30,43 @@ describe('native projects', () => {
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
   });
+
+  it('declare only the Health Connect reads the app makes, and show the service\'s privacy page beside the permission screen', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const plugin = read('node_modules/@capgo/capacitor-health/android/src/main/AndroidManifest.xml');
+    const declared = (text: string) => [...text.matchAll(/<uses-permission android:name="android\.permission\.health\.(\w+)"( tools:node="remove")? \/>/g)];
+    const kept = declared(manifest).filter(([, , removed]) => !removed).map(([, name]) => name);
+    const removed = new Set(declared(manifest).filter(([, , removed]) => removed).map(([, name]) => name));
+    expect(kept.sort()).toEqual(['READ_ACTIVE_CALORIES_BURNED', 'READ_DISTANCE', 'READ_EXERCISE', 'READ_SLEEP', 'READ_STEPS']);
+    // Whatever else the plugin asks for is taken out of the merged manifest.
+    const unused = declared(plugin).map(([, name]) => name).filter((name) => !kept.includes(name));
+    expect(unused.length).toBeGreaterThan(0);
+    expect(unused.filter((name) => !removed.has(name))).toEqual([]);
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    // The plugin's rationale activity answers Health Connect's privacy request; the app keeps it.
+    expect(plugin).toMatch(/<activity[^>]*PermissionsRationaleActivity[\s\S]*?androidx\.health\.ACTION_SHOW_PERMISSIONS_RATIONALE/);
+    expect(plugin).toContain('android.intent.action.VIEW_PERMISSION_USAGE');
+    expect(manifest).not.toMatch(/PermissionsRationaleActivity[^>]*tools:node="remove"/);
+    expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="health_connect_privacy_policy_url">https:\/\/www\.[a-z0-9.-]+(:\d+)?\/device-privacy-policy<\/string>/,
+    );
+  });
+
+  it('build the health plugin under Android Gradle Plugin 9 with the older Kotlin setup it needs', () => {
+    const properties = read('android/gradle.properties');
+    expect(read('node_modules/@capgo/capacitor-health/android/build.gradle')).toContain('kotlinOptions');
+    expect(properties).toMatch(/^android\.builtInKotlin=false$/m);
+    expect(properties).toMatch(/^android\.newDsl=false$/m);
+    expect(read('android/capacitor.settings.gradle')).toContain("project(':capgo-capacitor-health').projectDir = new File('../node_modules/@capgo/capacitor-health/android')");
+  });
+
+  it('let the iOS app read HealthKit, saying why', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(/<key>NSHealthShareUsageDescription<\/key>\s*<string>[^<]{40,}<\/string>/);
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(entitlements).toMatch(/<key>com\.apple\.developer\.healthkit<\/key>\s*<true\/>/);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('node_modules/@capgo/capacitor-health');
+  });
 });

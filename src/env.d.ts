@@ -5,6 +5,11 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_DOMAIN: string;
   /** The HTTP time-out in milliseconds; 30 s when unset. */
   readonly VITE_HTTP_TIMEOUT_MS?: string;
+  /**
+   * "1" when the Android build has push configured (`android/app/google-services.json` was there at
+   * `npm run cap:sync`); otherwise push stays off on Android, where registering would crash the app.
+   */
+  readonly VITE_PUSH?: string;
 }
 
 interface ImportMeta {

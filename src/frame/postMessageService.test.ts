@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHub, settle } from '../core/testHub';
 import { SERVICES } from '../core/services';
 import type { InAppBrowserEvent } from '../platform';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
 import { shownText } from './frameOptions';
 
@@ -138,7 +139,7 @@ describe('frame message bridge', () => {
       '{"command":"response","response":{"success":1},"request":{"command":"healthUnsubscribe","id":7}}',
       '{"command":"response","response":{"success":1,"type":"type of AppleHealthApp"},"request":{"command":"healthGetType","options":{"type":"AppleHealthApp"}}}',
       '{"command":"response","response":{"success":1,"secret":"secret-1"},"request":{"command":"healthSubscribe","options":{"type":"SamsungHealthApp","user_id":3}}}',
-      '{"command":"response","response":{"success":0,"err":"Unable to sync"},"request":{"command":"healthSync","options":{"days":["2026-01-01"]}}}',
+      '{"command":"response","response":{"success":0,"err":"Unable to sync","message":"Unable to sync"},"request":{"command":"healthSync","options":{"days":["2026-01-01"]}}}',
     ]);
     expect(hub.answers.every((a) => a.origin === HOST)).toBe(true);
     expect(hub.calls).toEqual([['stop']]);
@@ -155,9 +156,26 @@ describe('frame message bridge', () => {
     hub.send({ command: 'healthGetType', options: { type: 'Y' } });
     await settle();
     expect(hub.parsed().map((a) => [a.command, a.response])).toEqual([
-      ['error', { success: 0, err: 'bridge missing' }],
-      ['response', { success: 0 }],
+      ['error', { success: 0, err: 'bridge missing', message: 'bridge missing' }],
+      ['response', { success: 0, message: 'healthGetType failed without a reason' }],
     ]);
+  });
+
+  it.each([
+    [
+      'a Capacitor plugin error, whose message JSON would drop',
+      new CapacitorException('"QVAppleHealth" plugin is not implemented on ios', ExceptionCode.Unimplemented),
+      { err: { message: '"QVAppleHealth" plugin is not implemented on ios', code: 'UNIMPLEMENTED' }, message: '"QVAppleHealth" plugin is not implemented on ios' },
+    ],
+    ['a plain error', new TypeError('bridge.isAvailable is not a function'), { err: { message: 'bridge.isAvailable is not a function' }, message: 'bridge.isAvailable is not a function' }],
+    ['a record with a message', { hasResolution: true, message: 'Update Samsung Health' }, { err: { hasResolution: true, message: 'Update Samsung Health' }, message: 'Update Samsung Health' }],
+    ['false, a source that cannot be used', false, { err: false, message: 'AppleHealthApp cannot be used on this phone' }],
+    ['a record without a message', { status: 3 }, { err: { status: 3 }, message: 'healthGetType failed: {"status":3}' }],
+  ])('answers a failure with %s with a readable message', async (_name, failure, expected) => {
+    const hub = setup({ getType: () => Promise.reject(failure) });
+    hub.send({ command: 'healthGetType', options: { type: 'AppleHealthApp' } });
+    await settle();
+    expect(hub.parsed().map((a) => a.response)).toEqual([{ success: 0, ...expected }]);
   });
 
   it('sends to the registered frame with the target origin HOST, and nothing while none is registered', () => {
@@ -212,10 +230,10 @@ describe('options of the wrong kind', () => {
     ['an in-app browser address', { command: 'InAppBrowser', options: { url: sly } }, [{ success: 0, eventName: 'exit' }], [], ['InAppBrowser']],
     ['an in-app browser match text', { command: 'InAppBrowser', options: { url: `${HOST}/x`, closeWhenUrlContains: sly } }, [], [], []],
     ['a browser tab address', { command: 'browserTab', options: { url: sly } }, [], [], ['browserTab']],
-    ['a health type to look up', { command: 'healthGetType', options: { type: sly } }, [{ success: 0, err: 'Not Found: undefined' }], [], []],
+    ['a health type to look up', { command: 'healthGetType', options: { type: sly } }, [{ success: 0, err: 'Not Found: undefined', message: 'Not Found: undefined' }], [], []],
     ['a health type to link', { command: 'healthSubscribe', options: { type: sly } }, [], [], []],
-    ['a user id to link', { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: sly } }, [{ success: 0, err: 'user_id must be a text or a number' }], [], []],
-    ['days to sync', { command: 'healthSync', options: { days: [sly], nofilter: sly } }, [{ success: 0, err: 'Not currently setup.' }], [], []],
+    ['a user id to link', { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: sly } }, [{ success: 0, err: 'user_id must be a text or a number', message: 'user_id must be a text or a number' }], [], []],
+    ['days to sync', { command: 'healthSync', options: { days: [sly], nofilter: sly } }, [{ success: 0, err: 'Not currently setup.', message: 'Not currently setup.' }], [], []],
     ['a registered user name', { command: 'registered', options: { company_id: 101, username: sly } }, [], [], ['registered']],
     ['a registered company', { command: 'registered', options: { company_id: [101], username: 'new@x.test' } }, [], [], ['registered']],
     ['a registration without company', { command: 'registered', options: { username: 'new@x.test' } }, [], [], ['registered']],
@@ -250,8 +268,8 @@ describe('options of the wrong kind', () => {
     expect(() => hub.send({ command: 'healthSync', options: { days: [] } })).not.toThrow();
     await settle();
     expect(hub.parsed().map((a) => a.response)).toEqual([
-      { success: 0, err: 'bridge gone' },
-      { success: 0, err: 'Health sync is not available' },
+      { success: 0, err: { message: 'bridge gone' }, message: 'bridge gone' },
+      { success: 0, err: 'Health sync is not available', message: 'Health sync is not available' },
     ]);
   });
 });

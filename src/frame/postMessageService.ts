@@ -72,6 +72,32 @@ declare module '../core/hub' {
 }
 
 
+/**
+ * A failure as JSON can carry it: an error (such as a Capacitor plugin's, whose message JSON would
+ * drop and leave only its code) becomes a record of its message and code; other values stay.
+ */
+export function plainFailure(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const { code } = err as Error & { code?: unknown };
+  return code === undefined ? { message: err.message } : { message: err.message, code };
+}
+
+/** The readable text of a health failure: the text itself, or its message, else what is known of it. */
+export function failureText(err: unknown, command: string, options: Record<string, unknown> | undefined): string {
+  if (typeof err === 'string' && err !== '') return err;
+  const message = isRecord(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  if (command === 'healthGetType' && err === false) return `${String(options?.type)} cannot be used on this phone`;
+  if (err === undefined || err === null || err === '' || err === false) return `${command} failed without a reason`;
+  let shown: string;
+  try {
+    shown = JSON.stringify(err) ?? String(err);
+  } catch {
+    shown = String(err);
+  }
+  return `${command} failed: ${shown}`;
+}
+
 /** The message bridge between the app and the service's page in the web frame. */
 export function createPostMessageService(util: Util): PostMessageService {
   const { platform } = util;
@@ -122,18 +148,26 @@ export function createPostMessageService(util: Util): PostMessageService {
     });
   }
 
-  /** A health operation's outcome as an answer: success 1 with the value's field, or 0 with the failure. */
-  function healthAnswer(operation: () => Promise<unknown> | undefined, field: string | undefined, answer: Answer) {
+  /**
+   * A health operation's outcome as an answer: success 1 with the value's field, or 0 with the
+   * failure and a readable `message` of its cause.
+   */
+  function healthAnswer(message: FrameMessage, operation: () => Promise<unknown> | undefined, field: string | undefined, answer: Answer) {
     let outcome: Promise<unknown>;
     try {
       outcome = Promise.resolve(operation() ?? unavailable());
     } catch (err) {
-      outcome = Promise.reject(err instanceof Error ? err.message : err);
+      outcome = Promise.reject(err);
     }
     outcome.then(
       (value) => answer(field ? { success: 1, [field]: value } : { success: 1 }),
-      (err: unknown) => answer({ success: 0, err }),
+      (err: unknown) => answer(failureAnswer(message, err)),
     );
+  }
+
+  function failureAnswer(message: FrameMessage, err: unknown): Record<string, unknown> {
+    const options = isRecord(message.options) ? message.options : undefined;
+    return { success: 0, err: plainFailure(err), message: failureText(err, message.command, options) };
   }
 
   /** The page's commands; "options" is undefined unless the message carried a record. */
@@ -188,33 +222,33 @@ export function createPostMessageService(util: Util): PostMessageService {
       }
     },
     header: () => undefined,
-    healthGetType: (_message, options, answer) => {
+    healthGetType: (message, options, answer) => {
       // A type that is no text reads as missing, which the health service answers as not found.
-      if (options) healthAnswer(() => health()?.getType(textOption(options.type)), 'type', answer);
+      if (options) healthAnswer(message, () => health()?.getType(textOption(options.type)), 'type', answer);
     },
-    healthSubscribe: (_message, options, answer) => {
+    healthSubscribe: (message, options, answer) => {
       const type = options && textOption(options.type);
       if (!options || !isSet(type)) return;
       const userId = options.user_id === undefined ? undefined : idOption(options.user_id);
       if (options.user_id !== undefined && userId === undefined) {
-        answer({ success: 0, err: 'user_id must be a text or a number' });
+        answer(failureAnswer(message, 'user_id must be a text or a number'));
         return;
       }
       let started: Promise<unknown>;
       try {
         started = health()?.start(type, userId) ?? unavailable();
       } catch (err) {
-        answer({ success: 0, err: err instanceof Error ? err.message : err }, 'error');
+        answer({ ...failureAnswer(message, err), err: err instanceof Error ? err.message : err }, 'error');
         return;
       }
-      healthAnswer(() => started, 'secret', answer);
+      healthAnswer(message, () => started, 'secret', answer);
     },
     healthUnsubscribe: (_message, _options, answer) => {
       health()?.stop();
       answer({ success: 1 });
     },
-    healthSync: (_message, options, answer) => {
-      if (options) healthAnswer(() => health()?.syncDays(options.days, options.nofilter), undefined, answer);
+    healthSync: (message, options, answer) => {
+      if (options) healthAnswer(message, () => health()?.syncDays(options.days, options.nofilter), undefined, answer);
     },
   };
 

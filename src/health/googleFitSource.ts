@@ -8,6 +8,8 @@ export const GOOGLE_FIT_DEVICE_ID = 12;
 export const GOOGLE_FIT_DATA_TYPES = ['steps', 'distance', 'activity', 'calories.active'];
 export const AGREE_VERSION = 1;
 export const CANCELED = 'Canceled by user. Try again later.';
+/** Google has turned its Fit APIs down in favour of Health Connect; said when no Google Fit bridge is bound. */
+export const GOOGLE_FIT_ENDED = 'Google Fit has been shut down by Google: link Health Connect instead.';
 
 export interface GoogleFitSettings {
   manual?: boolean;

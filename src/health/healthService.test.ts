@@ -5,16 +5,30 @@ import { roundHalfUp } from './days';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
-/** A Samsung Health stand-in: the grant, reports on demand, and totals per day. */
-function samsungBridge(options: { grant?: unknown; fail?: unknown; totals?: Record<string, Record<string, number>> } = {}) {
+/**
+ * A Samsung Health stand-in: the grant (at once, or held until `grant` is called), reports on demand,
+ * totals per day, and days whose lookup fails or never answers.
+ */
+function samsungBridge(
+  options: {
+    grant?: unknown;
+    fail?: unknown;
+    holdGrant?: boolean;
+    totals?: Record<string, Record<string, number>>;
+    lookups?: Record<string, 'fail' | 'hang'>;
+  } = {},
+) {
   const calls: string[] = [];
+  const looked: string[] = [];
   let report: (() => void) | undefined;
+  let heldGrant: (() => void) | undefined;
   let anchor = 100;
   const changed: string[][] = [];
   const bridge: SamsungHealthBridge = {
     requestAuthorization: (_permissions, success, failure) => {
       calls.push('requestAuthorization');
       if (options.fail) failure(options.fail);
+      else if (options.holdGrant) heldGrant = () => success(options.grant ?? true);
       else success(options.grant ?? true);
     },
     querySubscribe: (_argument, success) => {
@@ -25,18 +39,29 @@ function samsungBridge(options: { grant?: unknown; fail?: unknown; totals?: Reco
       calls.push(`queryAnchored:${query.anchor}`);
       success({ anchor: ++anchor, dates: changed.shift() ?? [] });
     },
-    queryAggregated: (query, success) => {
+    queryAggregated: (query, success, failure) => {
       const day = new Date(query.startDate as number);
       const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      looked.push(key);
+      if (options.lookups?.[key] === 'fail') return failure({ message: `no data for ${key}` });
+      if (options.lookups?.[key] === 'hang') return;
       const totals = options.totals?.[key] ?? { steps: 10 };
       success({ values: { value: Object.fromEntries(Object.entries(totals).map(([type, value]) => [type, { value }])) } });
     },
     queryUnsubscribe: () => void calls.push('queryUnsubscribe'),
   };
-  return { bridge, calls, report: (dates: string[]) => (changed.push(dates), report?.()) };
+  return {
+    bridge,
+    calls,
+    looked,
+    report: (dates: string[]) => (changed.push(dates), report?.()),
+    grant: () => heldGrant?.(),
+  };
 }
 
-type Answer = { status?: number; body?: unknown } | { fail: { status: number; statusText: string; data?: unknown } };
+type Reply = { status?: number; body?: unknown } | { fail: { status: number; statusText: string; data?: unknown } };
+/** A scripted upload reply, or one that comes only once `held` resolves. */
+type Answer = Reply | { held: Promise<Reply> };
 
 async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: ReturnType<typeof samsungBridge>; uploads?: Answer[] } = {}) {
   const hub = createTestHub({ name: options.platform ?? 'android' });
@@ -48,8 +73,11 @@ async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: 
     if (!request.url.includes('/qv-my-device/subscription-dev')) return undefined;
     uploads.push(request);
     const next = options.uploads?.shift() ?? { body: { result: 1 } };
-    if ('fail' in next) return { fail: next.fail as never };
-    return { data: next.body, status: next.status ?? 200, statusText: next.status === 201 ? 'Created' : 'OK', headers: {} };
+    const reply = (answer: Reply) => {
+      if ('fail' in answer) return { fail: answer.fail as never };
+      return { data: answer.body, status: answer.status ?? 200, statusText: answer.status === 201 ? 'Created' : 'OK', headers: {} };
+    };
+    return 'held' in next ? next.held.then(reply) : reply(next);
   });
   await fake.platform.translation.setDefaultLang('en');
   await util.loaderService.initNetwork();
@@ -76,6 +104,22 @@ describe('linking', () => {
     expect(hub.samsung.calls).toEqual(['requestAuthorization']);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(hub.samsung.calls).toEqual(['requestAuthorization', 'querySubscribe']);
+  });
+
+  it('derives the secret from the platform\'s random bytes, over all 36 digits and letters, skipping the bytes that would favour some', async () => {
+    const hub = await setup();
+    let queue: number[] = [];
+    hub.fake.platform.random.bytes = (count) => {
+      if (queue.length === 0) throw new Error('more random bytes asked for than scripted');
+      return Uint8Array.from({ length: count }, () => queue.shift() ?? 255);
+    };
+    // Letter k comes as k, k + 36, … k + 216; each is followed by a byte of 252 or more, which must be skipped.
+    const script = (letters: number[]) => letters.flatMap((k, i) => [k + 36 * (i % 7), 252 + (i % 4)]);
+    queue = script([...Array(24).keys()]);
+    const first = await hub.health.start('SamsungHealthApp', 1);
+    queue = script([...Array(24).keys()].map((i) => (24 + i) % 36));
+    const second = await hub.health.start('SamsungHealthApp', 1);
+    expect([first, second]).toEqual(['0123456789abcdefghijklmn', 'opqrstuvwxyz0123456789ab']);
   });
 
   it('relinking while linked unsubscribes first, empties pending days and anchors, and makes a new secret', async () => {
@@ -276,6 +320,135 @@ describe('Samsung Health uploads', () => {
     await settle(20);
     expect(hub.health.data.live).toBe(false);
     expect(hub.samsung.calls).toContain('queryUnsubscribe');
+  });
+});
+
+describe('Samsung Health after an unlink or a relink', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['within 15 s of linking', false],
+    ['while the permission screen is up', true],
+  ])('unlinking %s subscribes to nothing and uploads nothing', async (_name, holdGrant) => {
+    const samsung = samsungBridge({ holdGrant });
+    const hub = await setup({ samsung });
+    const linking = hub.health.start('SamsungHealthApp', 42);
+    await settle();
+    hub.health.stop();
+    samsung.grant();
+    await linking;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(samsung.calls).toEqual(['requestAuthorization', 'queryUnsubscribe']);
+    expect(hub.health.samsHealth.status.available).toBe(false);
+    const late = hub.health.samsungSource!.syncDays(['2026-03-10']).catch(String);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await late).toBe('Samsung Health is not linked');
+    expect(hub.uploads).toEqual([]);
+    expect(hub.health.pendingDays).toEqual({});
+  });
+
+  it('ignores the change reports of a subscription that outlived its unlink', async () => {
+    const hub = await setup();
+    await hub.health.start('SamsungHealthApp', 42);
+    await vi.advanceTimersByTimeAsync(15_000);
+    hub.health.stop();
+    // The stand-in keeps reporting after queryUnsubscribe, as a late bridge might.
+    hub.samsung.report(['2026-03-10']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(hub.samsung.calls.filter((c) => c.startsWith('queryAnchored'))).toEqual([]);
+    expect(hub.uploads).toEqual([]);
+  });
+
+  it('a reply to an upload of the old link touches neither the pending days nor the new link', async () => {
+    let release!: (reply: Reply) => void;
+    const held = new Promise<Reply>((resolve) => (release = resolve));
+    const hub = await setup({ uploads: [{ held }] });
+    await hub.health.start('SamsungHealthApp', 42);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const source = hub.health.samsungSource!;
+    const oldUpload = source.syncDays(['2026-03-10']).catch(String);
+    await settle(20);
+    expect(hub.uploads).toHaveLength(1);
+    const secret = await hub.health.start('SamsungHealthApp', 43);
+    source.syncDays(['2026-03-10']).catch(() => undefined);
+    release({ body: { result: 1, commands: [{ command: 'stop' }] } });
+    await expect(oldUpload).resolves.toBe('The Samsung Health link changed during the upload; its reply was not used');
+    expect(hub.health.data).toMatchObject({ live: true, secret });
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    await source.syncDays();
+    expect(hub.uploads[1].data).toEqual({ uid: 43, secret, data: [{ date: '2026-03-10', steps: 10 }] });
+    expect(hub.health.pendingDays).toEqual({});
+  });
+});
+
+describe('Samsung Health attempts', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  async function linked(options: Parameters<typeof setup>[0] = {}) {
+    const hub = await setup(options);
+    await hub.health.start('SamsungHealthApp', 42);
+    await vi.advanceTimersByTimeAsync(15_000);
+    return hub;
+  }
+
+  it('a last try later than now, as after the clock was set back, does not hold the upload', async () => {
+    const hub = await linked();
+    hub.health.data.lastTry = Date.now() + 3_600_000;
+    const tried = Date.now();
+    const outcome = hub.health.samsungSource!.syncDays(['2026-03-10']).then(() => 'uploaded', String);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe('uploaded');
+    expect(hub.health.data.lastTry).toBe(tried);
+  });
+
+  it.each([
+    ['fails', 'fail', 'Unable to read the day from Samsung Health: no data for 2026-03-10'],
+    ['never answers', 'hang', 'Too long to lookup days data2'],
+  ] as const)('a day whose lookup %s is set aside after 3 attempts, kept, and tried again once the later days went out', async (_name, lookup, reason) => {
+    const samsung = samsungBridge({ lookups: { '2026-03-10': lookup } });
+    const hub = await linked({ samsung });
+    const source = hub.health.samsungSource!;
+    hub.health.pendingDays['2026-03-10'] = 1;
+    hub.health.pendingDays['2026-03-11'] = 2;
+    const attempt = async () => {
+      const outcome = source.syncDays().then(() => 'uploaded', String);
+      await vi.advanceTimersByTimeAsync(60_000);
+      return outcome;
+    };
+    expect([await attempt(), await attempt(), await attempt()]).toEqual([reason, reason, reason]);
+    expect(hub.uploads).toEqual([]);
+    expect(await attempt()).toBe('uploaded');
+    expect(hub.uploads.map((u) => (u.data as { data: unknown[] }).data)).toEqual([[{ date: '2026-03-11', steps: 10 }]]);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncdays')!)).toEqual({ '2026-03-10': 1 });
+    samsung.looked.length = 0;
+    expect(await attempt()).toBe(reason);
+    expect(samsung.looked).toEqual(['2026-03-10']);
+  });
+
+  it('stores a report\'s days before its anchor, and keeps the stored anchor when the days cannot be stored', async () => {
+    const hub = await linked();
+    const preferences = hub.fake.platform.preferences;
+    const write = preferences.set;
+    const written: string[] = [];
+    let refuseDays = true;
+    preferences.set = (key, value) => {
+      if (key === 'syncdays' && refuseDays) return Promise.reject(new Error('disk full'));
+      written.push(key);
+      return write(key, value);
+    };
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(written).not.toContain('syncanchors');
+    refuseDays = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    hub.samsung.report(['2026-03-11']);
+    await settle(20);
+    expect(written.indexOf('syncdays')).toBeGreaterThanOrEqual(0);
+    expect(written.indexOf('syncdays')).toBeLessThan(written.indexOf('syncanchors'));
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncanchors')!)).toEqual({ sams: 102 });
   });
 });
 

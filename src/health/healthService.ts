@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
-import { createGoogleFitSource, type GoogleFitSource } from './googleFitSource';
+import { createGoogleFitSource, GOOGLE_FIT_ENDED, type GoogleFitSource } from './googleFitSource';
 import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
+import { createNativeDelivery } from './nativeDelivery';
 import { createSamsungSource, type SamsungSource } from './samsungSource';
 import { failureMessage, isRecord, isSet } from '../core/values';
 
@@ -18,6 +19,9 @@ export const REFUSAL_DELAY_MS = 2700;
 export const DELAY_CHECK_MS = 250;
 const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ANDROID_ONLY: Record<string, true> = { SamsungHealthApp: true, HealthConnectApp: true, GoogleFitApp: true };
+export const SAMSUNG_SYNCS_ITSELF = 'Samsung Health has no sync on request: the app uploads each day Samsung Health reports as changed';
+export const APPLE_HEALTH_ONLY_ON_IOS = 'Apple Health syncs on iOS only';
+export const APPLE_HEALTH_UNCONFIRMED = 'Unable to sync. Try again later (Apple Health did not confirm the days)';
 
 export interface SyncState {
   live?: boolean;
@@ -50,7 +54,8 @@ export interface HealthContext {
   anchors: SyncAnchors;
   status: SourceStatus;
   saveState(): void;
-  savePending(): void;
+  /** Stores the pending days; answers whether the write succeeded, never fails. */
+  savePending(): Promise<boolean>;
   saveAnchors(): void;
   applyCommands(commands: unknown): void;
   withDelay(): Promise<void>;
@@ -131,7 +136,10 @@ export function createHealthService(util: Util): HealthService {
     anchors,
     status: samsHealth.status,
     saveState: () => quietly(store.setItem('sync', state)),
-    savePending: () => quietly(store.setItem('syncdays', pending)),
+    savePending: () => store.setItem('syncdays', pending).then(
+      () => true,
+      () => false,
+    ),
     saveAnchors: () => quietly(store.setItem('syncanchors', anchors)),
     applyCommands(commands) {
       if (!Array.isArray(commands)) return;
@@ -186,15 +194,17 @@ export function createHealthService(util: Util): HealthService {
     const dropped = kept.length < given.length;
     const tooEarly = `Unable to sync days before the day you synced with Apple Health: ${startDay}`;
     const rewritable = kept.filter((day) => dayOf(day));
-    if (rewritable.length === 0) return Promise.reject(tooEarly);
+    // With nofilter an empty list is the page's own choice, and the bridge decides what it means.
+    if (rewritable.length === 0 && !(isSet(nofilter) && given.length === 0)) return Promise.reject(tooEarly);
     const offset = offsetText(platform.timers.now());
     const rewritten = rewritable.map((day) => `${day.slice(0, 10)}T00:00:00${offset}`);
     state.syncnow = 1;
     return platform.health.appleHealth.syncDays({ days: rewritten }).then(
       (answer) => {
         delete state.syncnow;
+        if (!isRecord(answer) || answer.value !== 1) throw APPLE_HEALTH_UNCONFIRMED;
         if (dropped) throw `Some days synced. ${tooEarly}`;
-        return isRecord(answer) && answer.value === 1;
+        return true;
       },
       (failure: unknown) => {
         delete state.syncnow;
@@ -241,7 +251,10 @@ export function createHealthService(util: Util): HealthService {
         })
         .catch(() => undefined)
         .then(initAnchors);
-      Promise.allSettled([readState, readPending, readAnchors]).then(() => {
+      const restored = Promise.allSettled([readState, readPending, readAnchors]);
+      // Health Connect and Apple Health deliver their totals themselves, through the app's link and queue.
+      platform.health.deliverTo(createNativeDelivery(util, context, restored));
+      restored.then(() => {
         if (state.live) activateSource().catch(() => undefined);
       });
     },
@@ -270,7 +283,7 @@ export function createHealthService(util: Util): HealthService {
         case SOURCE_TYPES.googleFit: {
           if (!onAndroid) return Promise.reject('Not on iOS');
           const fit = platform.health.googleFit();
-          if (!fit) return Promise.reject('Try again after installing Google Fit.');
+          if (!fit) return Promise.reject(GOOGLE_FIT_ENDED);
           return fit.promptInstallFit().then(
             () =>
               fit.isAvailable().then(
@@ -346,16 +359,7 @@ export function createHealthService(util: Util): HealthService {
       replace(pending, {});
       replace(anchors as Record<string, unknown>, {});
       initAnchors();
-      if (android()) {
-        samsHealth.status.hasResolution = false;
-        samsHealth.status.available = false;
-        const bridge = platform.health.samsungHealth();
-        try {
-          bridge?.queryUnsubscribe({}, () => undefined, () => undefined);
-        } catch {
-          /* the link is ended on our side either way */
-        }
-      }
+      samsung?.unsubscribe();
     },
 
     syncDays(days, nofilter) {
@@ -366,6 +370,8 @@ export function createHealthService(util: Util): HealthService {
       if (state.typeRequested === SOURCE_TYPES.googleFit) {
         return fitSource ? fitSource.syncNow(days) : Promise.reject('Not on iOS');
       }
+      if (state.typeRequested === SOURCE_TYPES.samsung && samsung) return Promise.reject(SAMSUNG_SYNCS_ITSELF);
+      if (!util.platformInfo.isIOS) return Promise.reject(APPLE_HEALTH_ONLY_ON_IOS);
       return appleHealthSync(days, nofilter);
     },
   };

@@ -15,6 +15,10 @@ export const TRY_INTERVAL_MS = 60_000;
 export const LOOKUP_LIMIT_MS = 20_000;
 export const ATTEMPT_LIMIT_MS = 30_000;
 export const FOREGROUND_BATCH = 40;
+/** A day whose lookup failed this many attempts in a row waits behind the other days. */
+export const SET_ASIDE_AFTER = 3;
+export const NOT_LINKED = 'Samsung Health is not linked';
+export const LINK_CHANGED = 'The Samsung Health link changed during the upload; its reply was not used';
 export const PERMISSIONS_MISSING =
   'Not all Samsung Health permissions have been given. Please grant them for the syncing to work as expected.';
 
@@ -47,6 +51,13 @@ export function createSamsungSource(util: Util, health: HealthContext) {
   const { platform, loaderService } = util;
   const { state, pending, anchors, status } = health;
   const now = () => platform.timers.now();
+  /** Failed lookups per day in a row, in this run; a day at SET_ASIDE_AFTER goes out after the others. */
+  const failedLookups: Record<string, number> = {};
+  let subscriptionTimer: unknown;
+
+  /** The link an operation acts for: the secret while Samsung Health is linked, else undefined. */
+  const currentLink = () => (state.live && state.typeRequested === 'SamsungHealthApp' ? state.secret : undefined);
+  const stillLinked = (link: string | undefined) => link !== undefined && currentLink() === link;
 
   function parseData(record: unknown, dataType: SamsungDataType) {
     const raw = Number(isRecord(record) ? record.value : NaN);
@@ -84,11 +95,22 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     });
   }
 
+  /** The earliest pending days, those set aside after repeated failed lookups only when no other day waits. */
+  function takeBatch(): string[] {
+    const days = Object.keys(pending).sort();
+    const ready = days.filter((day) => (failedLookups[day] ?? 0) < SET_ASIDE_AFTER);
+    return (ready.length > 0 ? ready : days).slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
+  }
+
+  function noteFailedLookups(days: string[]) {
+    for (const day of days) failedLookups[day] = (failedLookups[day] ?? 0) + 1;
+  }
+
   function syncDaysNow(result: Deferred<void>, startTime: number) {
-    const batch = Object.keys(pending)
-      .sort()
-      .slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
+    const link = currentLink();
+    const batch = takeBatch();
     const noted = batch.map((day) => pending[day]);
+    const answered = new Set<string>();
     let ended = false;
     const end = (settle: () => void) => {
       if (ended) return;
@@ -97,27 +119,43 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       settle();
     };
     const watchdog = platform.timers.setTimeout(
-      () => end(() => result.reject('Too long to lookup days data2')),
+      () =>
+        end(() => {
+          noteFailedLookups(batch.filter((day) => !answered.has(day)));
+          result.reject('Too long to lookup days data2');
+        }),
       Math.max(0, startTime + ATTEMPT_LIMIT_MS + 1 - now()),
     );
-    Promise.all(batch.map(getDataForDay)).then(
-      (data) => {
-        platform.timers.clearTimeout(watchdog);
-        if (ended) return;
-        if (now() - startTime > LOOKUP_LIMIT_MS) {
-          end(() => result.reject('Too long to lookup days data'));
-          return;
-        }
-        upload(data, batch, noted, (settle) => end(settle), result);
-      },
-      (failure: unknown) => {
-        platform.timers.clearTimeout(watchdog);
-        end(() => result.reject(`Unable to read the day from Samsung Health: ${describe(failure)}`));
-      },
+    const lookups = batch.map((day) =>
+      getDataForDay(day).finally(() => {
+        answered.add(day);
+      }),
     );
+    Promise.allSettled(lookups).then((outcomes) => {
+      platform.timers.clearTimeout(watchdog);
+      if (ended) return;
+      const failed = batch.filter((_day, i) => outcomes[i].status === 'rejected');
+      if (failed.length > 0) {
+        noteFailedLookups(failed);
+        const first = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+        end(() => result.reject(`Unable to read the day from Samsung Health: ${describe(first?.reason)}`));
+        return;
+      }
+      if (now() - startTime > LOOKUP_LIMIT_MS) {
+        end(() => result.reject('Too long to lookup days data'));
+        return;
+      }
+      if (!stillLinked(link)) {
+        end(() => result.reject(NOT_LINKED));
+        return;
+      }
+      const data = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<DayTotals>).value);
+      upload(link as string, data, batch, noted, (settle) => end(settle), result);
+    });
   }
 
   function upload(
+    link: string,
     data: DayTotals[],
     batch: string[],
     noted: number[],
@@ -127,11 +165,16 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     util
       .httpPost(`${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${SAMSUNG_DEVICE_ID}`, {
         uid: state.uid,
-        secret: state.secret,
+        secret: link,
         data,
       })
       .then(
         (reply) => {
+          // A reply that comes after an unlink or a relink belongs to a link that is gone.
+          if (!stillLinked(link)) {
+            end(() => result.reject(LINK_CHANGED));
+            return;
+          }
           const body = isRecord(reply.data) ? reply.data : undefined;
           if (reply.status === 200 && body && isSet(body.result)) {
             state.lastTime = now();
@@ -140,6 +183,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
               const left = (pending[day] ?? 0) - noted[i];
               if (left < 1) delete pending[day];
               else pending[day] = left;
+              delete failedLookups[day];
             });
             health.savePending();
             health.applyCommands(body.commands);
@@ -150,6 +194,10 @@ export function createSamsungSource(util: Util, health: HealthContext) {
           end(() => result.reject(`Failed with status: ${reply.statusText}`));
         },
         (failure: HttpFailure) => {
+          if (!stillLinked(link)) {
+            end(() => result.reject(LINK_CHANGED));
+            return;
+          }
           // A refusal with a body still carries the service's commands.
           if (isRecord(failure?.data)) health.applyCommands(failure.data.commands);
           end(() => result.reject(`HTTP err:${failure?.status ?? 0} ${failure?.statusText ?? ''}`.trim()));
@@ -157,31 +205,42 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       );
   }
 
-  function syncDays(days?: unknown): Promise<void> {
+  /** Counts the reported days from the sync start day on; answers whether the queue was stored. */
+  function queueDays(days: unknown): Promise<boolean> {
+    if (!Array.isArray(days) || days.length === 0) return Promise.resolve(true);
+    const startDay = dayText(state.date as Date);
+    for (const day of days) {
+      // Only texts that begin with a real day can be looked up; others are not queued.
+      if (!dayOf(day) || (day as string).slice(0, 10) < startDay) continue;
+      pending[day as string] = (pending[day as string] ?? 0) + 1;
+    }
+    return health.savePending();
+  }
+
+  /** Starts an upload of the pending days when allowed. */
+  function attempt(given: boolean): Promise<void> {
     const result = util.defer<void>();
     const refuse = (text: string) => {
       health.withDelay().then(() => result.reject(text));
       return result.promise;
     };
-    if (Array.isArray(days) && days.length > 0) {
-      const startDay = dayText(state.date as Date);
-      for (const day of days) {
-        // Only texts that begin with a real day can be looked up; others are not queued.
-        if (!dayOf(day) || (day as string).slice(0, 10) < startDay) continue;
-        pending[day as string] = (pending[day as string] ?? 0) + 1;
-      }
-      health.savePending();
-    } else if (Object.keys(pending).length === 0) {
-      return refuse('no days given');
-    }
+    if (currentLink() === undefined) return refuse(NOT_LINKED);
+    if (!given && Object.keys(pending).length === 0) return refuse('no days given');
     if (state.syncing) return refuse('currently syncing');
     const startTime = now();
-    if (isSet(state.lastTry) && startTime - Number(state.lastTry) < TRY_INTERVAL_MS) return refuse('wait to send');
+    const lastTry = Number(state.lastTry);
+    // A last try later than now (the clock was set back since) counts as long ago.
+    if (isSet(state.lastTry) && lastTry <= startTime && startTime - lastTry < TRY_INTERVAL_MS) return refuse('wait to send');
     state.lastTry = startTime;
     if (!loaderService.isOnline()) return refuse('wait for internet');
     state.syncing = 1;
     syncDaysNow(result, startTime);
     return result.promise;
+  }
+
+  function syncDays(days?: unknown): Promise<void> {
+    if (currentLink() !== undefined) void queueDays(days);
+    return attempt(Array.isArray(days) && days.length > 0);
   }
 
   function subscribe(linked: Deferred<unknown>) {
@@ -190,15 +249,20 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       linked.reject('Health is not available on this device (s8.1)');
       return;
     }
+    const link = currentLink();
     const onReport = () => {
+      if (!stillLinked(link)) return;
       try {
         bridge.queryAnchored(
           { anchor: anchors.sams, dataTypes: DATA_TYPES_ANCHORED, bucket: 'day' },
           (answer) => {
-            if (!isRecord(answer)) return;
+            if (!isRecord(answer) || !stillLinked(link)) return;
             anchors.sams = answer.anchor;
-            health.saveAnchors();
-            syncDays(answer.dates).catch(() => undefined);
+            // The anchor is stored only once the days it moves past are: a lost write reports them again.
+            void queueDays(answer.dates).then((stored) => {
+              if (stored) health.saveAnchors();
+            });
+            attempt(Array.isArray(answer.dates) && answer.dates.length > 0).catch(() => undefined);
           },
           () => undefined,
         );
@@ -207,6 +271,8 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       }
     };
     const subscribeToChanges = () => {
+      subscriptionTimer = undefined;
+      if (!stillLinked(link)) return;
       try {
         bridge.querySubscribe([], onReport, () => undefined);
       } catch {
@@ -218,11 +284,14 @@ export function createSamsungSource(util: Util, health: HealthContext) {
         [{ read: DATA_TYPES }],
         (grant) => {
           linked.resolve(true);
+          // Unlinked or linked anew while the permission screen was up: this grant links nothing.
+          if (!stillLinked(link)) return;
           if (grant === false) loaderService.showError(PERMISSIONS_MISSING);
           status.hasResolution = false;
           status.available = true;
           const waiting = anchors.sams === new Date(state.date as Date).getTime();
-          if (waiting) platform.timers.setTimeout(subscribeToChanges, FIRST_SUBSCRIPTION_WAIT_MS);
+          cancelSubscription();
+          if (waiting) subscriptionTimer = platform.timers.setTimeout(subscribeToChanges, FIRST_SUBSCRIPTION_WAIT_MS);
           else subscribeToChanges();
         },
         (failure) => {
@@ -239,5 +308,25 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     }
   }
 
-  return { device_id: SAMSUNG_DEVICE_ID, dataTypesAnchored: DATA_TYPES_ANCHORED, dataTypes: DATA_TYPES, subscribe, parseData, getDataForDay, syncDays, syncDaysNow };
+  function cancelSubscription() {
+    if (subscriptionTimer === undefined) return;
+    platform.timers.clearTimeout(subscriptionTimer);
+    subscriptionTimer = undefined;
+  }
+
+  /** Ends the change subscription, also one still waiting for its first 15 s, and forgets failed lookups. */
+  function unsubscribe() {
+    cancelSubscription();
+    for (const day of Object.keys(failedLookups)) delete failedLookups[day];
+    status.hasResolution = false;
+    status.available = false;
+    const bridge = platform.health.samsungHealth();
+    try {
+      bridge?.queryUnsubscribe({}, () => undefined, () => undefined);
+    } catch {
+      /* the link is ended on our side either way */
+    }
+  }
+
+  return { device_id: SAMSUNG_DEVICE_ID, dataTypesAnchored: DATA_TYPES_ANCHORED, dataTypes: DATA_TYPES, subscribe, unsubscribe, parseData, getDataForDay, syncDays, syncDaysNow };
 }

@@ -87,6 +87,64 @@ describe('Apple Health manual sync', () => {
   });
 });
 
+describe('Apple Health manual sync answers', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 9), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  async function linkedWith(answer: () => Promise<unknown>) {
+    const hub = await setup('ios');
+    const sent: unknown[] = [];
+    hub.fake.bridges.appleHealth = {
+      ...hub.fake.bridges.appleHealth,
+      startMonitoring: async () => true,
+      syncDays: (options) => {
+        sent.push(options.days);
+        return answer() as Promise<{ value?: number }>;
+      },
+    };
+    await hub.health.start('AppleHealthApp', 1);
+    return { hub, sent };
+  }
+
+  it.each([
+    ['value 0', { value: 0 }],
+    ['value "1"', { value: '1' }],
+    ['a record without value', {}],
+    ['true', true],
+    ['nothing', undefined],
+  ])('an answer with %s fails the sync as unconfirmed', async (_name, answer) => {
+    const { hub, sent } = await linkedWith(async () => answer);
+    await expect(hub.health.syncDays(['2026-03-10'])).rejects.toBe('Unable to sync. Try again later (Apple Health did not confirm the days)');
+    expect(sent).toHaveLength(1);
+    expect(hub.health.data.syncnow).toBeUndefined();
+  });
+
+  it('an empty day list asks the bridge with nofilter, and is refused without it', async () => {
+    const { hub, sent } = await linkedWith(async () => ({ value: 1 }));
+    await expect(hub.health.syncDays([])).rejects.toBe('Unable to sync days before the day you synced with Apple Health: 2026-03-09');
+    expect(sent).toEqual([]);
+    await expect(hub.health.syncDays([], true)).resolves.toBe(true);
+    expect(sent).toEqual([[]]);
+  });
+});
+
+describe('manual sync with Samsung Health linked', () => {
+  it('is refused with the reason, not with a failure of the iPhone bridge', async () => {
+    const hub = await setup();
+    hub.fake.samsungHealth.bridge = {
+      requestAuthorization: (_permissions, success) => success(true),
+      querySubscribe: () => undefined,
+      queryAnchored: () => undefined,
+      queryAggregated: () => undefined,
+      queryUnsubscribe: () => undefined,
+    };
+    await hub.health.start('SamsungHealthApp', 1);
+    await expect(hub.health.syncDays(['2026-03-10'])).rejects.toBe(
+      'Samsung Health has no sync on request: the app uploads each day Samsung Health reports as changed',
+    );
+  });
+});
+
 describe('Google Fit', () => {
   async function linking(answer: unknown) {
     const hub = await setup();
@@ -133,7 +191,7 @@ describe('Google Fit', () => {
   it('without a bound bridge, linking fails with its own guard and a manual sync is refused clearly', async () => {
     const hub = await setup();
     hub.fake.bridges.googleFit = undefined;
-    await expect(hub.health.getType('GoogleFitApp')).rejects.toBe('Try again after installing Google Fit.');
+    await expect(hub.health.getType('GoogleFitApp')).rejects.toBe('Google Fit has been shut down by Google: link Health Connect instead.');
     await expect(hub.health.start('GoogleFitApp', 1)).rejects.toBe('Health is not available on this device (8.2)');
     hub.health.data.settings = { manual: true, auto: {}, types: ['steps'] };
     await expect(hub.health.syncDays(['2026-01-01'])).rejects.toBe('Health is not available on this device (8.2)');

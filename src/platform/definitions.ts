@@ -315,9 +315,44 @@ export interface SamsungHealthBridge {
   queryUnsubscribe(argument: Record<string, never>, success: () => void, failure: (error: unknown) => void): void;
 }
 
+/** The sources whose bridges read the phone's health store and deliver the daily totals themselves. */
+export type NativeHealthSource = 'HealthConnectApp' | 'AppleHealthApp';
+
+/**
+ * One day's totals as a native bridge read them, in the units the names say and not yet rounded;
+ * a figure is absent when the health store could not give it.
+ */
+export interface NativeDayTotals {
+  /** The local day, YYYY-MM-DD. */
+  date: string;
+  steps?: number;
+  meters?: number;
+  seconds?: number;
+  kcal?: number;
+  sleep_seconds?: number;
+}
+
+/**
+ * What the app hands the native bridges so that they can deliver the daily totals: the link as the
+ * app holds it, the upload, and a record of the bridges' own in the app's store. The bridges never
+ * see the user id or the secret.
+ */
+export interface HealthDelivery {
+  /** The link's sync start day (local YYYY-MM-DD) while that source is the linked one; else undefined. Waits for the app's restored state. */
+  link(source: NativeHealthSource): Promise<{ startDay: string } | undefined>;
+  /** Uploads the days for the linked source; rejects with a readable text when the service did not take them. */
+  upload(source: NativeHealthSource, days: NativeDayTotals[]): Promise<void>;
+  /** The bridges' stored record (null when none); rejects when it cannot be read. */
+  readRecord(): Promise<unknown>;
+  /** Stores the bridges' record; answers whether the write succeeded, never fails. */
+  writeRecord(record: unknown): Promise<boolean>;
+}
+
 export interface HealthBridges {
   healthConnect: HealthConnectBridge;
   appleHealth: AppleHealthBridge;
+  /** Hands the native bridges the app's delivery; the health service calls it once, at start-up. In a browser it does nothing. */
+  deliverTo(delivery: HealthDelivery): void;
   /** Present only where the platform provides Samsung Health. */
   samsungHealth(): SamsungHealthBridge | undefined;
   /** Present only where a Google Fit bridge is bound; none ships with the app. */

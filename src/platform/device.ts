@@ -7,6 +7,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import type {
   AppStateFacility,
+  PlatformName,
   BrowserTabFacility,
   DeepLinkFacility,
   NetworkFacility,
@@ -53,18 +54,36 @@ export const capacitorPush: PushFacility = {
 };
 
 /**
- * Push does not exist in a browser: the permission reads as denied and registration is refused,
- * so the app behaves as on a phone whose user declined notifications.
+ * Push where there is none: the permission reads as denied and registration is refused with the
+ * reason, so the app behaves as on a phone whose user declined notifications.
  */
-export const webPush: PushFacility = {
-  checkPermissions: async () => ({ receive: 'denied' }),
-  requestPermissions: async () => ({ receive: 'denied' }),
-  register: () => Promise.reject(new Error('Push notifications are not available in a browser')),
-  onRegistration: () => () => undefined,
-  onRegistrationError: () => () => undefined,
-  onReceived: () => () => undefined,
-  onActionPerformed: () => () => undefined,
-};
+export function absentPush(reason: string): PushFacility {
+  return {
+    checkPermissions: async () => ({ receive: 'denied' }),
+    requestPermissions: async () => ({ receive: 'denied' }),
+    register: () => Promise.reject(new Error(reason)),
+    onRegistration: () => () => undefined,
+    onRegistrationError: () => () => undefined,
+    onReceived: () => () => undefined,
+    onActionPerformed: () => () => undefined,
+  };
+}
+
+/** Push does not exist in a browser. */
+export const webPush = absentPush('Push notifications are not available in a browser');
+
+/** An Android build without google-services.json has no Firebase: registering would crash the app. */
+export const unconfiguredAndroidPush = absentPush('Push notifications are not configured in this Android build');
+
+/**
+ * The push of the platform: the plugin on iOS, and on Android only when the build was made with
+ * push configured (VITE_PUSH "1"); absent otherwise.
+ */
+export function pushFor(name: PlatformName, androidPushConfigured: boolean): PushFacility {
+  if (name === 'ios') return capacitorPush;
+  if (name === 'android') return androidPushConfigured ? capacitorPush : unconfiguredAndroidPush;
+  return webPush;
+}
 
 export const capacitorBrowserTab: BrowserTabFacility = {
   open: (url) => Browser.open({ url }),

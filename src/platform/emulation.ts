@@ -12,6 +12,8 @@ import type {
   PlatformName,
   PushMessage,
 } from './definitions';
+import { nativeHealthBridges } from './health';
+import type { HealthStore } from './healthPlugin';
 
 export interface DeviceEmulator {
   /** The platform name the app should see; the browser's "web" when unset. */
@@ -24,6 +26,11 @@ export interface DeviceEmulator {
   healthConnect?: HealthConnectBridge;
   appleHealth?: AppleHealthBridge;
   googleFit?: GoogleFitBridge;
+  /**
+   * The health plugin (@capgo/capacitor-health) as the phone's health store would answer it; the
+   * app's own QVHealthConnect (android) or QVAppleHealth (ios) then run over it.
+   */
+  healthStore?: HealthStore;
   /** The hub, for tests that check what the app holds. */
   util?: unknown;
   /**
@@ -52,10 +59,27 @@ export function withDeviceEmulation(platform: Platform): Platform {
     (listener: (payload: T) => void) =>
       device.on(event, listener as (payload: never) => void);
 
+  const name = device.platform ?? platform.name;
+  const appState = { onChange: listen<{ isActive: boolean }>('appStateChange') };
+  const browserTab: Platform['browserTab'] = {
+    open: async (url) => {
+      record('browserTab', 'open', url);
+      device.windows?.open('browserTab', url);
+    },
+    close: async () => {
+      record('browserTab', 'close');
+      device.windows?.close('browserTab');
+    },
+    removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
+  };
+  const native = device.healthStore
+    ? nativeHealthBridges(name, device.healthStore, { timers: platform.timers, appState, openUrl: browserTab.open, log: platform.log })
+    : undefined;
+
   return {
     ...platform,
-    name: device.platform ?? platform.name,
-    appState: { onChange: listen<{ isActive: boolean }>('appStateChange') },
+    name,
+    appState,
     deepLinks: { onOpen: listen<{ url: string }>('appUrlOpen') },
     push: {
       checkPermissions: async () => ({ receive: device.push.permission }),
@@ -75,17 +99,7 @@ export function withDeviceEmulation(platform: Platform): Platform {
       onReceived: listen<PushMessage>('push:received'),
       onActionPerformed: listen<{ actionId: string; notification: PushMessage }>('push:actionPerformed'),
     },
-    browserTab: {
-      open: async (url) => {
-        record('browserTab', 'open', url);
-        device.windows?.open('browserTab', url);
-      },
-      close: async () => {
-        record('browserTab', 'close');
-        device.windows?.close('browserTab');
-      },
-      removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
-    },
+    browserTab,
     inAppBrowser: {
       open(url, target, options) {
         record('inAppBrowser', 'open', url, target, options);
@@ -106,8 +120,9 @@ export function withDeviceEmulation(platform: Platform): Platform {
     },
     health: {
       ...platform.health,
-      healthConnect: device.healthConnect ?? platform.health.healthConnect,
-      appleHealth: device.appleHealth ?? platform.health.appleHealth,
+      deliverTo: native?.deliverTo ?? platform.health.deliverTo,
+      healthConnect: device.healthConnect ?? native?.healthConnect ?? platform.health.healthConnect,
+      appleHealth: device.appleHealth ?? native?.appleHealth ?? platform.health.appleHealth,
       googleFit: () => device.googleFit ?? platform.health.googleFit(),
     },
   };

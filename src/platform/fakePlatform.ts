@@ -8,6 +8,7 @@ import type {
   AppleHealthBridge,
   GoogleFitBridge,
   HealthConnectBridge,
+  HealthDelivery,
   HttpFailure,
   HttpReply,
   HttpRequestOptions,
@@ -123,7 +124,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     healthConnect: absentBridge<HealthConnectBridge>(HEALTH_CONNECT_OPERATIONS, 'not scripted'),
     appleHealth: absentBridge<AppleHealthBridge>(APPLE_HEALTH_OPERATIONS, 'not scripted'),
     googleFit: absentBridge<GoogleFitBridge>(GOOGLE_FIT_OPERATIONS, 'not scripted') as GoogleFitBridge | undefined,
+    /** Where the health service's delivery goes; by default it is only kept in `deliveries`. */
+    deliverTo: (delivery: HealthDelivery) => void deliveries.push(delivery),
   };
+  const deliveries: HealthDelivery[] = [];
   const tables = options.tables ?? {};
 
   const platform: Platform = {
@@ -233,6 +237,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       samsungHealth: () => samsungHealth.bridge,
       googleFit: () => bridges.googleFit,
+      deliverTo: (delivery) => bridges.deliverTo(delivery),
     },
     frames: { onMessage: events.frameMessage.on },
     screenUpdate: { run: (step) => step() },
@@ -251,6 +256,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     events,
     failures,
     bridges,
+    deliveries,
     samsungHealth,
     preferencesData,
     localData,

@@ -5,10 +5,9 @@ import {
   capacitorBrowserTab,
   capacitorDeepLinks,
   capacitorNetwork,
-  capacitorPush,
   capacitorSplash,
   capacitorStatusBar,
-  webPush,
+  pushFor,
 } from './device';
 import { healthBridges } from './health';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
@@ -52,7 +51,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     network: capacitorNetwork,
     appState: capacitorAppState,
     deepLinks: capacitorDeepLinks,
-    push: native ? capacitorPush : webPush,
+    push: pushFor(platformName(), import.meta.env.VITE_PUSH === '1'),
     // Capacitor's web Browser opens windows that keep their opener.
     browserTab: native ? capacitorBrowserTab : windowBrowserTab(),
     inAppBrowser: windowInAppBrowser(),

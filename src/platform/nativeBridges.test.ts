@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HealthDelivery, NativeDayTotals } from './definitions';
+import { createFakeHealthStore } from './fakeHealthStore';
+import { createFakePlatform } from './fakePlatform';
+import { nativeHealthBridges } from './health';
+import { FIRST_SYNC_DELAY_MS } from './nativeSync';
+
+const settle = async () => {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+};
+
+/** A delivery that keeps its record in memory and answers uploads as told. */
+function memoryDelivery(options: { linked?: boolean; startDay?: string; record?: unknown } = {}) {
+  const uploads: NativeDayTotals[][] = [];
+  const state = { linked: options.linked ?? true, refuse: undefined as string | undefined, record: options.record ?? null };
+  const delivery: HealthDelivery = {
+    link: async () => (state.linked ? { startDay: options.startDay ?? '2026-03-01' } : undefined),
+    upload: async (_source, days) => {
+      if (state.refuse) throw state.refuse;
+      uploads.push(days);
+    },
+    readRecord: async () => state.record,
+    writeRecord: async (record) => {
+      state.record = JSON.parse(JSON.stringify(record));
+      return true;
+    },
+  };
+  return { delivery, uploads, state };
+}
+
+function bridgesOn(name: 'android' | 'ios', days = {}) {
+  const fake = createFakePlatform({ name });
+  const health = createFakeHealthStore(days);
+  const opened: string[] = [];
+  const bridges = nativeHealthBridges(name, health.store, {
+    timers: fake.platform.timers,
+    appState: fake.platform.appState,
+    openUrl: async (url) => void opened.push(url),
+    log: fake.platform.log,
+  });
+  return { fake, health, opened, ...bridges };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 10, 12));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('QVHealthConnect over the health plugin', () => {
+  it.each([
+    ['usable', { available: true }, { unavailable: 0 }],
+    ['needing an update or install', { available: false, reason: 'Health Connect needs an update.' }, { unavailable: 2 }],
+    ['impossible on this phone', { available: false, reason: 'Health Connect is unavailable on this device.' }, { unavailable: 1 }],
+    ['of unknown availability', { available: false, reason: 'Health Connect availability unknown.' }, { unavailable: 1 }],
+  ])('answers isAvailable for Health Connect %s', async (_case, answer, expected) => {
+    const { health, healthConnect } = bridgesOn('android');
+    health.answers.isAvailable = answer;
+    await expect(healthConnect.isAvailable()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a malformed availability', 'isAvailable', { answers: { isAvailable: 'yes' } }, /Health Connect answered its availability as "yes"/],
+    ['a refused availability', 'isAvailable', { failures: { isAvailable: 'binder died' } }, /^binder died$/],
+    ['a malformed permission answer', 'requestPermissions', { answers: { requestAuthorization: { granted: true } } }, /answered the permission request/],
+    ['a refused permission request', 'requestPermissions', { failures: { requestAuthorization: 'Failed to launch Health Connect permission request.' } }, /^Failed to launch/],
+    ['a permission screen that cannot open', 'promptPermissions', { failures: { openHealthConnectSettings: 'Failed to open Health Connect settings' } }, /^Failed to open/],
+  ] as const)('fails with a readable message on %s', async (_case, operation, script, message) => {
+    const { health, healthConnect } = bridgesOn('android');
+    Object.assign(health.answers, 'answers' in script ? script.answers : {});
+    Object.assign(health.failures, 'failures' in script ? script.failures : {});
+    await expect((healthConnect[operation] as () => Promise<unknown>)()).rejects.toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it('asks to read the five types and answers a state per permission', async () => {
+    const { health, healthConnect } = bridgesOn('android');
+    health.answers.requestAuthorization = { readAuthorized: ['steps', 'workouts'], readDenied: ['distance', 'calories', 'sleep'] };
+    await expect(healthConnect.requestPermissions()).resolves.toEqual({
+      steps: 'granted', exercise: 'granted', distance: 'denied', caloriesActive: 'denied', sleep: 'denied',
+    });
+    expect(health.calls.at(-1)).toEqual({ operation: 'requestAuthorization', options: { read: ['steps', 'distance', 'calories', 'sleep', 'workouts'] } });
+  });
+
+  it('opens Health Connect for its permissions, and its store page to install it; both answer true', async () => {
+    const { health, opened, healthConnect } = bridgesOn('android');
+    await expect(healthConnect.promptPermissions()).resolves.toBe(true);
+    expect(health.calls.map((call) => call.operation)).toEqual(['openHealthConnectSettings']);
+    await expect(healthConnect.promptInstall()).resolves.toBe(true);
+    expect(opened).toEqual(['https://play.google.com/store/apps/details?id=com.google.android.apps.healthdata']);
+  });
+
+  it('syncs the recent days from the link\'s start day a few seconds after automatic syncs are enabled', async () => {
+    const { healthConnect, deliverTo } = bridgesOn('android', { '2026-03-10': { steps: 10 }, '2026-03-09': { steps: 9 } });
+    const memory = memoryDelivery({ startDay: '2026-03-09' });
+    deliverTo(memory.delivery);
+    await expect(healthConnect.enableAutoSyncs({})).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS - 100);
+    expect(memory.uploads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(memory.uploads.map((days) => days.map((day) => [day.date, day.steps]))).toEqual([[['2026-03-09', 9], ['2026-03-10', 10]]]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+  });
+
+  it('keeps a day pending until an upload that carried it succeeds, and sends it on the next return to the foreground', async () => {
+    const { fake, healthConnect, deliverTo } = bridgesOn('android', { '2026-03-10': { steps: 10 } });
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    memory.state.refuse = 'Failed with status: Internal Server Error';
+    await expect(healthConnect.syncDays({ days: ['2026-03-10'] })).rejects.toEqual({ message: 'Failed with status: Internal Server Error' });
+    expect(memory.state.record).toMatchObject({ days: ['2026-03-10'] });
+    memory.state.refuse = undefined;
+    fake.events.appState.emit({ isActive: true });
+    await settle();
+    // Automatic syncs are off: coming back does not send; a flush does.
+    expect(memory.uploads).toEqual([]);
+    await expect(healthConnect.flush()).resolves.toEqual({ days: ['2026-03-10'] });
+    expect(memory.state.record).toMatchObject({ days: [] });
+  });
+
+  it('restores pending days and automatic syncs from the stored record, and sends them at start-up', async () => {
+    const { deliverTo } = bridgesOn('android', { '2026-03-05': { steps: 5 } });
+    const memory = memoryDelivery({ startDay: '2026-03-10', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', 'nonsense'] } });
+    deliverTo(memory.delivery);
+    await settle();
+    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-05', '2026-03-10']]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+  });
+
+  it.each([
+    ['a record of another source', { source: 'AppleHealthApp', auto: true, days: ['2026-03-05'] }],
+    ['a record that is no record', ['2026-03-05']],
+    ['no record', null],
+  ])('starts without pending days or automatic syncs from %s', async (_case, record) => {
+    const { fake, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record });
+    deliverTo(memory.delivery);
+    fake.events.appState.emit({ isActive: true });
+    await settle();
+    expect(memory.uploads).toEqual([]);
+  });
+
+  it('stops on disconnect: nothing pending, no automatic syncs, no first sync', async () => {
+    const { fake, healthConnect, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: false, days: ['2026-03-08'] } });
+    deliverTo(memory.delivery);
+    await healthConnect.enableAutoSyncs({});
+    await expect(healthConnect.disconnect()).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    fake.events.appState.emit({ isActive: true });
+    await settle();
+    expect(memory.uploads).toEqual([]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: false, days: [] });
+  });
+
+  it.each([
+    ['no day at all', [], /^No day to sync in \[\]$/],
+    ['texts that name no day', ['someday', 42], /^No day to sync/],
+    ['only days to come', ['2026-03-11'], /^No day to sync/],
+  ])('refuses a manual sync of %s with a message', async (_case, days, message) => {
+    const { healthConnect, deliverTo } = bridgesOn('android');
+    deliverTo(memoryDelivery().delivery);
+    await expect(healthConnect.syncDays({ days })).rejects.toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['before the app handed over its delivery', undefined, /has not started its health sync/],
+    ['while nothing is linked', memoryDelivery({ linked: false }), /^No health source of this kind is linked$/],
+  ])('fails a manual sync %s', async (_case, memory, message) => {
+    const { healthConnect, deliverTo } = bridgesOn('android');
+    if (memory) deliverTo(memory.delivery);
+    await expect(healthConnect.syncDays({ days: ['2026-03-10'] })).rejects.toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it('keeps a day the store cannot give pending, and says why', async () => {
+    const { health, healthConnect, deliverTo } = bridgesOn('android');
+    for (const operation of ['queryAggregated', 'queryWorkouts', 'readSamples'] as const) health.failures[operation] = 'Health Connect is unavailable on this device.';
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    await expect(healthConnect.syncDays({ days: ['2026-03-09'] })).rejects.toEqual({ message: expect.stringContaining('Unable to read the days from the health store (steps: Health Connect is unavailable') });
+    expect(memory.state.record).toMatchObject({ days: ['2026-03-09'] });
+  });
+
+  it('uploads at most 40 days at a time, earliest first', async () => {
+    const { healthConnect, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    const local = Array.from({ length: 45 }, (_, i) => {
+      const date = new Date(2026, 0, 20 + i);
+      return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    });
+    await healthConnect.syncDays({ days: [...local].reverse() });
+    expect(memory.uploads.map((batch) => batch.length)).toEqual([40, 5]);
+    expect(memory.uploads[0][0].date).toBe(local[0]);
+  });
+});
+
+describe('QVAppleHealth over the health plugin', () => {
+  it.each([
+    [{ available: true, platform: 'ios' }, { unavailable: 0 }],
+    [{ available: false, reason: 'Health data is not available on this device.' }, { unavailable: 1 }],
+  ])('answers isAvailable for %j with %j', async (answer, expected) => {
+    const { health, appleHealth } = bridgesOn('ios');
+    health.answers.isAvailable = answer;
+    await expect(appleHealth.isAvailable()).resolves.toEqual(expected);
+  });
+
+  it('links by asking to read the five types, and then syncs the recent days soon', async () => {
+    const { health, appleHealth, deliverTo } = bridgesOn('ios', { '2026-03-10': { steps: 3 } });
+    const memory = memoryDelivery({ startDay: '2026-03-09' });
+    deliverTo(memory.delivery);
+    await expect(appleHealth.startMonitoring({ startDate: new Date(2026, 2, 9) })).resolves.toBe(true);
+    expect(health.calls[0]).toEqual({ operation: 'requestAuthorization', options: { read: ['steps', 'distance', 'calories', 'sleep', 'workouts'] } });
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(memory.uploads.flat().map((day) => day.date)).toEqual(['2026-03-09', '2026-03-10']);
+  });
+
+  it('fails startMonitoring with the store\'s message when reading is refused, and syncs nothing', async () => {
+    const { health, appleHealth, deliverTo } = bridgesOn('ios');
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    health.failures.requestAuthorization = 'Authorization request was not granted.';
+    await expect(appleHealth.startMonitoring({ startDate: new Date() })).rejects.toEqual({ message: 'Authorization request was not granted.' });
+    expect(memory.state.record).toBeNull();
+  });
+
+  it.each([
+    ['every day went out', false, { value: 1 }],
+    ['a day could not be read', true, { value: 0 }],
+  ])('answers a manual sync with value 1 only when %s', async (_case, unreadable, expected) => {
+    const { health, appleHealth, deliverTo } = bridgesOn('ios');
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    // Every reading of 9 March fails; 10 March keeps its other figures.
+    if (unreadable) health.script.failWhen = (_operation, options) => (String(options?.startDate) < new Date(2026, 2, 10).toISOString() ? 'no data' : undefined);
+    await expect(appleHealth.syncDays({ days: ['2026-03-09T00:00:00+01:00', '2026-03-10T00:00:00+01:00'] })).resolves.toEqual(expected);
+    expect(memory.uploads.flat().map((day) => day.date)).toContain('2026-03-10');
+  });
+
+  it('leaves Health Connect absent on iOS, and Apple Health on Android', async () => {
+    await expect(bridgesOn('ios').healthConnect.isAvailable()).resolves.toEqual({ unavailable: 1 });
+    await expect(bridgesOn('android').appleHealth.startMonitoring({ startDate: new Date() })).rejects.toEqual({ message: expect.stringContaining('not implemented on android') });
+  });
+});
