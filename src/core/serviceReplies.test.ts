@@ -459,11 +459,11 @@ const uploadReply = replyWith({
   ),
   msg: anyValue,
 });
-/** Failures as the queue hands them over, their texts of the kind the HTTP layer gives. */
+/** Failures as the queue hands them over, their texts of any kind. */
 const uploadFailure = fc.record(
   {
-    status: status,
-    statusText: fc.oneof(fc.string({ maxLength: 10 }), fc.constant(undefined)),
+    status: fc.oneof(status, anyValue),
+    statusText: fc.oneof(fc.string({ maxLength: 10 }), fc.constant(undefined), anyValue),
     data: fc.oneof(replyWith({ commands: fc.oneof(fc.constant([{ command: 'stop' }]), anyValue) }), anyValue),
   },
   { requiredKeys: [] },

@@ -13,3 +13,12 @@ export const failureMessage = (failure: unknown) => (isRecord(failure) && 'messa
 
 /** A thrown value as a plain line for the console: an error's name and message, else only its kind (converting a record may itself throw). */
 export const describeFailure = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : typeof error);
+
+/** A value from outside as text, never a throw: a record whose toString is no function shows its kind. */
+export const textOf = (value: unknown): string => {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+};

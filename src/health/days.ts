@@ -42,3 +42,6 @@ export function roundHalfUp(value: number, decimals: number): number {
   if (String(value).includes('e')) return Math.round(value * 10 ** decimals) / 10 ** decimals;
   return Number(`${Math.round(Number(`${value}e${decimals}`))}e-${decimals}`);
 }
+
+/** The decimals each uploaded day total keeps (halves rounded up), whatever source read it. */
+export const TOTALS_DECIMALS = { steps: 0, meters: 1, seconds: 2, kcal: 0, sleep_seconds: 0 } as const;

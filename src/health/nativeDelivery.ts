@@ -1,7 +1,7 @@
 import type { Util } from '../core/hub';
-import { isRecord, isSet } from '../core/values';
+import { isRecord, isSet, textOf } from '../core/values';
 import type { HealthDelivery, HttpFailure, NativeDayTotals, NativeHealthSource } from '../platform';
-import { dayText, roundHalfUp } from './days';
+import { dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
 import { HEALTH_CONNECT_DEVICE_ID } from './healthConnectSource';
 import type { HealthContext } from './healthService';
 import type { DayTotals } from './samsungSource';
@@ -18,13 +18,10 @@ const DEVICE_IDS: Record<NativeHealthSource, number> = {
   AppleHealthApp: APPLE_HEALTH_DEVICE_ID,
 };
 
-/** Rounding of each figure, halves up, as for the Samsung Health upload. */
-const DECIMALS: Record<keyof Omit<DayTotals, 'date'>, number> = { steps: 0, meters: 1, seconds: 2, kcal: 0, sleep_seconds: 0 };
-
 /** A day's totals as uploaded: each figure that was read, rounded as its field says. */
 export function uploadedTotals(day: NativeDayTotals): DayTotals {
   const totals: DayTotals = { date: day.date };
-  for (const [field, decimals] of Object.entries(DECIMALS) as Array<[keyof typeof DECIMALS, number]>) {
+  for (const [field, decimals] of Object.entries(TOTALS_DECIMALS) as Array<[keyof typeof TOTALS_DECIMALS, number]>) {
     const value = day[field];
     if (typeof value === 'number' && Number.isFinite(value)) totals[field] = roundHalfUp(value, decimals);
   }
@@ -61,12 +58,12 @@ export function createNativeDelivery(util: Util, health: HealthContext, restored
         if (!sameLink()) throw LINK_CHANGED;
         // A refusal with a body still carries the service's commands.
         if (isRecord(failure?.data)) health.applyCommands(failure.data.commands);
-        throw `HTTP err:${failure?.status ?? 0} ${failure?.statusText ?? ''}`.trim();
+        throw `HTTP err:${textOf(failure?.status ?? 0)} ${textOf(failure?.statusText ?? '')}`.trim();
       }
       if (!sameLink()) throw LINK_CHANGED;
       const body = isRecord(reply.data) ? reply.data : undefined;
       if (body) health.applyCommands(body.commands);
-      if (reply.status !== 200 || !body || !isSet(body.result)) throw `Failed with status: ${reply.statusText}`;
+      if (reply.status !== 200 || !body || !isSet(body.result)) throw `Failed with status: ${textOf(reply.statusText)}`;
     },
 
     readRecord: () => util.prefixedStore.getItem(NATIVE_SYNC_KEY),

@@ -1,9 +1,9 @@
 import type { Util } from '../core/hub';
 import type { Deferred } from '../core/deferred';
 import type { HttpFailure, SamsungDataType } from '../platform';
-import { dayOf, dayText, roundHalfUp } from './days';
+import { dayOf, dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
 import type { HealthContext } from './healthService';
-import { isRecord, isSet } from '../core/values';
+import { isRecord, isSet, textOf } from '../core/values';
 
 export const SAMSUNG_DEVICE_ID = 11;
 export const DATA_TYPES_ANCHORED: SamsungDataType[] = ['steps', 'calories.active', 'sleep'];
@@ -33,16 +33,27 @@ export interface DayTotals {
 }
 
 /** How each bridge type becomes a field of the day's totals, with its rounding. */
-const FIELDS: Record<SamsungDataType, { field: keyof Omit<DayTotals, 'date'>; decimals: number }> = {
-  steps: { field: 'steps', decimals: 0 },
-  distance: { field: 'meters', decimals: 1 },
-  'workouts.duration': { field: 'seconds', decimals: 2 },
-  'calories.active': { field: 'kcal', decimals: 0 },
-  sleep: { field: 'sleep_seconds', decimals: 0 },
+const FIELD_OF: Record<SamsungDataType, keyof Omit<DayTotals, 'date'>> = {
+  steps: 'steps',
+  distance: 'meters',
+  'workouts.duration': 'seconds',
+  'calories.active': 'kcal',
+  sleep: 'sleep_seconds',
 };
+const FIELDS = Object.fromEntries(
+  Object.entries(FIELD_OF).map(([type, field]) => [type, { field, decimals: TOTALS_DECIMALS[field] }]),
+) as Record<SamsungDataType, { field: keyof Omit<DayTotals, 'date'>; decimals: number }>;
 
-const describe = (failure: unknown) =>
-  isRecord(failure) ? String(failure.message ?? failure.statusText ?? JSON.stringify(failure)) : String(failure);
+function describe(failure: unknown): string {
+  if (!isRecord(failure)) return textOf(failure);
+  const known = failure.message ?? failure.statusText;
+  if (known !== undefined) return textOf(known);
+  try {
+    return JSON.stringify(failure);
+  } catch {
+    return 'a failure without a text';
+  }
+}
 
 export type SamsungSource = ReturnType<typeof createSamsungSource>;
 
@@ -191,7 +202,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
             return;
           }
           if (body) health.applyCommands(body.commands);
-          end(() => result.reject(`Failed with status: ${reply.statusText}`));
+          end(() => result.reject(`Failed with status: ${textOf(reply.statusText)}`));
         },
         (failure: HttpFailure) => {
           if (!stillLinked(link)) {
@@ -200,7 +211,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
           }
           // A refusal with a body still carries the service's commands.
           if (isRecord(failure?.data)) health.applyCommands(failure.data.commands);
-          end(() => result.reject(`HTTP err:${failure?.status ?? 0} ${failure?.statusText ?? ''}`.trim()));
+          end(() => result.reject(`HTTP err:${textOf(failure?.status ?? 0)} ${textOf(failure?.statusText ?? '')}`.trim()));
         },
       );
   }

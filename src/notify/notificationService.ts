@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
-import { isRecord, isSet } from '../core/values';
+import { isRecord, isSet, textOf } from '../core/values';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
@@ -33,16 +33,6 @@ declare module '../core/hub' {
     notificationService: NotificationService;
   }
 }
-
-
-/** A value from a push message as text; a record whose own conversion fails reads as its kind. */
-const textOf = (value: unknown): string => {
-  try {
-    return String(value);
-  } catch {
-    return typeof value;
-  }
-};
 
 /** The sending time of a message: the leading decimal integer of "google.sent_time", in ms. */
 function sentTime(data: Record<string, unknown> | undefined): Date | undefined {

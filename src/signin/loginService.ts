@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import { statusTextOf } from '../platform/httpStatus';
 import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
-import { isSet } from '../core/values';
+import { isSet, textOf } from '../core/values';
 
 export const LOGIN_CONSTANTS = {
   LOGIN_TYPE_CHOOSECOMPANY: -2,
@@ -107,7 +107,6 @@ declare module '../core/hub' {
   }
 }
 
-
 /** Two company ids are the same when equal, a number and its decimal text counting as equal. */
 export function sameCompanyId(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -121,15 +120,6 @@ const SESSION_FIELDS = ['date', 'date_fetched', 'companies', 'type_last', 'regis
 const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
 
 const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
-
-/** A value from outside as text; a record whose own conversion fails reads as its kind. */
-const textOf = (value: unknown): string => {
-  try {
-    return String(value);
-  } catch {
-    return typeof value;
-  }
-};
 
 /** A failed request in words: "no reply" only when nothing came back. */
 const describeFailure = (failure: HttpFailure) => {
