@@ -1,8 +1,28 @@
-import i18next from 'i18next';
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { TranslationFacility, TranslationTable } from './definitions';
 
 export type TableLoader = (id: string) => Promise<TranslationTable>;
+
+/** A table's own non-empty text for the key, if it has one; inherited names such as "constructor" are no entries. */
+function entryOf(table: TranslationTable | undefined, key: string): string | undefined {
+  if (!table || !Object.hasOwn(table, key)) return undefined;
+  const text: unknown = table[key];
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+/**
+ * The text of a key, looked up literally: the entry of the language's table, else the fallback's,
+ * else the key itself. Dots, colons, braces and "$t(…)" mean nothing, so a campaign name is a key
+ * like any other and comes back unchanged when no table has it.
+ */
+export function textOf(
+  tables: Readonly<Record<string, TranslationTable>>,
+  key: string,
+  lang: string,
+  fallback: string,
+): string {
+  return entryOf(tables[lang], key) ?? entryOf(tables[fallback], key) ?? key;
+}
 
 /** Building a formatter costs far more than using one, and the inbox formats a time per row. */
 const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
@@ -25,27 +45,21 @@ const RELATIVE_STEPS: Array<[Intl.RelativeTimeFormatUnit, number]> = [
 ];
 
 /**
- * The translation service on i18next. Keys are looked up literally: no key or namespace
- * separators, no interpolation or nesting, so a campaign name with dots, colons or braces is a
- * key like any other and comes back unchanged when no table has it. i18next's lookups are not
- * reactive, so a reactive record of the language in use and the loaded tables makes `instant`
- * follow a change on screen.
+ * The translation service: tables loaded on first use of a language, texts looked up with
+ * `textOf`. The language in use, the default and the loaded tables are one shallow reactive
+ * record, so a screen that reads `instant` re-renders when any of them changes; the tables
+ * themselves stay plain.
  */
 export function createTranslation(
   loadTable: TableLoader,
   deviceLanguage: () => string,
   log: (...parts: unknown[]) => void,
 ): TranslationFacility {
-  const i18n = i18next.createInstance();
-  i18n.init({
-    initAsync: false,
-    resources: {},
-    keySeparator: false,
-    nsSeparator: false,
-    returnEmptyString: false,
-    interpolation: { escapeValue: false },
+  const state = shallowReactive({
+    lang: '',
+    fallback: '',
+    tables: {} as Readonly<Record<string, TranslationTable>>,
   });
-  const state = reactive({ lang: '', loaded: 0 });
   const loading = new Map<string, Promise<boolean>>();
   let wanted = '';
 
@@ -54,8 +68,7 @@ export function createTranslation(
     if (!pending) {
       pending = loadTable(id).then(
         (table) => {
-          i18n.addResourceBundle(id, 'translation', table, true, true);
-          state.loaded += 1;
+          state.tables = { ...state.tables, [id]: table };
           return true;
         },
         (error: unknown) => {
@@ -70,14 +83,12 @@ export function createTranslation(
   }
 
   function instant(key: string): string {
-    // Reading both reactive fields lets a screen re-render when the language or a table changes.
-    const { lang, loaded } = state;
-    return loaded ? i18n.t(String(key), { lng: lang, skipInterpolation: true }) : String(key);
+    return textOf(state.tables, String(key), state.lang, state.fallback);
   }
 
   return {
     async setDefaultLang(id) {
-      i18n.options.fallbackLng = [id];
+      state.fallback = id;
       if (!state.lang) state.lang = id;
       await load(id);
     },
