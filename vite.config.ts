@@ -48,6 +48,14 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [vue(), securityPolicy(serviceDomain)],
+    resolve: {
+      alias: [
+        // Ionic Vue's IonIcon defines ionicons' own copy of the icon element, with a second
+        // component runtime; Ionic's components bring their copy of the same element. The app uses
+        // Ionic's alone: its back and menu buttons already define the element before any IonIcon.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     define: {
       'import.meta.env.VITE_SERVICE_DOMAIN': JSON.stringify(serviceDomain),
     },
