@@ -1,0 +1,152 @@
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { camelize, defineComponent, h, inject, normalizeClass, ref, type PropType } from 'vue';
+
+/**
+ * Ionic components that only the screens after the first one use, as Vue components that behave
+ * as Ionic Vue's own: attributes become the element's properties where it has one of that name,
+ * listeners listen to Ionic's events by their own (camel case) names, `v-model` binds the value
+ * that the element's `ionChange` reports, and the classes the element gives itself stay beside the
+ * bound ones. Ionic Vue defines every one of its components in a single module that the first
+ * screen loads, so these are defined here instead and load with the screens that show them.
+ */
+
+/** The event name an element listener of a Vue attribute (`onIonChange`) stands for (`ionChange`). */
+export function listenedEvent(key: string): string | undefined {
+  return /^on[A-Z]/.test(key) ? key[2].toLowerCase() + key.slice(3) : undefined;
+}
+
+/**
+ * The element's attributes and listeners from a component's Vue attributes: a kebab-case name
+ * becomes the element's property when the element has one (`compare-with` → `compareWith`), other
+ * names stay attributes (`data-testid`, `slot`), and listeners keep the event name's case.
+ */
+export function elementAttributes(attrs: Record<string, unknown>, members: object): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(attrs)) {
+    const event = listenedEvent(key);
+    if (event !== undefined) {
+      result[`on:${event}`] = value;
+      continue;
+    }
+    const property = camelize(key);
+    result[property !== key && property in members ? property : key] = value;
+  }
+  return result;
+}
+
+/**
+ * The class text to draw: the classes the element has given itself (Ionic's `hydrated`, its mode
+ * and state classes) and the bound ones. Bound classes dropped since the last drawing (`previous`)
+ * come off the element; `previous` becomes this drawing's bound classes.
+ */
+export function drawnClasses(element: Element | undefined, previous: Set<string>, bound: unknown): string {
+  const next = new Set(normalizeClass(bound).split(/\s+/).filter((name) => name.length > 0));
+  for (const name of previous) if (!next.has(name)) element?.classList.remove(name);
+  previous.clear();
+  for (const name of next) previous.add(name);
+  const own = element ? [...element.classList].filter((name) => !next.has(name)) : [];
+  return [...own, ...next].join(' ');
+}
+
+/** No `v-model` on the component: the element's own attribute, if any, stays in force. */
+const UNBOUND = Symbol('unbound');
+const handlerList = (handlers: unknown): unknown[] => (handlers === undefined ? [] : [handlers].flat());
+
+/** `v-model` of a form element: the property it binds, read back at each `ionChange`. */
+interface Model {
+  property: 'checked' | 'value';
+}
+
+function ionicComponent(tag: string, define: () => void, model?: Model) {
+  define();
+  return defineComponent({
+    name: camelize(`-${tag}`).replace(/^./, (first) => first.toUpperCase()),
+    inheritAttrs: false,
+    props: { modelValue: { type: null as unknown as PropType<unknown>, default: UNBOUND as unknown } },
+    emits: ['update:modelValue'],
+    setup(props, { attrs, slots, emit }) {
+      const element = ref<HTMLElement>();
+      const boundClasses = new Set<string>();
+      const members = customElements.get(tag)?.prototype ?? {};
+      // A change bubbling up from a form element inside this one is not this one's value.
+      const update = (event: Event) => {
+        if (model && event.target === element.value) emit('update:modelValue', (event.target as unknown as Record<string, unknown>)[model.property]);
+      };
+      return () => {
+        const { class: bound, ...rest } = attrs;
+        const data: Record<string, unknown> = {
+          ...elementAttributes(rest, members),
+          ref: element,
+          class: drawnClasses(element.value, boundClasses, bound),
+        };
+        if (model && props.modelValue !== UNBOUND) {
+          data[model.property] = props.modelValue;
+          // The bound value is up to date before the screen's own handler of the same event runs.
+          data['on:ionChange'] = [update, ...handlerList(data['on:ionChange'])];
+        }
+        return h(tag, data, slots.default?.());
+      };
+    },
+  });
+}
+
+export const IonBadge = ionicComponent('ion-badge', defineBadge);
+export const IonCheckbox = ionicComponent('ion-checkbox', defineCheckbox, { property: 'checked' });
+export const IonInfiniteScroll = ionicComponent('ion-infinite-scroll', defineInfiniteScroll);
+export const IonInfiniteScrollContent = ionicComponent('ion-infinite-scroll-content', defineInfiniteScrollContent);
+export const IonItem = ionicComponent('ion-item', defineItem);
+export const IonItemOption = ionicComponent('ion-item-option', defineItemOption);
+export const IonItemOptions = ionicComponent('ion-item-options', defineItemOptions);
+export const IonItemSliding = ionicComponent('ion-item-sliding', defineItemSliding);
+export const IonLabel = ionicComponent('ion-label', defineLabel);
+export const IonList = ionicComponent('ion-list', defineList);
+export const IonListHeader = ionicComponent('ion-list-header', defineListHeader);
+export const IonMenuToggle = ionicComponent('ion-menu-toggle', defineMenuToggle);
+export const IonRadio = ionicComponent('ion-radio', defineRadio);
+export const IonRadioGroup = ionicComponent('ion-radio-group', defineRadioGroup, { property: 'value' });
+export const IonRefresher = ionicComponent('ion-refresher', defineRefresher);
+export const IonRefresherContent = ionicComponent('ion-refresher-content', defineRefresherContent);
+export const IonTitle = ionicComponent('ion-title', defineTitle);
+export const IonToggle = ionicComponent('ion-toggle', defineToggle, { property: 'checked' });
+
+/** Ionic Vue's navigation controller, as its router provides it. */
+interface NavManager {
+  handleNavigateBack(defaultHref?: unknown, routerAnimation?: unknown): void;
+}
+
+/**
+ * The back button goes back through the app's router (to its `default-href` when there is no
+ * page to go back to), as Ionic Vue's does; inside an `ion-nav` the element goes back itself.
+ */
+export const IonBackButton = defineComponent({
+  name: 'IonBackButton',
+  setup(_, { attrs, slots }) {
+    defineBackButton();
+    const navManager = inject<NavManager | undefined>('navManager', undefined);
+    const onClick = (event: Event) => {
+      if (navManager === undefined || (event.target as Element | null)?.closest('ion-nav')) return;
+      const config = (window as { Ionic?: { config?: { get(key: string): unknown } } }).Ionic?.config;
+      const defaultHref = attrs['default-href'] || attrs.defaultHref || config?.get('backButtonDefaultHref');
+      navManager.handleNavigateBack(defaultHref, attrs['router-animation'] || attrs.routerAnimation);
+    };
+    return () => h('ion-back-button', { onClick, ...attrs }, slots.default?.());
+  },
+});
