@@ -18,6 +18,7 @@ import { SERVICES } from './core/services';
 import { UTIL_KEY } from './core/useUtil';
 import { createPlatform, type Platform } from './platform';
 import { androidBackButton, ionicNavigation } from './platform/navigation';
+import { preloadModal } from './platform/overlays';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
@@ -26,7 +27,11 @@ const navigation = ionicNavigation(ionRouter, router);
 if (Capacitor.getPlatform() === 'android') androidBackButton(ionRouter);
 
 async function devicePlatform(): Promise<Platform> {
-  const platform = createPlatform({ navigation, httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined });
+  const platform = createPlatform({
+    navigation,
+    appContext: vueApp._context,
+    httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined,
+  });
   // The end-to-end build plays the phone's own events from the tests; no other build has this code.
   if (import.meta.env.MODE === 'e2e') return (await import('./platform/emulation')).withDeviceEmulation(platform);
   return platform;
@@ -41,5 +46,6 @@ devicePlatform()
     // loads while the first translation table does.
     await Promise.all([platform.translation.setDefaultLang('en'), router.replace('/loading')]);
     vueApp.mount('#app');
+    void preloadModal();
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { AppContext } from 'vue';
 import type { Navigation, Platform, PlatformName } from './definitions';
 import {
   capacitorAppState,
@@ -22,6 +23,8 @@ export type * from './definitions';
 
 export interface PlatformSettings {
   navigation: Navigation;
+  /** The Vue app's context, in which modal dialogs draw their components. */
+  appContext: AppContext;
   /** The HTTP time-out in milliseconds. */
   httpTimeoutMs?: number;
 }
@@ -43,7 +46,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
         ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve(),
     navigation: settings.navigation,
-    overlays: ionicOverlays,
+    overlays: ionicOverlays(settings.appContext),
     toast: toastFacility(),
     http: createHttpClient(native ? nativeTransport : fetchTransport, settings.httpTimeoutMs),
     preferences: preferencesStore(),

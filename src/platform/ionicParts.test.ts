@@ -105,6 +105,19 @@ describe('Ionic components of the later screens', () => {
     expect(element.checked).toBe(false);
   });
 
+  it('binds v-model to a value that is still undefined', async () => {
+    const settings = ref<{ manual?: boolean }>({});
+    const element = await mounted(() =>
+      h(IonToggle, {
+        modelValue: settings.value.manual,
+        'onUpdate:modelValue': (value: boolean) => (settings.value.manual = value),
+      }),
+    );
+    element.checked = true;
+    change(element);
+    expect(settings.value.manual).toBe(true);
+  });
+
   it('takes no value from an ionChange that bubbles up from an element inside', async () => {
     const value = ref<unknown>('a');
     const group = await mounted(() =>

@@ -88,7 +88,8 @@ function ionicComponent(tag: string, define: () => void, model?: Model) {
       const members = customElements.get(tag)?.prototype ?? {};
       // A change bubbling up from a form element inside this one is not this one's value.
       const update = (event: Event) => {
-        if (model && event.target === element.value) emit('update:modelValue', (event.target as unknown as Record<string, unknown>)[model.property]);
+        if (!model || event.target !== element.value) return;
+        emit('update:modelValue', (event.target as unknown as Record<string, unknown>)[model.property]);
       };
       return () => {
         const { class: bound, ...rest } = attrs;
@@ -97,8 +98,9 @@ function ionicComponent(tag: string, define: () => void, model?: Model) {
           ref: element,
           class: drawnClasses(element.value, boundClasses, bound),
         };
-        if (model && props.modelValue !== UNBOUND) {
-          data[model.property] = props.modelValue;
+        if (model) {
+          // A `v-model` of a value still undefined takes the changes all the same.
+          if (props.modelValue !== UNBOUND) data[model.property] = props.modelValue;
           // The bound value is up to date before the screen's own handler of the same event runs.
           data['on:ionChange'] = [update, ...handlerList(data['on:ionChange'])];
         }

@@ -1,11 +1,19 @@
-import { actionSheetController, alertController, loadingController, toastController, type ToastOptions } from '@ionic/core/components';
-import { modalController } from '@ionic/vue';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  toastController,
+  type FrameworkDelegate,
+  type ToastOptions,
+} from '@ionic/core/components';
+import { createVNode, render, type AppContext, type Component } from 'vue';
 import type { Overlays } from './definitions';
 
 /**
- * Alerts, action sheets, loading overlays and toasts show up only now and then, so each one's
- * Ionic component is loaded and defined at its first use, as Ionic Vue's own controllers define
- * theirs; the controllers themselves are part of Ionic's core that the menu needs anyway.
+ * Alerts, action sheets, loading overlays, modal dialogs and toasts show up only now and then, so
+ * each one's Ionic component is loaded and defined at its first use, as Ionic Vue's own controllers
+ * define theirs; the controllers themselves are part of Ionic's core that the menu needs anyway.
  */
 async function defined<T>(component: Promise<{ defineCustomElement(): void }>, create: () => Promise<T>): Promise<T> {
   (await component).defineCustomElement();
@@ -16,17 +24,51 @@ export const createToast = (options: ToastOptions) =>
   defined(import('@ionic/core/components/ion-toast.js'), () => toastController.create(options));
 
 /**
- * Loading overlays, alerts, action sheets and modal dialogs from Ionic's controllers. Modal
- * dialogs hold Vue components, which only Ionic Vue's controller can mount in the app.
+ * Draws a modal dialog's Vue component inside the element that Ionic gives it, in the app's
+ * context (so the component reaches the hub and the translations as the screens do), and removes
+ * it when the dialog has been dismissed.
  */
-export const ionicOverlays: Overlays = {
-  loading: ({ showBackdrop, label }) =>
-    defined(import('@ionic/core/components/ion-loading.js'), () =>
-      loadingController.create({ showBackdrop, spinner: 'crescent', htmlAttributes: { 'aria-label': label } }),
-    ),
-  alert: (options) => defined(import('@ionic/core/components/ion-alert.js'), () => alertController.create(options)),
-  actionSheet: (options) =>
-    defined(import('@ionic/core/components/ion-action-sheet.js'), () => actionSheetController.create(options)),
-  modal: ({ component, componentProps, backdropDismiss }) =>
-    modalController.create({ component: component as never, componentProps, backdropDismiss }),
-};
+export function vueDelegate(appContext: AppContext): FrameworkDelegate {
+  return {
+    attachViewToDom(container: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes: string[] = []) {
+      const host = document.createElement('div');
+      host.classList.add(...classes);
+      container.appendChild(host);
+      const view = createVNode(component, { ...props });
+      view.appContext = appContext;
+      render(view, host);
+      return Promise.resolve(host);
+    },
+    removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+      render(null, host);
+      return Promise.resolve();
+    },
+  };
+}
+
+const modalModule = () => import('@ionic/core/components/ion-modal.js');
+
+/**
+ * Loads the modal dialog's Ionic component in the background, once the first screen shows: the
+ * no-internet dialog has to open without a network, and in a browser the app's own files come
+ * over the network. A failed load is tried again at the dialog's first use.
+ */
+export const preloadModal = (): Promise<unknown> => modalModule().catch(() => undefined);
+
+/** Loading overlays, alerts, action sheets and modal dialogs from Ionic's controllers. */
+export function ionicOverlays(appContext: AppContext): Overlays {
+  const delegate = vueDelegate(appContext);
+  return {
+    loading: ({ showBackdrop, label }) =>
+      defined(import('@ionic/core/components/ion-loading.js'), () =>
+        loadingController.create({ showBackdrop, spinner: 'crescent', htmlAttributes: { 'aria-label': label } }),
+      ),
+    alert: (options) => defined(import('@ionic/core/components/ion-alert.js'), () => alertController.create(options)),
+    actionSheet: (options) =>
+      defined(import('@ionic/core/components/ion-action-sheet.js'), () => actionSheetController.create(options)),
+    modal: ({ component, componentProps, backdropDismiss }) =>
+      defined(modalModule(), () =>
+        modalController.create({ component: component as never, componentProps, backdropDismiss, delegate }),
+      ),
+  };
+}
