@@ -1,9 +1,10 @@
 // Builds the app and the minimal Ionic tabs app, then prints each figure next to its reference and budget.
 // A figure over budget is reported, not fatal: the run exits non-zero only when a build or a measurement fails.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { firstPaint } from './figures/firstPaint.mjs';
 import { firstScreen } from './figures/firstScreen.mjs';
 import { homeHeap } from './figures/homeHeap.mjs';
 import { inboxHeap } from './figures/inboxHeap.mjs';
@@ -13,14 +14,16 @@ import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const outRoot = join(repoRoot, 'bench', '.out');
+// BENCH_OUT puts the builds elsewhere, so that two runs on one checkout do not overwrite each other's.
+const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(repoRoot, 'bench', '.out');
 
 /**
  * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
- * `{ app, reference }` build results and `budget` is the largest allowed ratio app/reference. An
- * optional `note` is printed under the table, to tell where the figure's time or bytes went.
+ * `{ app, reference }` build results and `outRoot`, and `budget` is the largest allowed ratio
+ * app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
+ * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch];
+const figures = [initialJs, firstScreen, firstPaint, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
@@ -39,15 +42,15 @@ function formatValue(value, unit) {
 
 function printTable(results) {
   const header = ['figure', 'app', 'minimal', 'app/minimal', 'budget', 'verdict'];
-  const rows = results.map(({ name, app, reference, unit, budget }) => {
+  const rows = results.map(({ name, app, reference, unit, budget, budgetText }) => {
     const ratio = app / reference;
     return [
       name,
       formatValue(app, unit),
       formatValue(reference, unit),
       `${ratio.toFixed(2)}×`,
-      `≤ ${budget}×`,
-      ratio <= budget ? 'within budget' : 'over budget',
+      budgetText ?? `≤ ${budget}×`,
+      ratio <= budget ? 'holds' : 'over',
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
@@ -72,7 +75,7 @@ async function main() {
   );
 
   const results = [];
-  for (const figure of figures) results.push(await figure({ app, reference }));
+  for (const figure of figures) results.push(await figure({ app, reference, outRoot }));
   console.log('');
   printTable(results);
 }

@@ -26,8 +26,12 @@ export async function homeHeap({ app, reference }) {
   return withServedBuilds([app.outDir, reference.outDir], NO_OUTSIDE_HOSTS, async (browser, appOrigin, minimalOrigin) => {
     const sizes = { app: [], minimal: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      sizes.app.push(await appHeap(browser, appOrigin));
-      sizes.minimal.push(await minimalHeap(browser, minimalOrigin));
+      // Each goes first every other round.
+      const order = round % 2 ? ['minimal', 'app'] : ['app', 'minimal'];
+      for (const which of order) {
+        if (which === 'app') sizes.app.push(await appHeap(browser, appOrigin));
+        else sizes.minimal.push(await minimalHeap(browser, minimalOrigin));
+      }
     }
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify(sizes));
     return { name: 'JS heap at the home screen', app: median(sizes.app), reference: median(sizes.minimal), unit: 'bytes', budget: 1.3 };

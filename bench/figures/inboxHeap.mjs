@@ -40,6 +40,7 @@ export async function inboxHeap({ app }) {
       reference: MB,
       unit: 'bytes',
       budget: 1.0,
+      budgetText: '≤ 1 MB',
       note: `menu never opened ${kB(closed)}, menu opened once ${kB(opened)}; the larger is shown`,
     };
   });

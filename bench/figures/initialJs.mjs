@@ -1,45 +1,40 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { coldStarts } from '../coldStart.mjs';
 
-// Route components are lazily loaded, so the first screen's chunk has to be added to the entry's.
-// A signed-out user sees the loading screen, then lands on the user name screen.
-const APP_FIRST_SCREENS = ['src/core/LoadingPage.vue', 'src/signin/LoginUsernamePage.vue'];
-const REFERENCE_FIRST_SCREENS = ['src/views/Tab1Page.vue'];
-
-/** Output files of the given manifest chunks and everything they import statically, each file once. */
-function staticClosure(manifest, keys) {
-  const files = new Set();
-  const visited = new Set();
-  const visit = (key) => {
-    if (visited.has(key)) return;
-    visited.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`"${key}" is not in the build manifest`);
-    files.add(chunk.file);
-    // Dynamic imports load later, after the first screen shows.
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  for (const key of keys) visit(key);
-  return files;
+/**
+ * Every script whose fetch began before the first screen was shown, in any of the cold starts:
+ * what the browser itself asked for, whatever imported it (statically, dynamically, Ionic's own
+ * loading of its parts, the background loading of screens).
+ */
+function scriptsBeforeScreen(runs) {
+  const perRun = runs.map((run) => new Set(run.scripts.filter((script) => script.startTime < run.visible).map((script) => script.path)));
+  const all = new Set(perRun.flatMap((paths) => [...paths]));
+  const varied = perRun.some((paths) => paths.size !== all.size);
+  return { all, varied };
 }
 
-function initialJsBytes({ outDir, manifest }, firstScreens) {
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  if (entries.length === 0) throw new Error(`No entry chunk in the manifest of ${outDir}`);
-  const files = staticClosure(manifest, [...entries, ...firstScreens]);
+/** Each file is its own download, so each is compressed on its own. */
+function gzipBytes(outDir, paths) {
   let total = 0;
-  // Each file is its own download, so each is compressed on its own.
-  for (const file of files) total += gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+  for (const path of paths) total += gzipSync(readFileSync(join(outDir, path.replace(/^.*?\/assets\//, 'assets/'))), { level: 9 }).length;
   return total;
 }
 
-export async function initialJs({ app, reference }) {
+export async function initialJs(builds) {
+  const runs = await coldStarts(builds);
+  const app = scriptsBeforeScreen(runs.app);
+  const minimal = scriptsBeforeScreen(runs.minimal);
+  const varies = [app.varied && 'the app', minimal.varied && 'the minimal app'].filter(Boolean);
   return {
-    name: 'initial JS (gzip)',
-    app: initialJsBytes(app, APP_FIRST_SCREENS.filter((key) => key in app.manifest)),
-    reference: initialJsBytes(reference, REFERENCE_FIRST_SCREENS),
+    name: 'initial JS (gzip), every script fetched before the first screen shows',
+    app: gzipBytes(builds.app.outDir, app.all),
+    reference: gzipBytes(builds.reference.outDir, minimal.all),
     unit: 'bytes',
-    budget: 0.6,
+    budget: 1.2,
+    note:
+      `app ${app.all.size} files, minimal app ${minimal.all.size} files` +
+      (varies.length ? `; the set differed between cold starts of ${varies.join(' and ')} (their union is counted)` : ''),
   };
 }

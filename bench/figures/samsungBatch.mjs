@@ -9,7 +9,7 @@ export async function samsungBatch() {
   try {
     const { msPerDay } = await server.ssrLoadModule('/bench/samsungBatch.ts');
     const value = await msPerDay();
-    return { name: 'Samsung batch work per day (reference: the 5 ms budget)', app: value, reference: BUDGET_MS, unit: 'ms', budget: 1 };
+    return { name: 'Samsung batch work per day (reference: the 5 ms budget)', app: value, reference: BUDGET_MS, unit: 'ms', budget: 1, budgetText: `≤ ${BUDGET_MS} ms/day` };
   } finally {
     await server.close();
   }
