@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref } from 'vue';
-import { drawnClasses, elementAttributes, IonRadioGroup, IonToggle, listenedEvent } from './ionicParts';
+import { IonRadioGroup } from './choices';
+import { drawnClasses, elementAttributes, listenedEvent } from './component';
+import { IonToggle } from './switches';
 
 describe('listenedEvent', () => {
   it.each([
