@@ -146,14 +146,19 @@ describe('sign-in', () => {
   });
 
   it('sends one lookup for two quick taps on Next, its button disabled while the lookup is out', async () => {
-    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
+    // A slow lookup: without the guard the second tap would queue a second one behind it.
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', delayMs: 800, body: { result: 1, type: 0 } });
     const page = await openApp();
-    await enterUsername(page, 'pat@quorvanta.test');
+    const input = page.getByPlaceholder('username');
+    await input.waitFor();
+    await input.fill('pat@quorvanta.test');
     const next = visible(page).getByRole('button', { name: 'Next' });
-    await next.click({ force: true });
-    await visible(page).locator('ion-input input').press('Enter');
+    await next.dblclick();
     await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
-    await page.waitForTimeout(300);
+    // The keyboard's go key sends nothing either while the lookup is out.
+    await input.press('Enter');
+    await expect.poll(() => route(page)).toBe('/loginPassword');
+    await page.waitForTimeout(1200);
     expect(await recordedRequests({ path: '/user-login' })).toHaveLength(1);
   });
 
