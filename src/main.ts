@@ -18,6 +18,7 @@ import { SERVICES } from './core/services';
 import { UTIL_KEY } from './core/useUtil';
 import { createPlatform, type Platform } from './platform';
 import { androidBackButton, ionicNavigation } from './platform/navigation';
+import { preloadModal } from './platform/overlays';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
@@ -45,5 +46,6 @@ devicePlatform()
     // loads while the first translation table does.
     await Promise.all([platform.translation.setDefaultLang('en'), router.replace('/loading')]);
     vueApp.mount('#app');
+    void preloadModal();
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));

@@ -49,9 +49,9 @@ export function vueDelegate(appContext: AppContext): FrameworkDelegate {
 const modalModule = () => import('@ionic/core/components/ion-modal.js');
 
 /**
- * Loads the modal dialog's Ionic component ahead of its first use: the no-internet dialog has to
- * open without a network, and in a browser the app's own files come over the network. A failed
- * load is tried again at the dialog's first use.
+ * Loads the modal dialog's Ionic component in the background, once the first screen shows: the
+ * no-internet dialog has to open without a network, and in a browser the app's own files come
+ * over the network. A failed load is tried again at the dialog's first use.
  */
 export const preloadModal = (): Promise<unknown> => modalModule().catch(() => undefined);
 
