@@ -196,3 +196,24 @@ afterAll(async () => {
   await browser?.close();
   browser = undefined;
 });
+
+/** The local calendar day `back` days before today, as YYYY-MM-DD. */
+export function localDay(back = 0): string {
+  const date = new Date();
+  date.setDate(date.getDate() - back);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Signs Pat in and opens the tracker's device page in the frame, as the menu's "Device settings" does. */
+export async function openDevicePage(page: Page) {
+  await signIn(page, 'pat@quorvanta.test');
+  await expect.poll(() => route(page)).toBe('/home');
+  await page.evaluate(() =>
+    (window as unknown as { __deviceEmulator: { util: any } }).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }),
+  );
+  const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
+  await frame.locator('[data-health-action="link"]').waitFor();
+  await loaded(page);
+  return frame;
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, signIn } from './harness';
+import { control, localDay, openApp, openDevicePage, recordedRequests, route } from './harness';
 
 type Emulator = { __deviceEmulator: { samsung: { report(dates: string[]): void }; util: any } };
 
@@ -9,30 +8,14 @@ interface HealthControl {
   uploads: Array<{ uid: unknown; secret: string; device_id: number; days: Array<Record<string, unknown>> }>;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const today = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-};
-
 const TOTALS = { steps: 8123.5, distance: 6012.25, 'workouts.duration': 1800.125, 'calories.active': 320.5, sleep: 26000.4 };
-
-async function signInToDevicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
-  await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-  const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
-  await frame.locator('[data-health-action="link"]').waitFor();
-  await loaded(page);
-  return frame;
-}
 
 const health = () => control<HealthControl>('GET', '/health');
 
 describe('Samsung Health', () => {
   it('links from the device page and uploads the reported day with the link\'s uid and secret', async () => {
-    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [today()]: TOTALS } } } });
-    const frame = await signInToDevicePage(page);
+    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [localDay()]: TOTALS } } } });
+    const frame = await openDevicePage(page);
     await frame.locator('[data-health-action="link"]').click();
     await expect.poll(async () => (await health()).links).toHaveLength(1);
     const [link] = (await health()).links;
@@ -45,9 +28,9 @@ describe('Samsung Health', () => {
       undefined,
       { timeout: 20_000 },
     );
-    await page.evaluate((day) => (window as unknown as Emulator).__deviceEmulator.samsung.report([day]), today());
+    await page.evaluate((day) => (window as unknown as Emulator).__deviceEmulator.samsung.report([day]), localDay());
     await expect.poll(async () => (await health()).uploads.flatMap((u) => u.days), { timeout: 10_000 }).toEqual([
-      { date: today(), steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sleep_seconds: 26000 },
+      { date: localDay(), steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sleep_seconds: 26000 },
     ]);
     const [upload] = (await health()).uploads;
     expect([upload.uid, upload.secret, upload.device_id]).toEqual([1, link.secret, 11]);
@@ -55,15 +38,15 @@ describe('Samsung Health', () => {
   }, 60_000);
 
   it('uploads pending days left from an earlier run, and unlinks on a stop command from the service', async () => {
-    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [today()]: { steps: 10 } } } } });
-    const frame = await signInToDevicePage(page);
+    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [localDay()]: { steps: 10 } } } } });
+    const frame = await openDevicePage(page);
     await frame.locator('[data-health-action="link"]').click();
     await expect.poll(async () => (await health()).links).toHaveLength(1);
     // As if the app had stopped with a day still pending and a change query already answered.
     await page.evaluate((day) => {
       localStorage.setItem('NativeStorage.syncdays', JSON.stringify({ [day]: 1 }));
       localStorage.setItem('NativeStorage.syncanchors', JSON.stringify({ sams: 12345 }));
-    }, today());
+    }, localDay());
     await control('POST', '/script', { path: '/qv-my-device/subscription-dev', body: { result: 1, commands: [{ command: 'stop' }] } });
     await page.reload();
     await expect.poll(() => route(page)).toBe('/home');
@@ -72,6 +55,6 @@ describe('Samsung Health', () => {
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.sync') ?? '{}').live), { timeout: 10_000 })
       .toBe(false);
     const uploads = (await recordedRequests({ path: '/qv-my-device/subscription-dev' })).map((r) => JSON.parse(r.body).data.map((d: { date: string }) => d.date));
-    expect(uploads).toEqual([[today()]]);
+    expect(uploads).toEqual([[localDay()]]);
   }, 60_000);
 });

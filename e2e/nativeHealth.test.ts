@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, signIn } from './harness';
+import { control, localDay, openApp, openDevicePage, recordedRequests } from './harness';
 
 type Emulator = { __deviceEmulator: { util: any; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
 
@@ -10,24 +9,7 @@ interface HealthControl {
 }
 
 const health = () => control<HealthControl>('GET', '/health');
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (back = 0) => {
-  const date = new Date();
-  date.setDate(date.getDate() - back);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-};
-
-async function devicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
-  await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-  const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
-  await frame.locator('[data-health-action="link"]').waitFor();
-  await loaded(page);
-  return frame;
-}
-
-type Frame = Awaited<ReturnType<typeof devicePage>>;
+type Frame = Awaited<ReturnType<typeof openDevicePage>>;
 
 /** Sends a command from the page's test console, as the service's page would. */
 const send = (frame: Frame, message: Record<string, unknown>) =>
@@ -41,7 +23,7 @@ const UPLOADED = { steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sle
 describe('Health Connect and Apple Health through the health plugin', () => {
   it('links Health Connect on Android, uploads the day totals under device 14, and unlinks', async () => {
     const page = await openApp({ device: { platform: 'android', healthStore: { days: { [localDay()]: DAY } } } });
-    const frame = await devicePage(page);
+    const frame = await openDevicePage(page);
     await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');
     await expect.poll(async () => (await health()).links.map((link) => [link.type, link.device_id])).toEqual([['HealthConnectApp', 14]]);
@@ -64,7 +46,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
 
   it('links Apple Health on iOS, uploads from the day before linking under device 13, syncs days on request, and unlinks', async () => {
     const page = await openApp({ device: { platform: 'ios', healthStore: { days: { [localDay(1)]: { steps: 900.5 }, [localDay()]: DAY } } } });
-    const frame = await devicePage(page);
+    const frame = await openDevicePage(page);
     await send(frame, { command: 'healthSubscribe', options: { type: 'AppleHealthApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');
     await expect.poll(async () => (await health()).links.map((link) => [link.type, link.device_id])).toEqual([['AppleHealthApp', 13]]);
@@ -86,7 +68,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
 
   it('keeps the days after a refused upload and sends them when the app comes back to the foreground', async () => {
     const page = await openApp({ device: { platform: 'android', healthStore: { days: { [localDay()]: { steps: 10 } } } } });
-    const frame = await devicePage(page);
+    const frame = await openDevicePage(page);
     await control('POST', '/script', { path: '/qv-my-device/subscription-dev', body: { result: 0 }, times: 1 });
     await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');

@@ -84,6 +84,14 @@ async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: 
   return { ...hub, samsung, uploads, health: util.healthService };
 }
 
+/** A hub with Samsung Health linked for user 42, past the first subscription's wait. */
+async function linked(options: Parameters<typeof setup>[0] = {}) {
+  const hub = await setup(options);
+  await hub.health.start('SamsungHealthApp', 42);
+  await vi.advanceTimersByTimeAsync(15_000);
+  return hub;
+}
+
 describe('linking', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
   afterEach(() => vi.useRealTimers());
@@ -219,13 +227,6 @@ describe('source availability', () => {
 describe('Samsung Health uploads', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
   afterEach(() => vi.useRealTimers());
-
-  async function linked(options: Parameters<typeof setup>[0] = {}) {
-    const hub = await setup(options);
-    await hub.health.start('SamsungHealthApp', 42);
-    await vi.advanceTimersByTimeAsync(15_000);
-    return hub;
-  }
 
   it('queues days from the start day on, uploads their totals with uid and secret, and empties the queue', async () => {
     const hub = await linked({ samsung: samsungBridge({ totals: { '2026-03-10': { steps: 1234.5, distance: 812.25, 'workouts.duration': 1800.125, 'calories.active': 210.5, sleep: 25200.4 } } }) });
@@ -385,13 +386,6 @@ describe('Samsung Health after an unlink or a relink', () => {
 describe('Samsung Health attempts', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
   afterEach(() => vi.useRealTimers());
-
-  async function linked(options: Parameters<typeof setup>[0] = {}) {
-    const hub = await setup(options);
-    await hub.health.start('SamsungHealthApp', 42);
-    await vi.advanceTimersByTimeAsync(15_000);
-    return hub;
-  }
 
   it('a last try later than now, as after the clock was set back, does not hold the upload', async () => {
     const hub = await linked();
