@@ -40,6 +40,25 @@ describe('finished screens', () => {
     expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
   });
 
+  it('lets a person zoom, and has no text field small enough for the phone to zoom in on it', async () => {
+    const page = await openApp();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const fieldSizes = () =>
+      onTop(page)
+        .locator('input:not([aria-hidden="true"]), textarea')
+        .evaluateAll((fields) => fields.map((field) => parseFloat(getComputedStyle(field).fontSize)));
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    const sizes = await fieldSizes();
+    await signIn(page, 'pat@quorvanta.test', null);
+    await expect.poll(() => route(page)).toBe('/loginPassword');
+    await loaded(page);
+    sizes.push(...(await fieldSizes()));
+    expect(sizes).toHaveLength(2);
+    for (const size of sizes) expect(size).toBeGreaterThanOrEqual(16);
+  });
+
   it("stays on home when the browser's back button is pressed after signing in", async () => {
     const page = await openApp();
     await home(page);

@@ -16,6 +16,9 @@ export function ensureDependencies() {
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (Number(process.versions.node.split('.')[0]) < 24) {
+    console.log('(The EBADENGINE warning for @capacitor/cli is expected: only the native build uses it, and it runs on Node 24; see the README.)');
+  }
 }
 
 /** Finds Chromium; as root on Debian it installs the distribution's package when absent. */

@@ -50,17 +50,15 @@ describe('Health Connect', () => {
 });
 
 describe('Apple Health manual sync', () => {
-  const zone = process.env.TZ;
   beforeEach(() => {
-    process.env.TZ = 'Europe/Paris';
     vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00+01:00'), toFake: ['Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
-    process.env.TZ = zone;
   });
 
   it('syncs from the day before linking, with the local offset, and says when days were dropped', async () => {
+    expect(new Date().getTimezoneOffset(), 'the run keeps the zone vitest.config.ts sets').toBe(-60);
     const hub = await setup('ios');
     const sent: unknown[] = [];
     hub.fake.bridges.appleHealth = {
