@@ -75,6 +75,40 @@ describe('deep-link callbacks', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  const NOTHING = { signedIn: false, home: false, providers: [], requests: [], alerts: 0, toasts: [] };
+  it.each([
+    ['a login result signs in', 'qvtype=result&result=login', { ...NOTHING, signedIn: true, home: true }],
+    ['a cancelled result signs nobody in', 'qvtype=result&result=cancel', NOTHING],
+    ['a result of another case signs nobody in', 'qvtype=result&result=Login', NOTHING],
+    ['a result without outcome signs nobody in', 'qvtype=result', NOTHING],
+    ['a provider to add is remembered', 'qvtype=saml&action=add&id=103', { ...NOTHING, providers: [{ id: 103, name: 'Globex Okta' }], requests: ['get-login-type'] }],
+    ['a provider link to remove adds none', 'qvtype=saml&action=remove&id=103', NOTHING],
+    ['a provider link without action adds none', 'qvtype=saml&id=103', NOTHING],
+    ['a token login asks first', 'qvtype=token&action=login&token=tok', { ...NOTHING, alerts: 1 }],
+    ['a token link to add starts no login', 'qvtype=token&action=add&token=tok', NOTHING],
+    ['a token link without action starts no login', 'qvtype=token&token=tok', NOTHING],
+  ])('within 10 minutes of a browser tab, %s', async (_name, query, outcome) => {
+    const hub = await setup();
+    hub.fake.script((request) =>
+      request.params?.action === 'login-token'
+        ? hub.fake.ok({ result: 1 })
+        : request.params?.username === 'SSO/103'
+          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
+          : undefined,
+    );
+    hub.util.postMessageService.browserTab('https://idp.test/start');
+    hub.open(`${LINK}${query}`);
+    await settle(20);
+    expect({
+      signedIn: hub.util.loginService.data.in,
+      home: hub.fake.navigations.some((n) => n.path === '/home'),
+      providers: hub.util.loginService.data.sso,
+      requests: hub.fake.requests.map((r) => r.params?.action),
+      alerts: hub.fake.overlays.filter((o) => o.kind === 'alert').length,
+      toasts: hub.errors(),
+    }).toEqual(outcome);
+  });
+
   it('hands an oauth link to the pending callback once, with its query form-encoded; a later tab replaces the callback', async () => {
     const hub = await setup();
     const first = vi.fn();

@@ -99,6 +99,21 @@ describe('frame message bridge', () => {
     ]);
   });
 
+  const back = (response: unknown, request: unknown) => ({ command: 'response', response, request });
+  it.each([
+    ['goHome', { command: 'goHome' }, [{ kind: 'back', path: '/home' }]],
+    ['the answer that ends a "back" request', back({ end: true }, { command: 'back' }), [{ kind: 'back', path: '/home' }]],
+    ['an answer to "back" that does not end it', back({ end: false }, { command: 'back' }), []],
+    ['an answer to "back" whose end is the text "true"', back({ end: 'true' }, { command: 'back' }), []],
+    ['an ending answer to another request', back({ end: true }, { command: 'goHome' }), []],
+    ['an ending answer without its request', { command: 'response', response: { end: true } }, []],
+    ['a "back" request without answer', { command: 'response', request: { command: 'back' } }, []],
+  ])('on %s alone, goes home as listed', (_name, message, navigations) => {
+    const hub = setup();
+    hub.send(message);
+    expect(hub.fake.navigations).toEqual(navigations);
+  });
+
   it.each([
     [{ text: 'Hi', duration: 2000 }, { text: 'Hi', position: 'top', long: false }],
     [{ text: 'Hi', duration: 2001, position: 'bottom' }, { text: 'Hi', position: 'bottom', long: true }],
@@ -216,6 +231,42 @@ describe('frame registration', () => {
     bridge.releaseFrame(below, true);
     expect(bridge.external).toEqual({ webwindow: null, webframe: null });
     expect(bridge.setWebFramePath('/x')).toBe(false);
+  });
+
+  it('leaves a registered frame that has no address yet where it is', () => {
+    const { util } = setup();
+    const frame = { src: '', contentWindow: null } as unknown as HTMLIFrameElement;
+    util.postMessageService.registerFrame(frame);
+    expect(util.postMessageService.setWebFramePath('/qv-my-tracker/device')).toBe(false);
+    expect(frame.src).toBe('');
+  });
+
+  it('drops the outcome of a link for the frame without a message while no frame is registered', () => {
+    const hub = setup();
+    hub.util.postMessageService.releaseFrame(hub.frame, true);
+    hub.util.postMessageService.browserTab('https://idp.test/start');
+    hub.fake.events.deepLinks.emit({ url: 'com.dist.quorvanta://oauth_callback?qvtype=oauth&nocallback=1&code=1' });
+    expect(hub.frame.src).toBe(`${HOST}/qv-rewards`);
+    expect([hub.fake.logs, hub.fake.toasts]).toEqual([[], []]);
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab').map((c) => c.operation)).toEqual(['open', 'close']);
+  });
+});
+
+describe('browser tab from the page', () => {
+  it('answers the browser tab command once, with the record of the oauth link that comes back', async () => {
+    const hub = setup();
+    hub.send({ command: 'browserTab', options: { url: 'https://idp.test/start' }, id: 3 });
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab').map((c) => [c.operation, ...c.args])).toEqual([['open', 'https://idp.test/start']]);
+    expect(hub.answers).toEqual([]);
+    hub.fake.events.deepLinks.emit({ url: 'com.dist.quorvanta://oauth_callback?qvtype=oauth&code=a%2Fb' });
+    hub.fake.events.deepLinks.emit({ url: 'com.dist.quorvanta://oauth_callback?qvtype=oauth&code=again' });
+    await settle();
+    expect(hub.answers).toEqual([
+      {
+        text: '{"command":"response","response":{"qvtype":"oauth","code":"a%2Fb","query":"qvtype=oauth&code=a%252Fb"},"request":{"command":"browserTab","options":{"url":"https://idp.test/start"},"id":3}}',
+        origin: HOST,
+      },
+    ]);
   });
 });
 
@@ -368,6 +419,24 @@ describe('in-app browser from the page', () => {
     await settle();
     expect(browser.closed).toBe(matches);
     expect(hub.parsed().map((a) => a.response)).toEqual(matches ? [{ success: 1 }] : []);
+  });
+
+  it.each([
+    ['without a match text, at the first address under HOST', {}, ['https://idp.test/x', `${HOST}/qv-rewards`, `${HOST}/later`], [0, 1, 1]],
+    ['with a match text, only at an address under HOST that contains it', { closeWhenUrlContains: 'done' }, [`${HOST}/qv-rewards`, 'https://idp.test/done', `${HOST}/x?done=1`], [0, 0, 1]],
+    ['with a number as the match text, at an address that contains its digits', { closeWhenUrlContains: 42 }, [`${HOST}/a`, `${HOST}/a?x=42`], [0, 1]],
+  ])('closes %s', async (_name, closeWhen, addresses, closedAfter) => {
+    const hub = setup();
+    hub.send({ command: 'InAppBrowser', options: { url: 'https://idp.test/start', ...closeWhen } });
+    const [browser] = hub.browsers;
+    const closed: number[] = [];
+    for (const url of addresses) {
+      browser.emit({ type: 'loadstart', url });
+      closed.push(browser.closed);
+    }
+    await settle();
+    expect(closed).toEqual(closedAfter);
+    expect(hub.parsed().map((a) => a.response)).toEqual([{ success: 1 }]);
   });
 
   it('answers success once on a match, exit once on a manual close, and toasts load errors', async () => {
