@@ -20,29 +20,35 @@ function samsungBridge(
 ) {
   const calls: string[] = [];
   const looked: string[] = [];
+  /** What each call was asked, in order: the permissions, the subscription and every query. */
+  const asked: Array<[string, unknown]> = [];
   let report: (() => void) | undefined;
   let heldGrant: (() => void) | undefined;
   let anchor = 100;
   const changed: string[][] = [];
   const bridge: SamsungHealthBridge = {
-    requestAuthorization: (_permissions, success, failure) => {
+    requestAuthorization: (permissions, success, failure) => {
       calls.push('requestAuthorization');
+      asked.push(['requestAuthorization', permissions]);
       if (options.fail) failure(options.fail);
       else if (options.holdGrant) heldGrant = () => success(options.grant ?? true);
       else success(options.grant ?? true);
     },
-    querySubscribe: (_argument, success) => {
+    querySubscribe: (argument, success) => {
       calls.push('querySubscribe');
+      asked.push(['querySubscribe', argument]);
       report = success;
     },
     queryAnchored: (query, success) => {
       calls.push(`queryAnchored:${query.anchor}`);
+      asked.push(['queryAnchored', query]);
       success({ anchor: ++anchor, dates: changed.shift() ?? [] });
     },
     queryAggregated: (query, success, failure) => {
       const day = new Date(query.startDate as number);
       const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
       looked.push(key);
+      asked.push(['queryAggregated', query]);
       if (options.lookups?.[key] === 'fail') return failure({ message: `no data for ${key}` });
       if (options.lookups?.[key] === 'hang') return;
       const totals = options.totals?.[key] ?? { steps: 10 };
@@ -54,6 +60,7 @@ function samsungBridge(
     bridge,
     calls,
     looked,
+    asked,
     report: (dates: string[]) => (changed.push(dates), report?.()),
     grant: () => heldGrant?.(),
   };
@@ -166,6 +173,46 @@ describe('linking', () => {
   });
 
   it.each([
+    ['a partial grant reports the missing permissions', false, ['(Not all Samsung Health permissions have been given.']],
+    ['a full grant reports nothing', true, []],
+  ])('%s', async (_name, grant, reported) => {
+    const hub = await setup({ samsung: samsungBridge({ grant }) });
+    await hub.health.start('SamsungHealthApp', 1);
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(reported.map((text) => expect.stringContaining(text)));
+  });
+
+  it('asks Samsung Health to read the five day figures, and for the changes of steps, active calories and sleep by day', async () => {
+    const hub = await linked();
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    const midnight = new Date(2026, 2, 10).getTime();
+    const five = ['steps', 'distance', 'workouts.duration', 'calories.active', 'sleep'];
+    expect(hub.samsung.asked.map(([call, argument]) => [call, call === 'queryAggregated' ? (argument as { dataTypes: unknown }).dataTypes : argument])).toEqual([
+      ['requestAuthorization', [{ read: five }]],
+      ['querySubscribe', []],
+      ['queryAnchored', { anchor: midnight, dataTypes: ['steps', 'calories.active', 'sleep'], bucket: 'day' }],
+      ['queryAggregated', five],
+    ]);
+  });
+
+  it.each([
+    ['AppleHealthApp', 'ios', ['stopMonitoring']],
+    ['SamsungHealthApp', 'android', []],
+  ] as const)('unlinking %s stops the Apple Health monitoring only when it is the linked source', async (type, platform, stopped) => {
+    const hub = await setup({ platform });
+    const calls: string[] = [];
+    hub.fake.bridges.appleHealth = {
+      ...hub.fake.bridges.appleHealth,
+      startMonitoring: async () => true,
+      stopMonitoring: async () => calls.push('stopMonitoring'),
+    };
+    await hub.health.start(type, 1);
+    hub.health.stop();
+    expect(calls).toEqual(stopped);
+  });
+
+  it.each([
     ['web', 'SamsungHealthApp', 'Not on iOS'],
     ['android', 'Fitbit', 'Not Found: Fitbit'],
     ['android', 'AppleHealthApp', expect.objectContaining({ message: expect.stringContaining('startMonitoring') })],
@@ -195,6 +242,58 @@ describe('linking', () => {
     expect(hub.health.data).not.toHaveProperty('syncnow');
     expect(hub.health.pendingDays).toEqual({ '2026-03-09': 2 });
     expect(hub.samsung.calls).toEqual(['requestAuthorization']);
+  });
+});
+
+describe('restoring the link at start', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  const march = (day: number, hour = 0) => new Date(2026, 2, day, hour);
+
+  it.each([
+    ['a linked record keeps its link date', { live: true, date: march(1).toISOString() }, march(1).getTime()],
+    ['a linked record without a date gets yesterday midnight', { live: true }, march(9).getTime()],
+    ['an unlinked record keeps its date', { live: false, date: march(2, 7).toISOString() }, march(2, 7).getTime()],
+    ['an unlinked record without a date gets none', { live: false }, undefined],
+  ])('%s', async (_name, record, date) => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ typeRequested: 'SamsungHealthApp', secret: 's', ...record }));
+    hub.health.init();
+    await settle(20);
+    const restored = hub.health.data.date;
+    expect(restored === undefined ? undefined : new Date(restored).getTime()).toBe(date);
+  });
+
+  it('restores each pending day counted at least once, and drops counts below one or that are no number', async () => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', secret: 's' }));
+    hub.fake.preferencesData.set(
+      'NativeStorage:syncdays',
+      JSON.stringify({ '2026-03-01': 1, '2026-03-02': 2, '2026-03-03': 0, '2026-03-04': 0.5, '2026-03-05': -1, '2026-03-06': 'x', '2026-03-07': null }),
+    );
+    hub.health.init();
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-01': 1, '2026-03-02': 2 });
+  });
+
+  it('a restart carries the pending days and the anchor of a report whose upload failed, and subscribes again at once', async () => {
+    const first = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
+    first.samsung.report(['2026-03-10', '2026-03-11', '2026-03-11']);
+    await settle(20);
+    expect(first.uploads).toHaveLength(1);
+
+    const again = await setup();
+    for (const [key, value] of first.fake.preferencesData) again.fake.preferencesData.set(key, value);
+    again.health.init();
+    await settle(20);
+    expect(again.health.pendingDays).toEqual({ '2026-03-10': 1, '2026-03-11': 2 });
+    expect(again.health.anchors).toEqual({ sams: 101 });
+    // A change query answered before the restart, so the subscription does not wait its first 15 s.
+    expect(again.samsung.calls).toEqual(['requestAuthorization', 'querySubscribe']);
+    again.samsung.report([]);
+    await settle(20);
+    expect(again.samsung.calls.at(-1)).toBe('queryAnchored:101');
   });
 });
 
