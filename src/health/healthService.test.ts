@@ -4,6 +4,11 @@ import { createTestHub, settle } from '../core/testHub';
 import { roundHalfUp } from './days';
 
 const HOST = 'https://www.wellness.localhost:8443';
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The local day of a time as YYYY-MM-DD. */
+const localDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** The days each upload carried, in its order. */
+const uploadedDays = (uploads: HttpRequestOptions[]) => uploads.map((upload) => (upload.data as { data: Array<{ date: string }> }).data.map((day) => day.date));
 
 /**
  * A Samsung Health stand-in: the grant (at once, or held until `grant` is called), reports on demand,
@@ -420,6 +425,88 @@ describe('Samsung Health uploads', () => {
     await settle(20);
     expect(hub.health.data.live).toBe(false);
     expect(hub.samsung.calls).toContain('queryUnsubscribe');
+  });
+});
+
+describe('Samsung Health upload rules', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['another command', [{ command: 'other' }]],
+    ['a stop in other letters', [{ command: 'STOP' }]],
+    ['a stop that is no list', { command: 'stop' }],
+    ['entries that are no command record', [null, 'stop', { stop: true }]],
+  ])('stays linked after a success with %s', async (_name, commands) => {
+    const hub = await linked({ uploads: [{ body: { result: 1, commands } }] });
+    const secret = hub.health.data.secret;
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(hub.uploads).toHaveLength(1);
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.health.data).toMatchObject({ live: true, secret });
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.samsung.calls).not.toContain('queryUnsubscribe');
+  });
+
+  it('takes the oldest pending days first: the 40 oldest while the app was just opened, then the oldest one left', async () => {
+    const hub = await linked();
+    const days = Array.from({ length: 50 }, (_, i) => localDay(new Date(2026, 2, 10 + i)));
+    for (const day of [...days].reverse()) hub.health.pendingDays[day] = 1;
+    hub.samsung.report([]);
+    await settle(50);
+    hub.fake.events.appState.emit({ isActive: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    hub.samsung.report([]);
+    await settle(50);
+    expect(uploadedDays(hub.uploads)).toEqual([days.slice(0, 40), [days[40]]]);
+    expect(Object.keys(hub.health.pendingDays).sort()).toEqual(days.slice(41));
+  });
+
+  it.each([
+    ['2026-03-10', new Date(2026, 2, 10), new Date(2026, 2, 11)],
+    ['2026-03-31', new Date(2026, 2, 31), new Date(2026, 3, 1)],
+    ['2026-12-31', new Date(2026, 11, 31), new Date(2027, 0, 1)],
+  ])('looks %s up from its local midnight to the last millisecond before the next day', async (day, start, next) => {
+    const hub = await linked();
+    await hub.health.samsungSource!.getDataForDay(day);
+    const queries = hub.samsung.asked.filter(([call]) => call === 'queryAggregated').map(([, query]) => query as { startDate: number; endDate: number });
+    expect(queries.map((query) => [query.startDate, query.endDate])).toEqual([[start.getTime(), next.getTime() - 1]]);
+  });
+
+  it('drops an attempt whose lookup hangs once more than 30 s have passed since it started, and keeps the day', async () => {
+    const hub = await linked({ samsung: samsungBridge({ lookups: { '2026-03-10': 'hang' } }) });
+    let outcome: string | undefined;
+    hub.health.samsungSource!.syncDays(['2026-03-10']).then(
+      () => (outcome = 'uploaded'),
+      (text: string) => (outcome = text),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outcome).toBeUndefined();
+    expect(hub.health.data.syncing).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('Too long to lookup days data2');
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(hub.uploads).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', { fail: { status: 500, statusText: 'Server Error' } }, 'HTTP err:500 Server Error'],
+    ['a reply other than 200', { status: 201, body: { result: 1 } }, 'Failed with status: Created'],
+    ['a reply without a body', { body: 'accepted' }, 'Failed with status: OK'],
+  ] as const)('fails the caller on %s, keeping the days and the last upload time', async (_name, answer, reason) => {
+    const hub = await linked({ uploads: [answer as Answer] });
+    let outcome: string | undefined;
+    hub.health.samsungSource!.syncDays(['2026-03-10']).then(
+      () => (outcome = 'uploaded'),
+      (text: string) => (outcome = text),
+    );
+    await settle(20);
+    expect(outcome).toBe(reason);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(hub.health.data.lastTime).toBe(1);
+    expect(hub.health.data).not.toHaveProperty('syncing');
   });
 });
 
