@@ -193,7 +193,10 @@ describe('linking', () => {
     await settle(20);
     const midnight = new Date(2026, 2, 10).getTime();
     const five = ['steps', 'distance', 'workouts.duration', 'calories.active', 'sleep'];
-    expect(hub.samsung.asked.map(([call, argument]) => [call, call === 'queryAggregated' ? (argument as { dataTypes: unknown }).dataTypes : argument])).toEqual([
+    // Of the day lookup only its types: its time span has a test of its own.
+    const asked = hub.samsung.asked.map(([call, argument]) =>
+      [call, call === 'queryAggregated' ? (argument as { dataTypes: unknown }).dataTypes : argument]);
+    expect(asked).toEqual([
       ['requestAuthorization', [{ read: five }]],
       ['querySubscribe', []],
       ['queryAnchored', { anchor: midnight, dataTypes: ['steps', 'calories.active', 'sleep'], bucket: 'day' }],
