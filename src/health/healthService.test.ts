@@ -4,6 +4,11 @@ import { createTestHub, settle } from '../core/testHub';
 import { roundHalfUp } from './days';
 
 const HOST = 'https://www.wellness.localhost:8443';
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The local day of a time as YYYY-MM-DD. */
+const localDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** The days each upload carried, in its order. */
+const uploadedDays = (uploads: HttpRequestOptions[]) => uploads.map((upload) => (upload.data as { data: Array<{ date: string }> }).data.map((day) => day.date));
 
 /**
  * A Samsung Health stand-in: the grant (at once, or held until `grant` is called), reports on demand,
@@ -20,29 +25,35 @@ function samsungBridge(
 ) {
   const calls: string[] = [];
   const looked: string[] = [];
+  /** What each call was asked, in order: the permissions, the subscription and every query. */
+  const asked: Array<[string, unknown]> = [];
   let report: (() => void) | undefined;
   let heldGrant: (() => void) | undefined;
   let anchor = 100;
   const changed: string[][] = [];
   const bridge: SamsungHealthBridge = {
-    requestAuthorization: (_permissions, success, failure) => {
+    requestAuthorization: (permissions, success, failure) => {
       calls.push('requestAuthorization');
+      asked.push(['requestAuthorization', permissions]);
       if (options.fail) failure(options.fail);
       else if (options.holdGrant) heldGrant = () => success(options.grant ?? true);
       else success(options.grant ?? true);
     },
-    querySubscribe: (_argument, success) => {
+    querySubscribe: (argument, success) => {
       calls.push('querySubscribe');
+      asked.push(['querySubscribe', argument]);
       report = success;
     },
     queryAnchored: (query, success) => {
       calls.push(`queryAnchored:${query.anchor}`);
+      asked.push(['queryAnchored', query]);
       success({ anchor: ++anchor, dates: changed.shift() ?? [] });
     },
     queryAggregated: (query, success, failure) => {
       const day = new Date(query.startDate as number);
       const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
       looked.push(key);
+      asked.push(['queryAggregated', query]);
       if (options.lookups?.[key] === 'fail') return failure({ message: `no data for ${key}` });
       if (options.lookups?.[key] === 'hang') return;
       const totals = options.totals?.[key] ?? { steps: 10 };
@@ -54,6 +65,7 @@ function samsungBridge(
     bridge,
     calls,
     looked,
+    asked,
     report: (dates: string[]) => (changed.push(dates), report?.()),
     grant: () => heldGrant?.(),
   };
@@ -166,6 +178,49 @@ describe('linking', () => {
   });
 
   it.each([
+    ['a partial grant reports the missing permissions', false, ['(Not all Samsung Health permissions have been given.']],
+    ['a full grant reports nothing', true, []],
+  ])('%s', async (_name, grant, reported) => {
+    const hub = await setup({ samsung: samsungBridge({ grant }) });
+    await hub.health.start('SamsungHealthApp', 1);
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(reported.map((text) => expect.stringContaining(text)));
+  });
+
+  it('asks Samsung Health to read the five day figures, and for the changes of steps, active calories and sleep by day', async () => {
+    const hub = await linked();
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    const midnight = new Date(2026, 2, 10).getTime();
+    const five = ['steps', 'distance', 'workouts.duration', 'calories.active', 'sleep'];
+    // Of the day lookup only its types: its time span has a test of its own.
+    const asked = hub.samsung.asked.map(([call, argument]) =>
+      [call, call === 'queryAggregated' ? (argument as { dataTypes: unknown }).dataTypes : argument]);
+    expect(asked).toEqual([
+      ['requestAuthorization', [{ read: five }]],
+      ['querySubscribe', []],
+      ['queryAnchored', { anchor: midnight, dataTypes: ['steps', 'calories.active', 'sleep'], bucket: 'day' }],
+      ['queryAggregated', five],
+    ]);
+  });
+
+  it.each([
+    ['AppleHealthApp', 'ios', ['stopMonitoring']],
+    ['SamsungHealthApp', 'android', []],
+  ] as const)('unlinking %s stops the Apple Health monitoring only when it is the linked source', async (type, platform, stopped) => {
+    const hub = await setup({ platform });
+    const calls: string[] = [];
+    hub.fake.bridges.appleHealth = {
+      ...hub.fake.bridges.appleHealth,
+      startMonitoring: async () => true,
+      stopMonitoring: async () => calls.push('stopMonitoring'),
+    };
+    await hub.health.start(type, 1);
+    hub.health.stop();
+    expect(calls).toEqual(stopped);
+  });
+
+  it.each([
     ['web', 'SamsungHealthApp', 'Not on iOS'],
     ['android', 'Fitbit', 'Not Found: Fitbit'],
     ['android', 'AppleHealthApp', expect.objectContaining({ message: expect.stringContaining('startMonitoring') })],
@@ -195,6 +250,58 @@ describe('linking', () => {
     expect(hub.health.data).not.toHaveProperty('syncnow');
     expect(hub.health.pendingDays).toEqual({ '2026-03-09': 2 });
     expect(hub.samsung.calls).toEqual(['requestAuthorization']);
+  });
+});
+
+describe('restoring the link at start', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  const march = (day: number, hour = 0) => new Date(2026, 2, day, hour);
+
+  it.each([
+    ['a linked record keeps its link date', { live: true, date: march(1).toISOString() }, march(1).getTime()],
+    ['a linked record without a date gets yesterday midnight', { live: true }, march(9).getTime()],
+    ['an unlinked record keeps its date', { live: false, date: march(2, 7).toISOString() }, march(2, 7).getTime()],
+    ['an unlinked record without a date gets none', { live: false }, undefined],
+  ])('%s', async (_name, record, date) => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ typeRequested: 'SamsungHealthApp', secret: 's', ...record }));
+    hub.health.init();
+    await settle(20);
+    const restored = hub.health.data.date;
+    expect(restored === undefined ? undefined : new Date(restored).getTime()).toBe(date);
+  });
+
+  it('restores each pending day counted at least once, and drops counts below one or that are no number', async () => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', secret: 's' }));
+    hub.fake.preferencesData.set(
+      'NativeStorage:syncdays',
+      JSON.stringify({ '2026-03-01': 1, '2026-03-02': 2, '2026-03-03': 0, '2026-03-04': 0.5, '2026-03-05': -1, '2026-03-06': 'x', '2026-03-07': null }),
+    );
+    hub.health.init();
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-01': 1, '2026-03-02': 2 });
+  });
+
+  it('a restart carries the pending days and the anchor of a report whose upload failed, and subscribes again at once', async () => {
+    const first = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
+    first.samsung.report(['2026-03-10', '2026-03-11', '2026-03-11']);
+    await settle(20);
+    expect(first.uploads).toHaveLength(1);
+
+    const again = await setup();
+    for (const [key, value] of first.fake.preferencesData) again.fake.preferencesData.set(key, value);
+    again.health.init();
+    await settle(20);
+    expect(again.health.pendingDays).toEqual({ '2026-03-10': 1, '2026-03-11': 2 });
+    expect(again.health.anchors).toEqual({ sams: 101 });
+    // A change query answered before the restart, so the subscription does not wait its first 15 s.
+    expect(again.samsung.calls).toEqual(['requestAuthorization', 'querySubscribe']);
+    again.samsung.report([]);
+    await settle(20);
+    expect(again.samsung.calls.at(-1)).toBe('queryAnchored:101');
   });
 });
 
@@ -321,6 +428,88 @@ describe('Samsung Health uploads', () => {
     await settle(20);
     expect(hub.health.data.live).toBe(false);
     expect(hub.samsung.calls).toContain('queryUnsubscribe');
+  });
+});
+
+describe('Samsung Health upload rules', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 10, 15, 30) }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['another command', [{ command: 'other' }]],
+    ['a stop in other letters', [{ command: 'STOP' }]],
+    ['a stop that is no list', { command: 'stop' }],
+    ['entries that are no command record', [null, 'stop', { stop: true }]],
+  ])('stays linked after a success with %s', async (_name, commands) => {
+    const hub = await linked({ uploads: [{ body: { result: 1, commands } }] });
+    const secret = hub.health.data.secret;
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(hub.uploads).toHaveLength(1);
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.health.data).toMatchObject({ live: true, secret });
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.samsung.calls).not.toContain('queryUnsubscribe');
+  });
+
+  it('takes the oldest pending days first: the 40 oldest while the app was just opened, then the oldest one left', async () => {
+    const hub = await linked();
+    const days = Array.from({ length: 50 }, (_, i) => localDay(new Date(2026, 2, 10 + i)));
+    for (const day of [...days].reverse()) hub.health.pendingDays[day] = 1;
+    hub.samsung.report([]);
+    await settle(50);
+    hub.fake.events.appState.emit({ isActive: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    hub.samsung.report([]);
+    await settle(50);
+    expect(uploadedDays(hub.uploads)).toEqual([days.slice(0, 40), [days[40]]]);
+    expect(Object.keys(hub.health.pendingDays).sort()).toEqual(days.slice(41));
+  });
+
+  it.each([
+    ['2026-03-10', new Date(2026, 2, 10), new Date(2026, 2, 11)],
+    ['2026-03-31', new Date(2026, 2, 31), new Date(2026, 3, 1)],
+    ['2026-12-31', new Date(2026, 11, 31), new Date(2027, 0, 1)],
+  ])('looks %s up from its local midnight to the last millisecond before the next day', async (day, start, next) => {
+    const hub = await linked();
+    await hub.health.samsungSource!.getDataForDay(day);
+    const queries = hub.samsung.asked.filter(([call]) => call === 'queryAggregated').map(([, query]) => query as { startDate: number; endDate: number });
+    expect(queries.map((query) => [query.startDate, query.endDate])).toEqual([[start.getTime(), next.getTime() - 1]]);
+  });
+
+  it('drops an attempt whose lookup hangs once more than 30 s have passed since it started, and keeps the day', async () => {
+    const hub = await linked({ samsung: samsungBridge({ lookups: { '2026-03-10': 'hang' } }) });
+    let outcome: string | undefined;
+    hub.health.samsungSource!.syncDays(['2026-03-10']).then(
+      () => (outcome = 'uploaded'),
+      (text: string) => (outcome = text),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outcome).toBeUndefined();
+    expect(hub.health.data.syncing).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('Too long to lookup days data2');
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(hub.uploads).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', { fail: { status: 500, statusText: 'Server Error' } }, 'HTTP err:500 Server Error'],
+    ['a reply other than 200', { status: 201, body: { result: 1 } }, 'Failed with status: Created'],
+    ['a reply without a body', { body: 'accepted' }, 'Failed with status: OK'],
+  ] as const)('fails the caller on %s, keeping the days and the last upload time', async (_name, answer, reason) => {
+    const hub = await linked({ uploads: [answer as Answer] });
+    let outcome: string | undefined;
+    hub.health.samsungSource!.syncDays(['2026-03-10']).then(
+      () => (outcome = 'uploaded'),
+      (text: string) => (outcome = text),
+    );
+    await settle(20);
+    expect(outcome).toBe(reason);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(hub.health.data.lastTime).toBe(1);
+    expect(hub.health.data).not.toHaveProperty('syncing');
   });
 });
 

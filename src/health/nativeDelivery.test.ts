@@ -151,6 +151,17 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     await expect(app.service.syncDays(['2026-03-09', TODAY], false)).resolves.toBe(true);
     expect(app.sentDays().at(-1)).toEqual(['2026-03-09', TODAY]);
   });
+
+  it('fails a manual Apple Health sync that the service refuses, and keeps its day pending', async () => {
+    const app = phone('ios', { [TODAY]: DAY });
+    await app.service.start('AppleHealthApp', 'u-3');
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    app.replies.push({ status: 200, body: { result: 0 } });
+    await expect(app.service.syncDays([TODAY])).rejects.toBe('Unable to sync. Try again later (Failed with status: OK)');
+    expect(app.uploads).toHaveLength(2);
+    expect(app.stored('nativesync').days).toEqual([TODAY]);
+  });
 });
 
 describe('the uploaded totals', () => {

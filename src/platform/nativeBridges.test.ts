@@ -238,6 +238,20 @@ describe('QVAppleHealth over the health plugin', () => {
     expect(memory.uploads.flat().map((day) => day.date)).toContain('2026-03-10');
   });
 
+  it.each<[string, { refuse?: string; linked?: boolean; unreadable?: boolean }, RegExp]>([
+    ['the service refuses the upload', { refuse: 'Failed with status: OK' }, /^Failed with status: OK$/],
+    ['nothing is linked', { linked: false }, /^No health source of this kind is linked$/],
+    ['no day can be read', { unreadable: true }, /^Unable to read the days from the health store \(steps: no data/],
+  ])('fails a manual sync, rather than confirming it, when %s', async (_case, script, message) => {
+    const { health, appleHealth, deliverTo } = bridgesOn('ios', { '2026-03-10': { steps: 3 } });
+    const memory = memoryDelivery({ linked: script.linked });
+    memory.state.refuse = script.refuse;
+    if (script.unreadable) for (const operation of ['queryAggregated', 'queryWorkouts', 'readSamples'] as const) health.failures[operation] = 'no data';
+    deliverTo(memory.delivery);
+    await expect(appleHealth.syncDays({ days: ['2026-03-10T00:00:00+01:00'] })).rejects.toEqual({ message: expect.stringMatching(message) });
+    expect(memory.uploads).toEqual([]);
+  });
+
   it('leaves Health Connect absent on iOS, and Apple Health on Android', async () => {
     await expect(bridgesOn('ios').healthConnect.isAvailable()).resolves.toEqual({ unavailable: 1 });
     await expect(bridgesOn('android').appleHealth.startMonitoring({ startDate: new Date() })).rejects.toEqual({ message: expect.stringContaining('not implemented on android') });
