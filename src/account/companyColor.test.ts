@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanColor, companyColorRules, contrastText, textOnWhite } from './companyColor';
+import { cleanColor, companyColorRules, contrastRatio, contrastText, textOnWhite } from './companyColor';
 
 describe('company colour', () => {
   it.each([
@@ -17,7 +17,26 @@ describe('company colour', () => {
     ['#fff;} body{display:none', ''],
   ])('%j is kept as %j', (colour, kept) => expect(cleanColor(colour)).toBe(kept));
 
+  // Each ratio worked out from the WCAG formula: (L1 + 0.05) / (L2 + 0.05), a full channel giving
+  // its weight as luminance (0.2126 red, 0.7152 green, 0.0722 blue).
   it.each([
+    ['black and white', [0, 0, 0], [255, 255, 255], 21],
+    ['white and black, in either order', [255, 255, 255], [0, 0, 0], 21],
+    ['a colour and itself', [4, 134, 209], [4, 134, 209], 1],
+    ['red and black', [255, 0, 0], [0, 0, 0], 5.252],
+    ['green and black', [0, 255, 0], [0, 0, 0], 15.304],
+    ['blue and black', [0, 0, 255], [0, 0, 0], 2.444],
+    // 10/255 lies in the straight part of the curve: (10/255/12.92 + 0.05) / 0.05.
+    ['a near-black grey (10) and black', [10, 10, 10], [0, 0, 0], 1.0607],
+    // 51/255 = 0.2 lies on the power curve: (((0.2 + 0.055) / 1.055) ** 2.4 + 0.05) / 0.05.
+    ['a dark grey (51) and black', [51, 51, 51], [0, 0, 0], 1.6621],
+  ] as const)('the contrast of %s is %s', (_name, a, b, ratio) =>
+    expect(contrastRatio([...a], [...b])).toBeCloseTo(ratio, 4));
+
+  it.each([
+    // #767676 is the lightest grey that reaches 4.5:1 on white (4.54), #777777 reaches 4.48.
+    ['#767676', '#ffffff'],
+    ['#777777', '#000000'],
     ['#5a2d82', '#ffffff'],
     ['#1b7f3a', '#ffffff'],
     ['#c0392b', '#ffffff'],
@@ -32,6 +51,10 @@ describe('company colour', () => {
     ['#5a2d82', '#5a2d82'],
     ['#0486d1', '#0479bc'],
     ['#fff', '#737373'],
+    ['#767676', '#767676'],
+    // One step darker: 119 × 0.95 = 113.05, written 71.
+    ['#777777', '#717171'],
+    ['#036', '#036'],
   ])('text in %s on white is drawn in %s', (colour, text) => expect(textOnWhite(colour)).toBe(text));
 
   it('writes the rules with every variant Ionic reads, the text colours and the logo tint', () => {

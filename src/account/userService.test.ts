@@ -68,6 +68,41 @@ describe('profile', () => {
     expect(hub.fake.overlays.filter((o) => o.kind === 'loading' && !o.dismissed)).toHaveLength(0);
   });
 
+  it('answers the cached profile itself, once its push token has been registered', async () => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile() }] });
+    await hub.user.getUser();
+    let register!: () => void;
+    hub.fake.script((request) =>
+      request.params?.action === 'save-push-token' ? new Promise((resolve) => (register = () => resolve(hub.fake.ok({ result: 1 })))) : undefined,
+    );
+    hub.util.notificationService.data.id.current = 'tok';
+    let cached: unknown;
+    const answered = hub.user.getUser().then((user) => (cached = user));
+    await settle(20);
+    expect(hub.actions()).toEqual(['get-user', 'save-push-token']);
+    expect(cached).toBeUndefined();
+    register();
+    await answered;
+    expect(cached).toBe(hub.user.data.user);
+    expect(cached).toMatchObject({ first_name: 'Pat', language: 'es-ES', date: new Date('2026-05-01T08:00:00Z') });
+  });
+
+  it.each([
+    ['no company', { first_name: 'Pat', language: 'es-ES' }, 'assets/img/logo/calm.png'],
+    ['a company without colours', { first_name: 'Pat', company: { id: 42, reseller: 0, logo: { name: 'My Logo.png' } } }, `${HOST}/images/stories/company_images/42/My%20Logo.png`],
+    ['colours without a main colour', { first_name: 'Pat', company: { id: 42, reseller: 0, colors: {} } }, 'assets/img/logo/calm.png'],
+    ['a company without a logo', { first_name: 'Pat', company: { id: 42, reseller: 0 } }, 'assets/img/logo/calm.png'],
+  ])('a profile with %s gives the theme colours back and its logo address', async (_name, fetched, src) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: fetched }] }, { name: 'android' });
+    hub.user.data.user = profile();
+    hub.user.loadCompanyColor();
+    const user = await hub.user.getUser();
+    expect(user.first_name).toBe('Pat');
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').map((c) => c.args)).toEqual([['#5a2d82'], ['#0486d1']]);
+    expect(hub.user.data.company.logo.src).toBe(src);
+  });
+
   it('refuses offline with -2 when a fetch is due', async () => {
     const hub = await setup();
     hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
@@ -101,6 +136,42 @@ describe('statistics and the health assessment', () => {
     expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'forward', path: assessment });
     expect(hub.fake.toasts).toEqual([{ text: 'Health Assessment not completed.', position: 'top', long: false }]);
     expect(hub.actions()).toEqual(['get-user-stats', 'get-user-stats', 'get-user-stats', 'get-user-stats']);
+  });
+
+  it.each([
+    ['an assessment that is not due', { pha: { takeit: false } }],
+    ['no assessment record', {}],
+    ['an assessment record without its flag', { pha: { grade: 'B' } }],
+  ])('statistics with %s never redirect nor toast', async (_name, stats) => {
+    const hub = await setup({ 'get-user-stats': [{ result: 1, data: stats }, { result: 1, data: stats }] });
+    hub.fake.navigations.push({ kind: 'root', path: '/home' });
+    await hub.user.getUserStats();
+    vi.setSystemTime(new Date('2026-05-01T08:01:00Z'));
+    await hub.user.getUserStats();
+    await settle();
+    expect(hub.actions()).toEqual(['get-user-stats', 'get-user-stats']);
+    expect(hub.fake.navigations).toEqual([{ kind: 'root', path: '/home' }]);
+    expect(hub.fake.toasts).toEqual([]);
+  });
+
+  const timeOut = { fail: { status: 408, statusText: 'Request Timeout' } };
+  const sessionChecked = { result: 1, out: 0 };
+  it.each([
+    ['the profile', 'times out', { 'get-user': [timeOut] }, false],
+    ['the profile', 'is refused without a message, the session checked', { 'get-user': [{ result: 0 }], 'get-login-type': [sessionChecked] }, false],
+    ['the profile', 'fails, the session checked', { 'get-user': [{ fail: { status: 500, statusText: 'Server Error' } }], 'get-login-type': [sessionChecked] }, false],
+    ['the statistics', 'time out', { 'get-user-stats': [timeOut] }, true],
+    ['the statistics', 'are refused without a message, the session checked', { 'get-user-stats': [{ result: 0 }], 'get-login-type': [sessionChecked] }, true],
+    ['the statistics', 'fail, the session checked', { 'get-user-stats': [{ fail: { status: 500, statusText: 'Server Error' } }], 'get-login-type': [sessionChecked] }, true],
+  ])('init shows nothing when %s %s', async (_what, _how, answers, resolves) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile() }], ...answers } as Record<string, Answer[]>);
+    const outcome = await hub.user.init().then(
+      (value) => ['resolved', value],
+      (value) => ['rejected', value],
+    );
+    expect(outcome).toEqual(resolves ? ['resolved', true] : ['rejected', undefined]);
+    await settle(10);
+    expect(hub.fake.toasts).toEqual([]);
   });
 
   it('init shows failure values, resolves when only the statistics fail, and rejects with nothing when the profile fails', async () => {
@@ -179,7 +250,7 @@ describe('branding', () => {
 
   it('tells the service the language only while signed in and with a tag', async () => {
     const hub = await setup({}, { signedIn: false });
-    hub.user.setLanguage('ES');
+    hub.user.setLanguage('FR');
     hub.util.loginService.data.in = true;
     hub.user.setLanguage('');
     hub.user.setLanguage('ES');

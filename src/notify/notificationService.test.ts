@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
 
 type Answer = ActionAnswer;
+const HOST = 'https://www.wellness.localhost:8443';
 
 async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown) {
   const hub = createTestHub();
@@ -22,6 +23,59 @@ describe('push registration', () => {
   it('asks for the permission and registers once granted', async () => {
     const hub = await setup();
     expect(hub.fake.calls.filter((c) => c.facility === 'push')).toEqual([{ facility: 'push', operation: 'register', args: [] }]);
+  });
+
+  it.each([
+    ['a first run', 'prompt', 'granted', ['requestPermissions', 'register']],
+    ['a first run declined', 'prompt', 'denied', ['requestPermissions']],
+    ['a permission granted before', 'granted', 'denied', ['register']],
+    ['a permission refused before', 'denied', 'granted', []],
+    ['a first run left undecided', 'prompt', 'prompt', ['requestPermissions']],
+    // Android's state after one refusal: asking again is for the app to explain first.
+    ['a permission refused once', 'prompt-with-rationale', 'granted', []],
+  ])('on %s (%s) asks and registers as the answer allows', async (_name, checked, requested, steps) => {
+    const hub = createTestHub();
+    const done: string[] = [];
+    hub.fake.platform.push = {
+      ...hub.fake.platform.push,
+      checkPermissions: async () => ({ receive: checked }),
+      requestPermissions: async () => (done.push('requestPermissions'), { receive: requested }),
+      register: async () => void done.push('register'),
+    };
+    hub.util.notificationService.init();
+    await settle(20);
+    expect(done).toEqual(steps);
+  });
+
+  it('sends the token requests to the account address', async () => {
+    const hub = await setup({ 'save-push-token': [{ result: 1 }], 'delete-push-token': [{ result: 1 }] });
+    hub.util.loginService.data.in = true;
+    hub.data.id = { current: 'B', last: 'A', lastFCM: true };
+    await hub.service.setID();
+    expect(hub.calls.map((c) => [c.method, c.url, c.params?.action])).toEqual([
+      ['GET', `${HOST}/qv-my-account`, 'save-push-token'],
+      ['GET', `${HOST}/qv-my-account`, 'delete-push-token'],
+    ]);
+  });
+
+  it.each([
+    ['not marked as sent', false],
+    ['of unknown state', null],
+  ])('saving the token it last saved, %s, deletes nothing', async (_name, lastFCM) => {
+    const hub = await setup({ 'save-push-token': [{ result: 1 }] }, { id: { current: 'T', last: 'T', lastFCM }, list: [] });
+    hub.util.loginService.data.in = true;
+    await hub.service.setID();
+    await settle();
+    expect(hub.sent()).toEqual([['save-push-token', 'T']]);
+    expect(hub.data.id).toEqual({ current: 'T', last: 'T', lastFCM: true });
+  });
+
+  it('restores the stored token record, so the logout deletes the token registered before the restart', async () => {
+    const hub = await setup({ 'delete-push-token': [{ result: 1 }] }, { id: { current: 'C', last: 'L', lastFCM: true }, list: [] });
+    expect(hub.data.id).toEqual({ current: 'C', last: 'L', lastFCM: true });
+    await hub.service.reset();
+    expect(hub.sent()).toEqual([['delete-push-token', 'L']]);
+    expect(hub.data.id).toEqual({ current: 'C', last: null, lastFCM: true });
   });
 
   it('sends each token 2842 ms after its registration event while signed in, once, replacing the one before', async () => {
@@ -68,6 +122,9 @@ describe('push registration', () => {
 
   it.each([
     ['a refusal', { result: 0 }],
+    ['a reply without a result', {}],
+    ['a result in text', { result: '1' }],
+    ['a result that is true', { result: true }],
     ['a transport failure', { fail: { status: 500, statusText: 'x' } }],
   ])('keeps last and lastFCM on %s, so the next attempt sends again', async (_name, answer) => {
     const hub = await setup({ 'save-push-token': [answer as Answer, { result: 1 }] });
