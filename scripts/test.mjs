@@ -1,6 +1,7 @@
 /**
  * The whole test run: dependencies, type check, the production and end-to-end builds, unit tests,
- * then end-to-end tests in Chromium against the stand-in service. Ends with one line:
+ * then end-to-end tests in Chromium against the stand-in service, and the main road in WebKitGTK
+ * (skipped with a line saying why where WebKitGTK cannot be installed). Ends with one line:
  * "N passed, N failed, N skipped".
  */
 import { spawnSync } from 'node:child_process';
@@ -8,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ROOT } from './setup.mjs';
+import { ensureWebKit } from './webkit.mjs';
 
 export const E2E_PORT = process.env.E2E_PORT || '8444';
 
@@ -54,6 +56,13 @@ try {
   vitestRun('unit tests', []);
   if (typed && built && e2eBuilt) {
     vitestRun('end-to-end tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium, E2E_PORT });
+    const webKit = ensureWebKit();
+    if (webKit.reason) {
+      console.log(`\nWebKit smoke road skipped: ${webKit.reason}.`);
+      totals.skipped += 1;
+    } else {
+      vitestRun('WebKit smoke road', ['--config', 'e2e/webkit/vitest.config.ts'], { E2E_PORT });
+    }
   } else {
     console.log('\nEnd-to-end tests skipped: a build failed.');
   }

@@ -1,0 +1,66 @@
+/**
+ * The smallest WebKitGTK browser the WebKit smoke road needs, run by gjs when WebKitWebDriver starts
+ * a session: one window whose page is exactly an iPhone's (390 × 844 CSS pixels, the iPhone's user
+ * agent, so Ionic picks its iOS look), nothing stored from an earlier run, every cookie accepted, and a script at document start that
+ * reports each page error, unhandled rejection and console error as one line appended to the file
+ * named by the first argument.
+ *
+ * Why not the stock MiniBrowser: its window cannot be narrower than 447 px. Why every cookie: the
+ * network library finds no registrable domain for *.wellness.localhost, so it counts the app and
+ * the service hosts as different sites and its default policy would refuse the session cookie; real
+ * domains are unaffected.
+ */
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import { programArgs } from 'system';
+
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+const [problemsFile] = programArgs;
+
+const REPORTER = `(() => {
+  const report = (text) => window.webkit.messageHandlers.qvProblem.postMessage(String(text));
+  addEventListener('error', (event) => report('page error: ' + (event.error?.stack || event.message)));
+  addEventListener('unhandledrejection', (event) => report('unhandled rejection: ' + (event.reason?.stack || event.reason)));
+  const consoleError = console.error.bind(console);
+  console.error = (...args) => {
+    report('console error: ' + args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '));
+    consoleError(...args);
+  };
+})();`;
+
+function appendProblem(text) {
+  if (!problemsFile) return;
+  const previous = GLib.file_test(problemsFile, GLib.FileTest.EXISTS) ? new TextDecoder().decode(GLib.file_get_contents(problemsFile)[1]) : '';
+  GLib.file_set_contents(problemsFile, `${previous}${text.replace(/\n/g, '\n  ')}\n`);
+}
+
+function createView(context) {
+  const content = new WebKit2.UserContentManager();
+  content.add_script(
+    new WebKit2.UserScript(REPORTER, WebKit2.UserContentInjectedFrames.TOP_FRAME, WebKit2.UserScriptInjectionTime.START, null, null),
+  );
+  content.connect('script-message-received::qvProblem', (_manager, result) => appendProblem(result.get_js_value().to_string()));
+  content.register_script_message_handler('qvProblem');
+  const view = new WebKit2.WebView({ web_context: context, user_content_manager: content, is_controlled_by_automation: true });
+  view.get_settings().set_user_agent(IPHONE);
+  view.set_size_request(390, 844);
+  const window = new Gtk.Window({ resizable: false });
+  window.add(view);
+  window.show_all();
+  return view;
+}
+
+Gtk.init(null);
+// Nothing kept between runs: each run starts as a fresh phone.
+const context = WebKit2.WebContext.new_ephemeral();
+context.set_automation_allowed(true);
+context.get_website_data_manager().get_cookie_manager().set_accept_policy(WebKit2.CookieAcceptPolicy.ALWAYS);
+context.connect('automation-started', (_context, session) => {
+  const info = new WebKit2.ApplicationInfo();
+  info.set_name('qv-webkit-window');
+  info.set_version(WebKit2.get_major_version(), WebKit2.get_minor_version(), WebKit2.get_micro_version());
+  session.set_application_info(info);
+  session.connect('create-web-view', () => createView(context));
+});
+Gtk.main();
