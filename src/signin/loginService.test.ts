@@ -337,6 +337,39 @@ describe('password and token login', () => {
     expect(hub.fake.logs).toContain('Sign-in step failed: Error: broken');
   });
 
+  const logins = [
+    ['password', 'login', (hub: Awaited<ReturnType<typeof setup>>) => hub.login.getWithPassword('pw')],
+    ['token', 'login-token', (hub: Awaited<ReturnType<typeof setup>>) => hub.login.getWithToken('tok')],
+  ] as const;
+  const openLoading = (hub: Awaited<ReturnType<typeof setup>>) =>
+    hub.fake.overlays.filter((overlay) => overlay.kind === 'loading' && !overlay.dismissed);
+
+  it.each(
+    logins.flatMap(([name, action, operation]) =>
+      ([
+        ['a sign-in', { result: 1 }],
+        ['a refusal', { result: 0 }],
+        ['a transport failure', { fail: { status: 500, statusText: 'Internal Server Error' } }],
+      ] as const).map(([outcome, answer]) => [name, outcome, action, operation, answer] as const),
+    ),
+  )('a %s login takes the loading overlay down after %s', async (_name, _outcome, action, operation, answer) => {
+    const hub = await setup({ [action]: [answer as Answer] });
+    await operation(hub).catch(() => undefined);
+    await settle();
+    expect(hub.fake.overlays.filter((overlay) => overlay.kind === 'loading').length).toBeGreaterThan(0);
+    expect(openLoading(hub)).toEqual([]);
+  });
+
+  it.each(logins)('a %s login offline is refused with -2 and sends nothing', async (_name, action, operation) => {
+    const hub = await setup({ [action]: [{ result: 1 }] });
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    await expect(operation(hub)).rejects.toBe(-2);
+    await settle();
+    expect(hub.calls).toEqual([]);
+    expect(hub.data.in).toBe(false);
+    expect(openLoading(hub)).toEqual([]);
+  });
+
   it('token login sends the token fields, keeps the user and company, and fails transport with 3.11', async () => {
     const hub = await setup({ 'login-token': [{ result: 1 }, { fail: { status: 0, statusText: 'x' } }] });
     hub.data.current.username = 'kept';
