@@ -66,6 +66,24 @@ describe('loaderService', () => {
     expect(dialogs(hub)).toHaveLength(1);
   });
 
+  it('shows the dialog again at the next offline report after it was closed while still offline', async () => {
+    const hub = await started();
+    const offline = { connected: false, connectionType: 'none' };
+    hub.fake.events.network.emit(offline);
+    await settle();
+    const [first] = dialogs(hub);
+    // Closed by something else than the app, as the Android back button does.
+    await first.dismiss();
+    await settle();
+    expect(dialogs(hub)).toEqual([]);
+    hub.fake.events.network.emit(offline);
+    await settle();
+    const [second] = dialogs(hub);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(hub.fake.overlays.filter((o) => o.kind === 'modal')).toHaveLength(2);
+  });
+
   it('never shows a dialog whose network came back while it was being created', async () => {
     const hub = await started();
     hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
@@ -104,6 +122,7 @@ describe('loaderService', () => {
     [-2, null],
     ['-2', null],
     [undefined, GENERIC],
+    [null, GENERIC],
     [0, GENERIC],
     ['', GENERIC],
     [3.12, `${GENERIC} (3.12)`],

@@ -31,6 +31,17 @@ describe('tenant-prefixed store', () => {
     expect(await store.getItem('user')).toEqual({ date: '2024-01-31T23:00:00.000Z', none: null });
   });
 
+  it.each([
+    ['nothing', undefined],
+    ['an operation', () => 1],
+    ['a symbol', Symbol('record')],
+  ])('stores %s, which JSON cannot hold, as the text null, read back as nothing stored', async (_name, record) => {
+    const { fake, store } = setup('acme');
+    await store.setItem('user', record);
+    expect(fake.preferencesData.get('CapacitorStorage:acme.user')).toBe('null');
+    expect(await store.getItem('user')).toBeNull();
+  });
+
   it('fails on stored text that is not JSON or a store error, and never throws on unstorable records', async () => {
     const { fake, store } = setup('acme');
     fake.preferencesData.set('CapacitorStorage:acme.language', '{broken');

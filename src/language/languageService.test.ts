@@ -32,7 +32,13 @@ describe('languageService', () => {
     expect(stored(hub)).toBeUndefined();
   });
 
-  it.each(['{not json', '"a text"', '{"selected":5}'])(
+  it.each([
+    '{not json',
+    '"a text"',
+    '{"selected":5}',
+    '{"selected":{"short":"en"},"visible":false}',
+    '{"selected":{"long":"en-US"},"visible":false}',
+  ])(
     'selects, persists and applies the device language when the stored record is unreadable: %s',
     async (text) => {
       const hub = await started({ deviceLanguage: 'es-MX', stored: text });
@@ -62,6 +68,29 @@ describe('languageService', () => {
     expect(stored(hub)).toEqual({ selected, visible: true });
     expect(hub.fake.platform.translation.currentLang).toBe(selected.short);
   });
+
+  it('at logout on a Spanish device after English was chosen, shows Spanish at once', async () => {
+    const hub = await started({ deviceLanguage: 'es-AR', stored: '{"selected":{"short":"en","long":"en-US"},"visible":false}' });
+    expect(hub.fake.platform.translation.instant('HI')).toBe('Hi');
+    hub.util.languageService.reset();
+    await settle(20);
+    expect(hub.fake.platform.translation.currentLang).toBe('es');
+    expect(hub.fake.platform.translation.instant('HI')).toBe('Hola');
+    expect(hub.util.languageService.locale()).toBe('es-ES');
+  });
+
+  it.each([[5], [['es-MX']], [{ tag: 'es-MX' }], [true]])(
+    'keeps the language when the profile gives %j, which is no text',
+    async (tag) => {
+      const hub = await started({ stored: '{"selected":{"short":"es","long":"es-MX"},"visible":true}' });
+      const before = hub.fake.preferencesData.get('NativeStorage:language');
+      expect(() => hub.util.languageService.setSelectedLong(tag as never)).not.toThrow();
+      await settle(20);
+      expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-MX' });
+      expect(hub.fake.preferencesData.get('NativeStorage:language')).toBe(before);
+      expect(hub.fake.platform.translation.currentLang).toBe('es');
+    },
+  );
 
   it('takes a profile tag whole, and ignores an empty one', async () => {
     const hub = await started();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
-import { LOGIN_CONSTANTS as C } from './loginService';
+import { LOGIN_CONSTANTS as C, sameCompanyId } from './loginService';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
@@ -56,6 +56,23 @@ describe('login-type lookup', () => {
     hub.login.reset();
     await hub.login.getType('pat@x.test', null).catch(() => undefined);
     expect(hub.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ['the same user name is answered from it', 'pat@x.test', C.LOGIN_TYPE_PASSWORD, ['pat@x.test']],
+    ['another user name asks the service', 'sam@x.test', C.LOGIN_TYPE_SSO, ['pat@x.test', 'sam@x.test']],
+  ])('within 10 minutes of a password answer, %s', async (_name, username, type, asked) => {
+    const hub = await setup({
+      'get-login-type': [
+        { result: 1, type: C.LOGIN_TYPE_PASSWORD, company_id: 101 },
+        { result: 1, type: C.LOGIN_TYPE_SSO, company_id: 202, sso: 'okta' },
+      ],
+    });
+    await hub.login.getType('pat@x.test', null);
+    vi.setSystemTime(new Date('2026-03-01T10:01:00Z'));
+    await expect(hub.login.getType(username, null)).resolves.toBe(type);
+    expect(hub.calls.map((call) => call.params?.username)).toEqual(asked);
+    expect(hub.data.current.username).toBe(username);
   });
 
   it.each([C.LOGIN_TYPE_SSO, C.LOGIN_TYPE_REGISTER, C.LOGIN_TYPE_CHOOSECOMPANY])(
@@ -161,6 +178,40 @@ describe('login-type lookup', () => {
   });
 });
 
+describe('remembered providers', () => {
+  it.each([
+    ['the same number twice is one provider, renamed', 9, 9, [{ id: 9, name: 'Second' }]],
+    ['a number and its decimal text are one provider, renamed', 9, '9', [{ id: 9, name: 'Second' }]],
+    ['the same text twice is one provider, renamed', 'acme', 'acme', [{ id: 'acme', name: 'Second' }]],
+    ['two numbers are two providers', 9, 10, [{ id: 9, name: 'First' }, { id: 10, name: 'Second' }]],
+    ['a number and another text are two providers', 9, '09', [{ id: 9, name: 'First' }, { id: '09', name: 'Second' }]],
+    ['two texts are two providers', 'acme', 'globex', [{ id: 'acme', name: 'First' }, { id: 'globex', name: 'Second' }]],
+  ])('remembering %s', async (_name, first, second, list) => {
+    const hub = await setup();
+    hub.login.rememberSso(first, 'First');
+    hub.login.rememberSso(second, 'Second');
+    expect(hub.data.sso).toEqual(list);
+    expect(storedRecord(hub).sso).toEqual(list);
+  });
+
+  it.each([
+    [9, 9, true],
+    [9, '9', true],
+    ['9', 9, true],
+    ['x', 'x', true],
+    [9, 10, false],
+    [9, '09', false],
+    [9, ' 9', false],
+    [null, 'null', false],
+    [undefined, 'undefined', false],
+    [true, 'true', false],
+    [[9], '9', false],
+    [{}, '[object Object]', false],
+  ])('company ids %j and %j are the same: %j', (a, b, same) => {
+    expect(sameCompanyId(a, b)).toBe(same);
+  });
+});
+
 describe('routing', () => {
   it.each([
     [C.LOGIN_TYPE_CHOOSECOMPANY, '/loginChoosecompany'],
@@ -170,6 +221,35 @@ describe('routing', () => {
     const hub = await setup();
     hub.login.routeType(type);
     expect(hub.fake.navigations.at(-1)).toEqual(path ? { kind: 'forward', path } : undefined);
+  });
+
+  it.each([
+    [
+      'in the in-app browser when the answer asks for it',
+      { sso_iab: 1, sso: 'Okta Globex', sso_state: 'st', sso_url: `${HOST}/sso/saml?idp=initech` },
+      'inAppBrowser',
+      `${HOST}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1&qv_browsertab_state=st`,
+    ],
+    [
+      'in the browser tab at the start address of the answer',
+      { sso: 'Okta Globex', sso_state: 'st', sso_url: `${HOST}/sso/saml?idp=initech` },
+      'browserTab',
+      `${HOST}/sso/saml?idp=initech&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=st`,
+    ],
+    [
+      'in the browser tab at the provider\'s address when the in-app flag is 0',
+      { sso_iab: 0, sso: 'Okta Globex', sso_state: 7 },
+      'browserTab',
+      `${HOST}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=7`,
+    ],
+  ])('a single sign-on answer opens %s', async (_name, fields, facility, address) => {
+    const hub = await setup({ 'get-login-type': [{ result: 1, type: C.LOGIN_TYPE_SSO, company_id: 7, ...fields }] });
+    await hub.login.getType('kim', null);
+    hub.login.routeType(C.LOGIN_TYPE_SSO);
+    await settle();
+    const opened = hub.fake.calls.filter((call) => call.operation === 'open').map((call) => [call.facility, call.args[0]]);
+    expect(opened).toEqual([[facility, address]]);
+    expect(hub.fake.navigations).toEqual([]);
   });
 
   it('sends a user who must register to the registration page with all seven keys, the version twice', async () => {
@@ -255,6 +335,39 @@ describe('password and token login', () => {
     expect(hub.calls.length > 0).toBe(sent);
     expect(hub.fake.overlays.filter((o) => o.kind === 'loading' && !o.dismissed)).toHaveLength(0);
     expect(hub.fake.logs).toContain('Sign-in step failed: Error: broken');
+  });
+
+  const logins = [
+    ['password', 'login', (hub: Awaited<ReturnType<typeof setup>>) => hub.login.getWithPassword('pw')],
+    ['token', 'login-token', (hub: Awaited<ReturnType<typeof setup>>) => hub.login.getWithToken('tok')],
+  ] as const;
+  const openLoading = (hub: Awaited<ReturnType<typeof setup>>) =>
+    hub.fake.overlays.filter((overlay) => overlay.kind === 'loading' && !overlay.dismissed);
+
+  it.each(
+    logins.flatMap(([name, action, operation]) =>
+      ([
+        ['a sign-in', { result: 1 }],
+        ['a refusal', { result: 0 }],
+        ['a transport failure', { fail: { status: 500, statusText: 'Internal Server Error' } }],
+      ] as const).map(([outcome, answer]) => [name, outcome, action, operation, answer] as const),
+    ),
+  )('a %s login takes the loading overlay down after %s', async (_name, _outcome, action, operation, answer) => {
+    const hub = await setup({ [action]: [answer as Answer] });
+    await operation(hub).catch(() => undefined);
+    await settle();
+    expect(hub.fake.overlays.filter((overlay) => overlay.kind === 'loading').length).toBeGreaterThan(0);
+    expect(openLoading(hub)).toEqual([]);
+  });
+
+  it.each(logins)('a %s login offline is refused with -2 and sends nothing', async (_name, action, operation) => {
+    const hub = await setup({ [action]: [{ result: 1 }] });
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    await expect(operation(hub)).rejects.toBe(-2);
+    await settle();
+    expect(hub.calls).toEqual([]);
+    expect(hub.data.in).toBe(false);
+    expect(openLoading(hub)).toEqual([]);
   });
 
   it('token login sends the token fields, keeps the user and company, and fails transport with 3.11', async () => {
@@ -348,6 +461,18 @@ describe('start-up', () => {
     expect(Array.isArray(hub.data.sso)).toBe(true);
     expect(typeof hub.data.current).toBe('object');
     if (stored && 'current' in stored && typeof stored.current === 'object') expect(hub.data.current.username).toBe('pat');
+  });
+
+  it('restores the remembered providers, dropping entries that are no provider', async () => {
+    const stored = {
+      in: false,
+      current: { username: 'kim', company_id: 3, type: C.LOGIN_TYPE_SSO },
+      sso: [{ id: 3, name: 'Okta' }, 7, null, 'x', { id: '12', name: 'Azure' }],
+    };
+    const hub = await setup({}, stored);
+    hub.login.init();
+    await settle(30);
+    expect(hub.data.sso).toEqual([{ id: 3, name: 'Okta' }, { id: '12', name: 'Azure' }]);
   });
 
   it('keeps the sign-in screens closed while signed in, and opens them again once signed out', async () => {
