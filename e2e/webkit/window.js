@@ -19,12 +19,14 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebK
 const [problemsFile] = programArgs;
 
 const REPORTER = `(() => {
-  const report = (text) => window.webkit.messageHandlers.qvProblem.postMessage(String(text));
-  addEventListener('error', (event) => report('page error: ' + (event.error?.stack || event.message)));
-  addEventListener('unhandledrejection', (event) => report('unhandled rejection: ' + (event.reason?.stack || event.reason)));
+  const report = (text) => window.webkit.messageHandlers.qvProblem.postMessage(text);
+  // WebKit's stack has the frames only: the message goes first.
+  const describe = (thing) => (thing instanceof Error ? String(thing) + '\\n' + thing.stack : String(thing));
+  addEventListener('error', (event) => report('page error: ' + (event.error ? describe(event.error) : event.message)));
+  addEventListener('unhandledrejection', (event) => report('unhandled rejection: ' + describe(event.reason)));
   const consoleError = console.error.bind(console);
   console.error = (...args) => {
-    report('console error: ' + args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '));
+    report('console error: ' + args.map(describe).join(' '));
     consoleError(...args);
   };
 })();`;
