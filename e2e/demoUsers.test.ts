@@ -1,6 +1,6 @@
 /**
- * Every demo user of the README walked to the end of their road, in English and in Spanish, as a
- * person on a phone does. Each screen on the way is checked with axe-core (colour contrast
+ * Every demo user of the README walked to the end of their road, in English and in Spanish, in
+ * Ionic's Material look and in its iOS look, as a person on a phone does. Each screen on the way is checked with axe-core (colour contrast
  * included), its text on the company colour is measured, and a screenshot is written to
  * test-results/screens/ so the screens can be looked at after a run.
  */
@@ -9,11 +9,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { control, loaded, openApp, route, settled, tenantOrigin, toastTexts } from './harness';
+import { control, loaded, openApp, route, settled, tenantOrigin, toastTexts, type Look } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
 
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+/** Material, as Ionic shows the app on Android, and iOS, as on an iPhone (pictures in screens/ios/). */
+const LOOKS: Array<{ name: string; look: Look; folder: string }> = [
+  { name: 'in the Material look', look: 'md', folder: SCREENS },
+  { name: 'in the iOS look', look: 'ios', folder: join(SCREENS, 'ios') },
+];
 const LINK = 'com.dist.quorvanta://oauth_callback?';
 const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const emit = (page: Page, event: string, payload?: unknown) =>
@@ -134,6 +140,9 @@ async function closeMenu(page: Page) {
 /** Picks the language in the side menu, as a person does; the menu offers it unless the company turned it off. */
 async function chooseLanguage(page: Page, language: 'en' | 'es') {
   await openMenu(page);
+  // The list goes once a company's profile turns languages off: look when the menu has settled.
+  await loaded(page);
+  await settled(page);
   const choices = page.getByTestId('menu-languages');
   if ((await choices.count()) > 0) await choices.locator('ion-radio').nth(language === 'en' ? 0 : 1).click();
   await closeMenu(page);
@@ -166,6 +175,11 @@ const roads: Road[] = [
       await onTop(walk.page).locator('ion-item[data-feature="rewards"]').click();
       await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
       await walk.look('frame');
+      await walk.page.context().setOffline(true);
+      await walk.page.locator('ion-modal').getByRole('button').first().waitFor();
+      await walk.look('no-internet');
+      await walk.page.context().setOffline(false);
+      await expect.poll(() => walk.page.locator('ion-modal').count()).toBe(0);
     },
   },
   {
@@ -241,14 +255,16 @@ const roads: Road[] = [
   { user: 'alex@acme.test', tenant: 'acme', walk: (walk) => signIn(walk.page, 'alex@acme.test').then(() => homeAndMenu(walk)) },
 ];
 
-describe('the demo users, screen by screen', () => {
-  mkdirSync(SCREENS, { recursive: true });
+describe.each(LOOKS)('the demo users, screen by screen, $name', ({ look, folder }) => {
+  mkdirSync(folder, { recursive: true });
   for (const language of ['en', 'es'] as const) {
     it.each(roads)(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
       const page = await openApp({
         locale: language === 'en' ? 'en-US' : 'es-ES',
         localStorage: tenant ? { QV_PREFIX: tenant } : undefined,
+        look,
       });
+      if (look === 'ios') await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
       page.setDefaultTimeout(8_000);
       await expect.poll(() => route(page)).toBe('/loginUsername');
       await loaded(page);
@@ -261,7 +277,7 @@ describe('the demo users, screen by screen', () => {
           async look(name) {
             await settled(page);
             const picture = `${user.split('@')[0]}-${language}-${name}.png`;
-            await page.screenshot({ path: join(SCREENS, picture) });
+            await page.screenshot({ path: join(folder, picture) });
             for (const finding of await seriousViolations(page)) problems.push(`${name}: ${finding.rule} ${finding.targets.join('; ')}`);
             for (const text of await lowContrastTexts(page, ON_COLOUR)) problems.push(`${name}: ${text}`);
           },

@@ -71,7 +71,22 @@ export interface OpenOptions {
   locale?: string;
   /** A window of another size than the phone's, such as a tablet's or a desktop's. */
   viewport?: { width: number; height: number };
+  /**
+   * The look Ionic picks: "md" (Material, any phone but an iPhone) or "ios", from an iPhone's user
+   * agent, with an iPhone's page, pixel ratio and the insets of its notch and home indicator.
+   */
+  look?: Look;
 }
+
+export type Look = 'md' | 'ios';
+
+const IPHONE = {
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  deviceScaleFactor: 3,
+  /** What an iPhone 15's web view reports as env(safe-area-inset-top / -bottom). */
+  insets: { top: '47px', bottom: '34px' },
+};
 
 let browser: Browser | undefined;
 let context: BrowserContext | undefined;
@@ -89,15 +104,34 @@ async function launch(): Promise<Browser> {
 
 /** Opens the app on a phone-sized page (unless told another size), as a person would on a fresh phone. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
+  const ios = options.look === 'ios';
   context = await (await launch()).newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: ios ? IPHONE.deviceScaleFactor : 2,
+    ...(ios && { userAgent: IPHONE.userAgent }),
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: options.locale ?? 'en-US',
   });
   await context.addInitScript(installDeviceEmulator, options.device ?? {});
+  if (ios) {
+    // Chromium has no notch: Ionic's own inset variables carry the iPhone's.
+    await context.addInitScript(({ top, bottom }) => {
+      const inset = (root: HTMLElement) => {
+        root.style.setProperty('--ion-safe-area-top', top);
+        root.style.setProperty('--ion-safe-area-bottom', bottom);
+      };
+      // The script may run before the parser has made the html element.
+      if (document.documentElement) inset(document.documentElement);
+      else
+        new MutationObserver((_, observer) => {
+          if (!document.documentElement) return;
+          inset(document.documentElement);
+          observer.disconnect();
+        }).observe(document, { childList: true });
+    }, IPHONE.insets);
+  }
   if (options.localStorage) {
     await context.addInitScript(
       ({ origin, entries }) => {

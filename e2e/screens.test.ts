@@ -40,8 +40,8 @@ describe('finished screens', () => {
     expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
   });
 
-  it('lets a person zoom, and has no text field small enough for the phone to zoom in on it', async () => {
-    const page = await openApp();
+  it.each(['md', 'ios'] as const)('lets a person zoom, and has no text field small enough for the phone to zoom in on it (%s)', async (look) => {
+    const page = await openApp({ look });
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
     const fieldSizes = () =>
