@@ -31,10 +31,11 @@ function onPath(name) {
 
 /** The programs of the smoke road, or what is missing. */
 export function findWebKit() {
-  const found = { driver: onPath('WebKitWebDriver'), gjs: onPath('gjs'), xvfb: onPath('Xvfb') };
-  const missing = Object.entries(found)
-    .filter(([, path]) => !path)
-    .map(([name]) => name);
+  const programs = { driver: 'WebKitWebDriver', gjs: 'gjs', xvfb: 'Xvfb' };
+  const found = Object.fromEntries(Object.entries(programs).map(([role, name]) => [role, onPath(name)]));
+  const missing = Object.entries(programs)
+    .filter(([role]) => !found[role])
+    .map(([, name]) => name);
   if (!hasBindings()) missing.push('the WebKit2 4.1 bindings');
   return missing.length === 0 ? { ...found, missing } : { missing };
 }
