@@ -20,8 +20,8 @@ async function openMenu(page: Page) {
 }
 
 describe('finished screens', () => {
-  it('shows one toast at a time, the latest, below the toolbar of the screen', async () => {
-    const page = await openApp();
+  it.each(['md', 'ios'] as const)('shows one toast at a time, the latest, below the toolbar of the screen (%s)', async (look) => {
+    const page = await openApp({ look });
     await signIn(page, 'pat@quorvanta.test', null);
     await expect.poll(() => route(page)).toBe('/loginPassword');
     await loaded(page);
@@ -91,8 +91,8 @@ describe('finished screens', () => {
     expect(await menu(page).getByTestId('inbox-none').count()).toBe(0);
   });
 
-  it('aligns the texts of the menu rows on one line, beside their icons', async () => {
-    const page = await openApp();
+  it.each(['md', 'ios'] as const)('aligns the texts of the menu rows on one line, beside their icons (%s)', async (look) => {
+    const page = await openApp({ look });
     await home(page);
     await openMenu(page);
     const starts = await menu(page).evaluate((el) =>
