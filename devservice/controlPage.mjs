@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { send } from './http.mjs';
-import { APP_SCHEME, escapeHtml } from './pages.mjs';
+import { APP_SCHEME, escapeHtml, htmlDocument } from './pages.mjs';
 
 /** @typedef {import('./endpoints.mjs').AppBuild} AppBuild */
 
@@ -139,20 +139,7 @@ export const CONTROL_PAGE_POLICY = [
 function html(status, title, body) {
   return {
     status,
-    text: `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
-`,
+    text: htmlDocument(title, `<style>${STYLE}</style>`, body),
   };
 }
 

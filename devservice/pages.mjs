@@ -488,17 +488,36 @@ function runDemoWindow({ appScheme }) {
 }
 
 /**
+ * A whole page of the stand-in, its title also its heading.
  * @param {string} title plain text
+ * @param {string} head HTML: the page's styles and scripts
  * @param {string} body HTML
  */
-export function layout(title, body) {
+export function htmlDocument(title, head, body) {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
+${head}
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+/**
+ * @param {string} title plain text
+ * @param {string} body HTML
+ */
+export function layout(title, body) {
+  return htmlDocument(
+    title,
+    `<style>
 body { font-family: system-ui, sans-serif; line-height: 1.5; color: #222; max-width: 40rem; margin: 0 auto; padding: 1rem; }
 h1 { margin: 0 0 0.5rem; font-size: 1.6rem; }
 h2 { margin: 1.5rem 0 0.5rem; font-size: 1.15rem; }
@@ -520,14 +539,9 @@ dl.note dd { margin: 0; }
 </style>
 <script>
 (${runDemoWindow})(${scriptJson({ appScheme: APP_SCHEME })});
-</script>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
-`;
+</script>`,
+    body,
+  );
 }
 
 /** A request the page cannot take: answered with a page that says why, nothing changed. */

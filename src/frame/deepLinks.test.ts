@@ -52,6 +52,17 @@ describe('deep-link callbacks', () => {
   }
   const GENERIC = 'An error has occurred while processing your request.';
 
+  /** The service accepts a token login and knows provider 103, Globex Okta. */
+  function answerTokenLoginAndProvider(hub: Awaited<ReturnType<typeof setup>>) {
+    hub.fake.script((request) =>
+      request.params?.action === 'login-token'
+        ? hub.fake.ok({ result: 1 })
+        : request.params?.username === 'SSO/103'
+          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
+          : undefined,
+    );
+  }
+
   it('accepts result and oauth links only within 10 minutes of a browser tab', async () => {
     const hub = await setup();
     hub.open(`${LINK}qvtype=result&result=login`);
@@ -89,13 +100,7 @@ describe('deep-link callbacks', () => {
     ['a token link without action starts no login', 'qvtype=token&token=tok', NOTHING],
   ])('within 10 minutes of a browser tab, %s', async (_name, query, outcome) => {
     const hub = await setup();
-    hub.fake.script((request) =>
-      request.params?.action === 'login-token'
-        ? hub.fake.ok({ result: 1 })
-        : request.params?.username === 'SSO/103'
-          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
-          : undefined,
-    );
+    answerTokenLoginAndProvider(hub);
     hub.util.postMessageService.browserTab('https://idp.test/start');
     hub.open(`${LINK}${query}`);
     await settle(20);
@@ -144,13 +149,7 @@ describe('deep-link callbacks', () => {
 
   it('asks before a token login, refuses without token or while signed in, and remembers a provider by id', async () => {
     const hub = await setup();
-    hub.fake.script((request) =>
-      request.params?.action === 'login-token'
-        ? hub.fake.ok({ result: 1 })
-        : request.params?.username === 'SSO/103'
-          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
-          : undefined,
-    );
+    answerTokenLoginAndProvider(hub);
     hub.open(`${LINK}qvtype=token&action=login`);
     hub.open(`${LINK}qvtype=token&action=login&token=tok`);
     await settle();
