@@ -80,7 +80,10 @@ export interface OpenOptions {
 
 export type Look = 'md' | 'ios';
 
-const IPHONE = {
+/** The page of a phone, in CSS pixels: an iPhone 15's, and about a common Android phone's. */
+export const PHONE_PAGE = { width: 390, height: 844 };
+
+export const IPHONE = {
   userAgent:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
   deviceScaleFactor: 3,
@@ -106,7 +109,7 @@ async function launch(): Promise<Browser> {
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const ios = options.look === 'ios';
   context = await (await launch()).newContext({
-    viewport: options.viewport ?? { width: 390, height: 844 },
+    viewport: options.viewport ?? PHONE_PAGE,
     deviceScaleFactor: ios ? IPHONE.deviceScaleFactor : 2,
     ...(ios && { userAgent: IPHONE.userAgent }),
     isMobile: true,

@@ -1,20 +1,6 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { firstRunnable, onPath } from './programs.mjs';
 
 /** The Chromium to drive: CHROMIUM_PATH when set, else the first chromium on PATH. */
 export function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      /* not this one */
-    }
-  }
-  return undefined;
+  return process.env.CHROMIUM_PATH ? firstRunnable([process.env.CHROMIUM_PATH]) : onPath('chromium', 'chromium-browser', 'google-chrome');
 }

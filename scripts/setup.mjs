@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { installDebianPackages } from './programs.mjs';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -25,13 +26,7 @@ export function ensureDependencies() {
 export function ensureChromium() {
   let chromium = findChromium();
   if (chromium) return chromium;
-  const debian = existsSync('/etc/debian_version');
-  if (process.getuid?.() === 0 && debian) {
-    console.log('Installing Chromium (apt-get install chromium)...');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    chromium = findChromium();
-  }
+  if (installDebianPackages('Chromium', ['chromium'])) chromium = findChromium();
   if (!chromium) {
     throw new Error('No Chromium found: install it, or set CHROMIUM_PATH to a Chromium or Chrome binary.');
   }

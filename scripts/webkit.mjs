@@ -3,10 +3,11 @@
  * WebKitGTK GObject bindings that our own window runs on (gjs), and Xvfb for a display; starts and
  * stops a display and a driver of their own.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { installDebianPackages, onPath } from './programs.mjs';
 
 export const WEBKIT_PACKAGES = ['webkit2gtk-driver', 'gir1.2-webkit2-4.1', 'gjs', 'xvfb'];
 
@@ -15,18 +16,6 @@ function hasBindings() {
   const lib = '/usr/lib';
   const dirs = existsSync(lib) ? ['', ...readdirSync(lib)] : [];
   return dirs.some((dir) => existsSync(join(lib, dir, 'girepository-1.0', 'WebKit2-4.1.typelib')));
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      /* not here */
-    }
-  }
-  return undefined;
 }
 
 /** The programs of the smoke road, or what is missing. */
@@ -47,16 +36,9 @@ export function findWebKit() {
 export function ensureWebKit() {
   let found = findWebKit();
   if (found.missing.length === 0) return found;
-  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
-    return { reason: `${found.missing.join(', ')} not installed (Debian: apt-get install ${WEBKIT_PACKAGES.join(' ')})` };
-  }
-  console.log(`Installing WebKitGTK (apt-get install ${WEBKIT_PACKAGES.join(' ')})...`);
+  const hint = `Debian: apt-get install ${WEBKIT_PACKAGES.join(' ')}`;
   try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'] });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...WEBKIT_PACKAGES], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    if (!installDebianPackages('WebKitGTK', WEBKIT_PACKAGES)) return { reason: `${found.missing.join(', ')} not installed (${hint})` };
   } catch {
     return { reason: `apt-get could not install ${WEBKIT_PACKAGES.join(' ')}` };
   }

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appOrigin } from '../harness';
+import { appOrigin, IPHONE, PHONE_PAGE } from '../harness';
 import { Session, type Element } from './webdriver';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'test-results', 'screens', 'webkit');
@@ -30,7 +30,10 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
     mkdirSync(SCREENS, { recursive: true });
     session = await Session.start(driver, {
       acceptInsecureCerts: true,
-      'webkitgtk:browserOptions': { binary: inject('webKitBrowser'), args: ['-m', join(import.meta.dirname, 'window.js'), problemsFile] },
+      'webkitgtk:browserOptions': {
+        binary: inject('webKitBrowser'),
+        args: ['-m', join(import.meta.dirname, 'window.js'), problemsFile, String(PHONE_PAGE.width), String(PHONE_PAGE.height), IPHONE.userAgent],
+      },
     });
   });
   afterAll(async () => {
@@ -74,7 +77,7 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
 
   it('signs in, shows home in the company colour, changes the language and logs out', async () => {
     const window = await session.execute<number[]>('return [innerWidth, innerHeight]');
-    expect(window, 'an iPhone-sized page').toEqual([390, 844]);
+    expect(window, 'an iPhone-sized page').toEqual([PHONE_PAGE.width, PHONE_PAGE.height]);
 
     await session.navigate(appOrigin());
     await route('/loginUsername');

@@ -1,9 +1,10 @@
 /**
  * The smallest WebKitGTK browser the WebKit smoke road needs, run by gjs when WebKitWebDriver starts
- * a session: one window whose page is exactly an iPhone's (390 × 844 CSS pixels, the iPhone's user
- * agent, so Ionic picks its iOS look), nothing stored from an earlier run, every cookie accepted, and a script at document start that
- * reports each page error, unhandled rejection and console error as one line appended to the file
- * named by the first argument.
+ * a session with the arguments: a problems file, the page's width and height in CSS pixels, and a
+ * user agent. One window whose page has exactly that size (an iPhone's, with its user agent, so
+ * Ionic picks its iOS look), nothing stored from an earlier run, every cookie accepted, and a
+ * script at document start that reports each page error, unhandled rejection and console error as
+ * one line appended to the problems file.
  *
  * Why not the stock MiniBrowser: its window cannot be narrower than 447 px. Why every cookie: the
  * network library finds no registrable domain for *.wellness.localhost, so it counts the app and
@@ -15,8 +16,7 @@ import Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import { programArgs } from 'system';
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
-const [problemsFile] = programArgs;
+const [problemsFile, width, height, userAgent] = programArgs;
 
 const REPORTER = `(() => {
   const report = (text) => window.webkit.messageHandlers.qvProblem.postMessage(text);
@@ -32,7 +32,6 @@ const REPORTER = `(() => {
 })();`;
 
 function appendProblem(text) {
-  if (!problemsFile) return;
   const previous = GLib.file_test(problemsFile, GLib.FileTest.EXISTS) ? new TextDecoder().decode(GLib.file_get_contents(problemsFile)[1]) : '';
   GLib.file_set_contents(problemsFile, `${previous}${text.replace(/\n/g, '\n  ')}\n`);
 }
@@ -45,8 +44,8 @@ function createView(context) {
   content.connect('script-message-received::qvProblem', (_manager, result) => appendProblem(result.get_js_value().to_string()));
   content.register_script_message_handler('qvProblem');
   const view = new WebKit2.WebView({ web_context: context, user_content_manager: content, is_controlled_by_automation: true });
-  view.get_settings().set_user_agent(IPHONE);
-  view.set_size_request(390, 844);
+  view.get_settings().set_user_agent(userAgent);
+  view.set_size_request(Number(width), Number(height));
   const window = new Gtk.Window({ resizable: false });
   window.add(view);
   window.show_all();
