@@ -51,7 +51,7 @@ function samsungBridge(
     },
     queryAggregated: (query, success, failure) => {
       const day = new Date(query.startDate as number);
-      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      const key = localDay(day);
       looked.push(key);
       asked.push(['queryAggregated', query]);
       if (options.lookups?.[key] === 'fail') return failure({ message: `no data for ${key}` });
@@ -405,7 +405,7 @@ describe('Samsung Health uploads', () => {
     const hub = await linked();
     for (let i = 0; i < 50; i += 1) {
       const day = new Date(2026, 2, 10 + i);
-      hub.health.pendingDays[`${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`] = 1;
+      hub.health.pendingDays[localDay(day)] = 1;
     }
     hub.samsung.report([]);
     await settle(50);
