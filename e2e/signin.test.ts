@@ -147,14 +147,18 @@ describe('sign-in', () => {
 
   it('sends one lookup for two quick taps on Next, its button disabled while the lookup is out', async () => {
     // A slow lookup: without the guard the second tap would queue a second one behind it.
-    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', delayMs: 800, body: { result: 1, type: 0 } });
+    // Long enough that a busy machine still checks the button while the lookup is out.
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', delayMs: 2000, body: { result: 1, type: 0 } });
     const page = await openApp();
     const input = page.getByPlaceholder('username');
     await input.waitFor();
     await input.fill('pat@quorvanta.test');
     const next = visible(page).getByRole('button', { name: 'Next' });
+    // Held by its element: once the password screen is on top, the top-screen locator finds no
+    // Next button and would wait for one for ever.
+    const nextButton = await next.elementHandle();
     await next.dblclick();
-    await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => nextButton?.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     // The keyboard's go key sends nothing either while the lookup is out.
     await input.press('Enter');
     await expect.poll(() => route(page)).toBe('/loginPassword');
