@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
-import { isRecord, isSet, textOf } from '../core/values';
+import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
@@ -10,8 +10,8 @@ export const STORE_KEY = 'notification';
 export interface NotificationEntry {
   wasTapped?: string;
   date: Date | string;
-  body?: unknown;
-  url?: unknown;
+  body?: string;
+  url?: string;
 }
 
 export interface NotificationData {
@@ -38,10 +38,38 @@ declare module '../core/hub' {
 function sentTime(data: Record<string, unknown> | undefined): Date | undefined {
   const sent = data?.['google.sent_time'];
   if (!isSet(sent)) return undefined;
-  const digits = /^\d+/.exec(textOf(sent));
+  const digits = /^\d+/.exec(textFrom(sent) ?? '');
   const date = digits ? new Date(Number(digits[0])) : undefined;
   return date && !Number.isNaN(date.getTime()) ? date : undefined;
 }
+
+/** Entries stored by earlier versions may carry their text as `message`. */
+type StoredEntry = NotificationEntry & { message?: string };
+const STORED_TEXTS = ['wasTapped', 'body', 'message', 'url'] as const;
+
+/**
+ * A stored entry as the inbox shows it: its texts where they are texts (a number as its text) and
+ * its date where it reads as one; anything else is left out, as the row could not show it.
+ */
+function storedEntry(stored: Record<string, unknown>): StoredEntry {
+  const entry: Partial<StoredEntry> = {};
+  const date = textOrNumber(stored.date);
+  const time = date === undefined ? undefined : new Date(date);
+  // Dates are stored as ISO text; one stored as a number of milliseconds becomes that text.
+  if (time && !Number.isNaN(time.getTime())) entry.date = typeof date === 'string' ? date : time.toISOString();
+  for (const field of STORED_TEXTS) {
+    const text = textFrom(stored[field]);
+    if (text !== undefined) entry[field] = text;
+  }
+  return entry as StoredEntry;
+}
+
+/** The stored push tokens: texts or nothing, and a flag. */
+const storedIds = (stored: Record<string, unknown>): NotificationData['id'] => ({
+  current: textFrom(stored.current) ?? null,
+  last: textFrom(stored.last) ?? null,
+  lastFCM: typeof stored.lastFCM === 'boolean' ? stored.lastFCM : null,
+});
 
 /** Push registration with the service and the persisted inbox. */
 export function createNotificationService(util: Util): NotificationService {
@@ -57,11 +85,14 @@ export function createNotificationService(util: Util): NotificationService {
     const payload = isRecord(message) && isRecord(message.data) ? message.data : undefined;
     entry.date = sentTime(payload) ?? new Date(platform.timers.now());
     if (payload) {
-      entry.body = payload.message;
-      if (isSet(payload.url)) entry.url = payload.url;
+      // Only a text (or a number, as its text) is shown: any other value leaves the entry without one.
+      const body = textFrom(payload.message);
+      if (body !== undefined) entry.body = body;
+      const url = textFrom(payload.url);
+      if (isSet(url)) entry.url = url;
     }
     // A message without text has nothing to toast.
-    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(textOf(entry.body), 'top');
+    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(entry.body as string, 'top');
     util.screenUpdate.run(() => data.list.unshift(entry as NotificationEntry));
     save();
   }
@@ -100,8 +131,8 @@ export function createNotificationService(util: Util): NotificationService {
 
   function restore(record: unknown) {
     if (!isRecord(record)) return;
-    if (isRecord(record.id)) data.id = record.id as NotificationData['id'];
-    if (Array.isArray(record.list)) data.list.splice(0, data.list.length, ...(record.list.filter(isRecord) as unknown as NotificationEntry[]));
+    if (isRecord(record.id)) data.id = storedIds(record.id);
+    if (Array.isArray(record.list)) data.list.splice(0, data.list.length, ...record.list.filter(isRecord).map(storedEntry));
   }
 
   function listen() {
@@ -118,11 +149,12 @@ export function createNotificationService(util: Util): NotificationService {
     });
     push.onReceived((message) => addInboxEntry(message));
     push.onActionPerformed((action) =>
-      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? textOf(action.actionId ?? '') : ''),
+      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? (textFrom(action.actionId) ?? '') : ''),
     );
-    push.onRegistrationError((error) =>
-      util.toastService.show(`${textOf(isRecord(error) ? error.error : error)} (6.1)`, 'top'),
-    );
+    push.onRegistrationError((error) => {
+      const text = textFrom(isRecord(error) ? error.error : error);
+      util.toastService.show(text ? `${text} (6.1)` : '(6.1)', 'top');
+    });
     push
       .checkPermissions()
       .then(({ receive }) => (receive === 'prompt' ? push.requestPermissions().then((answer) => answer.receive) : receive))
