@@ -29,28 +29,32 @@ describe('records where the service or the store should have texts', () => {
     const page = await openApp();
     await signIn(page, PAT, null);
     await expect.poll(() => route(page)).toBe('/loginPassword');
-    // Scripted once the lookup has answered: the session check after the failed profile fails too.
+    // Scripted once the lookup has answered: the session check after the failed profile fails too
+    // (its reply is no JSON), so the profile fails with its own code.
     await control('POST', '/script', { path: '/qv-my-account', action: 'get-user', body: { result: 0, msg: UNPRINTABLE } });
-    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', status: 500, body: { result: 0 } });
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', rawBody: 'down for maintenance' });
     await page.getByPlaceholder('password').fill('demo123');
     await page.getByPlaceholder('password').press('Enter');
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => toastTexts(page)).toContain(`${GENERIC} (4.2)`);
   });
 
-  it.each(['md', 'ios'] as const)('the side menu lists stored inbox entries whose texts or dates are records (%s look)', async (look) => {
+  it.each([
+    ['md', 'English', '5 minutes ago'],
+    ['ios', 'Spanish', 'hace 5 minutos'],
+  ] as const)('the side menu lists stored inbox entries whose texts or dates are records (%s look, %s)', async (look, language, fiveMinutesAgo) => {
     const page = await openApp({ look });
     await signIn(page, PAT);
     await expect.poll(() => route(page)).toBe('/home');
-    const now = new Date().toISOString();
+    const sent = new Date(Date.now() - 5 * 60_000).toISOString();
     await page.evaluate(
       ({ entries }) => localStorage.setItem('NativeStorage.notification', JSON.stringify({ id: { current: { toString: 1 }, last: null, lastFCM: null }, list: entries })),
       {
         entries: [
-          { date: now, body: 'Plain text' },
+          { date: sent, body: 'Plain text' },
           { date: UNPRINTABLE, body: UNPRINTABLE, url: UNPRINTABLE },
-          { date: now, message: UNPRINTABLE, body: 'Body under a broken title' },
-          { date: now, message: 42 },
+          { date: sent, message: UNPRINTABLE, body: 'Body under a broken title' },
+          { date: sent, message: 42 },
         ],
       },
     );
@@ -58,9 +62,11 @@ describe('records where the service or the store should have texts', () => {
     await expect.poll(() => route(page)).toBe('/home');
     await loaded(page);
     await openMenu(page);
-    const rows = page.locator('ion-menu').getByTestId('inbox-row');
+    const menu = page.locator('ion-menu');
+    await menu.getByText(language, { exact: true }).click();
+    const rows = menu.getByTestId('inbox-row');
     await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['Plain text', '', 'Body under a broken title', '42']);
-    expect(await rows.locator('.qv-inbox-time').allInnerTexts()).toEqual(['now', '', 'now', 'now']);
+    await expect.poll(() => rows.locator('.qv-inbox-time').allInnerTexts()).toEqual([fiveMinutesAgo, '', fiveMinutesAgo, fiveMinutesAgo]);
     await settled(page);
     await page.screenshot({ path: `test-results/menu-stored-records-${look}.png` });
   });
