@@ -6,6 +6,7 @@ import { createHttpClient } from '../platform/http';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
 import { dashboardTiles } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
+import { SAVE_DELAY_MS } from '../notify/notificationService';
 import { answerByAction, createTestHub, TABLES } from './testHub';
 
 const RUNS = { numRuns: 10_000 };
@@ -610,7 +611,7 @@ const pushEvent: fc.Arbitrary<PushEvent> = fc.oneof(
 );
 
 describe('push payloads', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date'] }));
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
   it('any received or tapped push message becomes one inbox entry, toasts only its own text, and the stored inbox reads back', async () => {
@@ -655,6 +656,7 @@ describe('push payloads', () => {
         // Each received message with a text toasts that text, at the top, in the order received.
         expect(hub.fake.toasts).toEqual(expectedToasts.reverse().map((text) => ({ text, position: 'top', long: false })));
 
+        await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
         const saved = stored(hub, 'notification') as { id: unknown; list: unknown };
         expect(Array.isArray(saved.list)).toBe(true);
         expect(saved.list).toHaveLength(events.length);

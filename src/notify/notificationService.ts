@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
 import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
@@ -6,6 +6,11 @@ import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
 export const STORE_KEY = 'notification';
+/**
+ * Inbox changes in the foreground are written together this long after the first of them: one
+ * write of the whole record per burst of pushes, deletions and clears, rather than one each.
+ */
+export const SAVE_DELAY_MS = 1000;
 
 export interface NotificationEntry {
   wasTapped?: string;
@@ -22,6 +27,7 @@ export interface NotificationData {
 export interface NotificationService {
   version(): number;
   data: NotificationData;
+  /** Writes the record: at the end of the burst of changes in the foreground, at once in the background. */
   save(): void;
   init(): void;
   reset(): Promise<void>;
@@ -77,7 +83,34 @@ export function createNotificationService(util: Util): NotificationService {
   const data = reactive<NotificationData>({ id: { current: null, last: null, lastFCM: null }, list: [] });
   const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
 
-  const save = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+  let pendingWrite: unknown;
+  let inForeground = true;
+
+  /** A write the store refuses is not reported: the record in memory stays, and the next write carries it whole. */
+  const unreported = (write: Promise<void>) => void write.catch(() => undefined);
+
+  /** Writes the record now, with whatever changes were waiting for the end of their burst. */
+  function writeNow() {
+    if (pendingWrite !== undefined) platform.timers.clearTimeout(pendingWrite);
+    pendingWrite = undefined;
+    // The plain record: JSON read through the reactive proxy costs several times as much.
+    unreported(util.prefixedStore.setItem(STORE_KEY, toRaw(data)));
+  }
+
+  /**
+   * Writes the record at the end of the burst. In the background it writes at once: the phone may
+   * end the app there without another word, and pushes seldom come in bursts there.
+   */
+  function save() {
+    if (!inForeground) writeNow();
+    else pendingWrite ??= platform.timers.setTimeout(writeNow, SAVE_DELAY_MS);
+  }
+
+  /** Going to the background is the last the app hears before the phone may end it: nothing waits then. */
+  function followAppState({ isActive }: { isActive: boolean }) {
+    inForeground = isActive;
+    if (!isActive && pendingWrite !== undefined) writeNow();
+  }
 
   function addInboxEntry(message: PushMessage | undefined, wasTapped?: string) {
     const entry: Partial<NotificationEntry> = {};
@@ -121,7 +154,7 @@ export function createNotificationService(util: Util): NotificationService {
         const deletion = previous === token ? Promise.resolve() : deletePushToken(previous);
         id.last = token;
         id.lastFCM = true;
-        save();
+        writeNow();
         return deletion.then(
           () => undefined,
           () => undefined,
@@ -141,7 +174,9 @@ export function createNotificationService(util: Util): NotificationService {
       const value = isRecord(token) && typeof token.value === 'string' ? token.value : null;
       if (value !== data.id.current) {
         data.id.current = value;
-        save();
+        // Tokens are written at once: a stale `last` after a restart would keep the next sign-in
+        // from registering the token again.
+        writeNow();
       }
       platform.timers.setTimeout(() => {
         sendPushToken(data.id.current).catch(() => undefined);
@@ -167,6 +202,7 @@ export function createNotificationService(util: Util): NotificationService {
     data,
     save,
     init() {
+      platform.appState.onChange(followAppState);
       util.prefixedStore
         .getItem(STORE_KEY)
         .then(restore)
@@ -176,7 +212,7 @@ export function createNotificationService(util: Util): NotificationService {
     reset() {
       return deletePushToken(data.id.last).finally(() => {
         data.id.last = null;
-        save();
+        writeNow();
       });
     },
     setID: () => sendPushToken(data.id.current),
