@@ -55,19 +55,22 @@ const STORED_TEXTS = ['wasTapped', 'body', 'message', 'url'] as const;
 
 /**
  * A stored entry as the inbox shows it: its texts where they are texts (a number as its text) and
- * its date where it reads as one; anything else is left out, as the row could not show it.
+ * its date where it reads as one. Any other value there is left out, as the row could not show it;
+ * fields the app does not read stay as they were.
  */
 function storedEntry(stored: Record<string, unknown>): StoredEntry {
-  const entry: Partial<StoredEntry> = {};
+  const entry: Record<string, unknown> = { ...stored };
   const date = textOrNumber(stored.date);
   const time = date === undefined ? undefined : new Date(date);
   // Dates are stored as ISO text; one stored as a number of milliseconds becomes that text.
   if (time && !Number.isNaN(time.getTime())) entry.date = typeof date === 'string' ? date : time.toISOString();
+  else delete entry.date;
   for (const field of STORED_TEXTS) {
     const text = textFrom(stored[field]);
     if (text !== undefined) entry[field] = text;
+    else delete entry[field];
   }
-  return entry as StoredEntry;
+  return entry as unknown as StoredEntry;
 }
 
 /** The stored push tokens: texts or nothing, and a flag. */

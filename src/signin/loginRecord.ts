@@ -65,11 +65,12 @@ function cleanSignIn(record: Record<string, unknown>) {
   }
 }
 
-/** A remembered provider: its id when given, its name when it is a text. */
-function cleanSsoEntry(entry: Record<string, unknown>): SsoEntry {
-  const id = textOrNumber(entry.id);
-  const name = textFrom(entry.name);
-  return { ...(id !== undefined && { id }), ...(name !== undefined && { name }) } as SsoEntry;
+/** A remembered provider: its id when given, its name when it is a text; other fields as they were. */
+function cleanSsoEntry(stored: Record<string, unknown>): SsoEntry {
+  const { id, name, ...rest } = stored;
+  const givenId = textOrNumber(id);
+  const givenName = textFrom(name);
+  return { ...rest, ...(givenId !== undefined && { id: givenId }), ...(givenName !== undefined && { name: givenName }) } as SsoEntry;
 }
 
 /** A login record read back from the store, made whole: parts that are not of their kind are as at first start. */
