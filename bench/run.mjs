@@ -8,6 +8,7 @@ import { firstPaint } from './figures/firstPaint.mjs';
 import { firstScreen } from './figures/firstScreen.mjs';
 import { homeHeap } from './figures/homeHeap.mjs';
 import { inboxHeap } from './figures/inboxHeap.mjs';
+import { inboxPushes } from './figures/inboxPushes.mjs';
 import { initialJs } from './figures/initialJs.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
@@ -18,12 +19,12 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(repoRoot, 'bench', '.out');
 
 /**
- * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, where `builds` holds
- * `{ app, reference }` build results and `outRoot`, and `budget` is the largest allowed ratio
- * app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
+ * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, or a list of such
+ * rows, where `builds` holds `{ app, reference }` build results and `outRoot`, and `budget` is the
+ * largest allowed ratio app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
  * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, firstPaint, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch];
+const figures = [initialJs, firstScreen, firstPaint, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
@@ -75,7 +76,8 @@ async function main() {
   );
 
   const results = [];
-  for (const figure of figures) results.push(await figure({ app, reference, outRoot }));
+  // A figure may answer several rows.
+  for (const figure of figures) results.push(...[await figure({ app, reference, outRoot })].flat());
   console.log('');
   printTable(results);
 }

@@ -148,4 +148,28 @@ describe('side menu', () => {
     await expect.poll(() => frame.getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-my-tracker/device`);
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(screens);
   });
+
+  it('writes a burst of pushes and a deletion in it to the store together, and at once when the app goes to the background', async () => {
+    const page = await openApp();
+    await signInAsPat(page);
+    const emit = (event: string, payload: unknown) =>
+      page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
+    const storedBodies = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('NativeStorage.notification') ?? '{"list":[]}').list as Array<{ body: string }>).map((entry) => entry.body));
+    for (const message of ['first', 'second', 'third']) await emit('push:received', { data: { message } });
+    await openMenu(page);
+    const rows = menu(page).getByTestId('inbox-row');
+    await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['third', 'second', 'first']);
+    await rows.nth(1).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await rows.nth(1).getByTestId('inbox-delete').click();
+    await expect.poll(storedBodies).toEqual(['third', 'first']);
+
+    await emit('push:received', { data: { message: 'fourth' } });
+    await emit('appStateChange', { isActive: false });
+    expect(await storedBodies()).toEqual(['fourth', 'third', 'first']);
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/home');
+    await openMenu(page);
+    await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['fourth', 'third', 'first']);
+  });
 });

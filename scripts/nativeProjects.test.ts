@@ -9,6 +9,18 @@ const ROOT = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const SCHEME = 'com.dist.quorvanta';
 
+/** The entitlements file of each build configuration of the iOS app target, read. */
+function iosEntitlements(): Record<string, string> {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const configurations = [...project.matchAll(/buildSettings = \{([\s\S]*?)\n\t\t\t\};\n\t\t\tname = (\w+);/g)];
+  const signed = configurations.flatMap(([, settings, name]) => {
+    const file = /CODE_SIGN_ENTITLEMENTS = ([^;]+);/.exec(settings)?.[1];
+    return file ? [[name, read(`ios/App/${file}`)] as const] : [];
+  });
+  expect(signed.map(([name]) => name).sort()).toEqual(['Debug', 'Release']);
+  return Object.fromEntries(signed);
+}
+
 describe('native projects', () => {
   it('open the deep links of the app scheme on both phones', () => {
     expect(config.appId).toBe(SCHEME);
@@ -63,10 +75,16 @@ describe('native projects', () => {
   it('let the iOS app read HealthKit, saying why', () => {
     const plist = read('ios/App/App/Info.plist');
     expect(plist).toMatch(/<key>NSHealthShareUsageDescription<\/key>\s*<string>[^<]{40,}<\/string>/);
-    const entitlements = read('ios/App/App/App.entitlements');
-    expect(entitlements).toMatch(/<key>com\.apple\.developer\.healthkit<\/key>\s*<true\/>/);
-    const project = read('ios/App/App.xcodeproj/project.pbxproj');
-    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    for (const entitlements of Object.values(iosEntitlements())) {
+      expect(entitlements).toMatch(/<key>com\.apple\.developer\.healthkit<\/key>\s*<true\/>/);
+    }
     expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('node_modules/@capgo/capacitor-health');
+  });
+
+  it('let the iOS app register for push: APNs development in Debug builds, production in Release', () => {
+    const environments = Object.fromEntries(
+      Object.entries(iosEntitlements()).map(([build, text]) => [build, /<key>aps-environment<\/key>\s*<string>(\w+)<\/string>/.exec(text)?.[1]]),
+    );
+    expect(environments).toEqual({ Debug: 'development', Release: 'production' });
   });
 });

@@ -4,6 +4,7 @@ import heartbeat from '@phosphor-icons/core/duotone/heartbeat-duotone.svg?raw';
 import notes from '@phosphor-icons/core/duotone/clipboard-text-duotone.svg?raw';
 import people from '@phosphor-icons/core/duotone/user-switch-duotone.svg?raw';
 import stopwatch from '@phosphor-icons/core/duotone/timer-duotone.svg?raw';
+import { textFrom, textOrNumber } from '../core/values';
 import type { Profile, Stats } from './userService';
 
 export interface Figure {
@@ -30,9 +31,9 @@ type Loose = Record<string, any>;
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const NO_BREAK_SPACE = '\u00a0';
 
-/** Whole numbers: at least one digit, half away from zero, thousands with "," in every language. */
+/** Whole numbers: at least one digit, half away from zero, thousands with "," in every language; a value that is no number or text counts as 0. */
 export function wholeNumber(value: unknown): string {
-  const number = typeof value === 'number' ? value : Number(value ?? 0);
+  const number = Number(textOrNumber(value) ?? 0);
   // A negative value that rounds to zero would show as "-0".
   const shown = Number.isFinite(number) && Math.abs(number) >= 0.5 ? number : 0;
   return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, roundingMode: 'halfExpand' }).format(shown);
@@ -50,7 +51,7 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
     tiles.push({
       feature: 'campaign',
       icon: stopwatch,
-      title: { key: String(company.campaign.name ?? '') },
+      title: { key: textFrom(company.campaign.name) ?? '' },
       figure: present(week) && week !== 0 ? { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: wholeNumber(week) } : undefined,
       path: '/qv-program-center',
     });
@@ -85,25 +86,25 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
     });
   }
   if (enabled('pha')) {
-    const grade = s.pha?.grade;
+    const grade = textFrom(s.pha?.grade);
     tiles.push({
       feature: 'pha',
       icon: notes,
       title: { key: 'ASSESSMENT_RESULTS' },
       figure:
-        present(grade) && grade !== ''
-          ? { label: ['OVERALL_HEALTH_GRADE'], value: grade === 'NONE' ? '_NONE' : String(grade), translatedValue: true }
+        grade !== undefined && grade !== ''
+          ? { label: ['OVERALL_HEALTH_GRADE'], value: grade === 'NONE' ? '_NONE' : grade, translatedValue: true }
           : undefined,
       path: '/qv-assessment-results',
     });
   }
   if (enabled('wellness')) {
-    const name = company.wellness.name;
+    const name = textFrom(company.wellness.name);
     const wellness = s.wellness;
     tiles.push({
       feature: 'wellness',
       icon: heartbeat,
-      title: present(name) && name !== '' ? { text: String(name) } : { key: 'WELLNESS_PLAN' },
+      title: name ? { text: name } : { key: 'WELLNESS_PLAN' },
       figure: present(wellness)
         ? wellness.completed === true
           ? { label: ['PLAN_COMPLETED'], value: '⦿', mark: 'done' }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { percentEncode } from '../core/formEncode';
 import type { HttpFailure } from '../platform';
-import { isRecord, isSet } from '../core/values';
+import { isRecord, isSet, textOrNumber } from '../core/values';
 import { cleanColor, companyColorRules } from './companyColor';
 
 /** A fetched profile is trusted this long, statistics this long. */
@@ -126,7 +126,9 @@ export function createUserService(util: Util): UserService {
 
   /** The failure of an unsuccessful reply or a failed request, after the session check where one is due. */
   function failure(reply: Loose | undefined, request: HttpFailure | undefined, code: number): Promise<unknown> {
-    if (reply && isSet(reply.msg)) return Promise.resolve(reply.msg);
+    // Only a text (or number) is a message; any other value is as none, and the session check decides.
+    const message = textOrNumber(reply?.msg);
+    if (isSet(message)) return Promise.resolve(message);
     if (request?.status === 408) return Promise.resolve(undefined);
     return loginService.logoutIfNoSession().then(
       () => undefined,

@@ -127,7 +127,15 @@ describe('loaderService', () => {
     ['', GENERIC],
     [3.12, `${GENERIC} (3.12)`],
     ['Missing input.', `${GENERIC} (Missing input.)`],
-  ])('showError(%j) toasts %j', async (code, text) => {
+    // What a reply may carry where a code is expected: shown as no code, never thrown on.
+    [{ toString: 1 }, GENERIC],
+    [{ toString: 1, valueOf: 2 }, GENERIC],
+    [Object.create(null), GENERIC],
+    [['3.1'], GENERIC],
+    [true, GENERIC],
+    [Symbol('code'), GENERIC],
+    [10n, GENERIC],
+  ])('showError(%s) toasts %j', async (code, text) => {
     const { fake, util } = await started();
     util.loaderService.showError(code);
     await settle();

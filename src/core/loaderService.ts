@@ -1,12 +1,11 @@
 import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
 import type { Util } from './hub';
+import { textOrNumber } from './values';
 import NoInternetModal from './NoInternetModal.vue';
 
 export const ERROR_NO_NETWORK = -2;
 /** How long the app counts as just back in the foreground. */
 export const FOREGROUND_RECENT_MS = 5000;
-
-export type ErrorCode = number | string | null | undefined;
 
 export interface LoaderService {
   version(): number;
@@ -19,7 +18,8 @@ export interface LoaderService {
   hide(): void;
   isOnline(): boolean;
   isAppForegroundRecent(): boolean;
-  showError(code?: ErrorCode): void;
+  /** The generic error toast, with the code when it is a text or number other than "" and 0; nothing for -2. */
+  showError(code?: unknown): void;
   showAlert(options: AlertOptions): Promise<Overlay>;
 }
 
@@ -132,11 +132,14 @@ export function createLoaderService(util: Util): LoaderService {
     isAppForegroundRecent: () => recent,
 
     showError(code) {
-      if (code == ERROR_NO_NETWORK) return;
+      // Any other value a failure carries (a record from a reply, say) shows as no code: turning it
+      // into text could itself throw, and then no toast would show at all.
+      const given = textOrNumber(code);
+      if (given !== undefined && Number(given) === ERROR_NO_NETWORK) return;
       const key = 'JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST';
       util.translateKeys([key]).then((texts) => {
-        const given = code !== undefined && code !== null && code !== '' && code !== 0;
-        util.toastService.show(given ? `${texts[key]} (${String(code)})` : texts[key], 'top');
+        const shown = given !== undefined && given !== '' && given !== 0;
+        util.toastService.show(shown ? `${texts[key]} (${String(given)})` : texts[key], 'top');
       });
     },
 

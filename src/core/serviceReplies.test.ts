@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpFailure, HttpReply, HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createHttpClient } from '../platform/http';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
-import { createTestHub, TABLES } from './testHub';
+import { dashboardTiles } from '../account/tiles';
+import { createMenuActions } from '../notify/menuActions';
+import { SAVE_DELAY_MS } from '../notify/notificationService';
+import { answerByAction, createTestHub, TABLES } from './testHub';
 
 const RUNS = { numRuns: 10_000 };
 /** A translated text in each language, since a profile may switch the language. */
@@ -209,6 +212,47 @@ const stored = (hub: Hub, storeKey: string) => {
   const text = hub.fake.preferencesData.get(`NativeStorage:${storeKey}`);
   return text === undefined ? undefined : (JSON.parse(text) as unknown);
 };
+const isTextOrNumber = (candidate: unknown) => typeof candidate === 'string' || (typeof candidate === 'number' && Number.isFinite(candidate));
+/** The value as the app takes a text: a text, or a number as its text; else nothing. */
+const textOfValue = (candidate: unknown) => (isTextOrNumber(candidate) ? String(candidate) : undefined);
+/** Each named field is absent, or passes the check. */
+const expectFields = (record: Record<string, unknown>, fields: string[], check: (candidate: unknown) => boolean) => {
+  for (const name of fields) if (name in record) expect(check(record[name]), `${name}: ${printed(record[name]) ?? typeof record[name]}`).toBe(true);
+};
+
+/** Where the login record (in memory or stored) holds a text or a number, it holds one or nothing. */
+function expectTextsInLogin(candidate: unknown) {
+  const data = candidate as { current: Record<string, unknown>; last: Record<string, unknown>; sso: unknown };
+  for (const signIn of [data.current, data.last]) {
+    expect(isRecord(signIn)).toBe(true);
+    expectFields(signIn, ['username'], (username) => username === null || typeof username === 'string');
+    expectFields(signIn, ['company_id'], (id) => id === null || isTextOrNumber(id));
+    expectFields(signIn, ['type'], (type) => type === null || typeof type === 'number');
+    expectFields(signIn, ['sso', 'sso_url', 'sso_state'], (text) => typeof text === 'string');
+    expectFields(signIn, ['companies'], (companies) =>
+      Array.isArray(companies) && companies.every((company) => isRecord(company) && isTextOrNumber(company.id) && typeof company.name === 'string'),
+    );
+    const userData = isRecord(signIn.register) ? signIn.register.user_data : undefined;
+    if (isRecord(userData)) expectFields(userData, ['company_id'], isTextOrNumber);
+  }
+  expect(Array.isArray(data.sso)).toBe(true);
+  for (const entry of data.sso as unknown[]) {
+    expect(isRecord(entry)).toBe(true);
+    expectFields(entry as Record<string, unknown>, ['id'], isTextOrNumber);
+    expectFields(entry as Record<string, unknown>, ['name'], (name) => name === undefined || typeof name === 'string');
+  }
+}
+
+/** Where an inbox entry (in memory or stored) holds a text, it holds one or nothing. */
+function expectTextsInInbox(candidate: unknown) {
+  const data = candidate as { id: Record<string, unknown>; list: unknown[] };
+  expectFields(data.id, ['current', 'last'], (token) => token === null || typeof token === 'string');
+  for (const entry of data.list) {
+    expect(isRecord(entry)).toBe(true);
+    expectFields(entry as Record<string, unknown>, ['wasTapped', 'body', 'message', 'url'], (text) => typeof text === 'string');
+    expectFields(entry as Record<string, unknown>, ['date'], (date) => date instanceof Date || (typeof date === 'string' && !Number.isNaN(new Date(date).getTime())));
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -252,7 +296,7 @@ describe('sign-in replies', () => {
     const hub = await scriptedHub();
     await fc.assert(
       fc.asyncProperty(outcome(loginTypeReply), priorLogin, companyId, fc.boolean(), async (lookup, prior, company, offline) => {
-        hub.begin({ 'get-login-type': lookup }, !offline);
+        hub.begin({ 'get-login-type': lookup, login: { kind: 'direct', data: { result: C.LOGIN_WITHPASSWORD_SUCCESS } } }, !offline);
         resetLogin(hub, prior);
         const before = JSON.stringify(hub.util.loginService.data.current);
         const settled = await run(() => hub.util.loginService.getType('pat@x.test', company));
@@ -280,6 +324,15 @@ describe('sign-in replies', () => {
         expect(hub.util.loadingOverlay.loadingCount).toBe(0);
         const saved = stored(hub, 'login');
         if (saved !== undefined) expect(saved).toMatchObject({ current: expect.any(Object), sso: expect.any(Array) });
+        expectTextsInLogin(hub.util.loginService.data);
+        if (saved !== undefined) expectTextsInLogin(saved);
+        if (settled.state === 'resolved' && !offline) {
+          // Whatever the lookup stored, the password login can send it.
+          const signedIn = await run(() => hub.util.loginService.getWithPassword('secret'));
+          expect(signedIn).toEqual({ state: 'resolved', value: { result: C.LOGIN_WITHPASSWORD_SUCCESS } });
+          hub.util.loginService.data.in = false;
+          hub.fake.navigations.length = 0;
+        }
 
         if (settled.state !== 'resolved') return;
         hub.fake.toasts.length = 0;
@@ -558,7 +611,7 @@ const pushEvent: fc.Arbitrary<PushEvent> = fc.oneof(
 );
 
 describe('push payloads', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date'] }));
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
   it('any received or tapped push message becomes one inbox entry, toasts only its own text, and the stored inbox reads back', async () => {
@@ -591,25 +644,123 @@ describe('push payloads', () => {
           expect(Number.isNaN((entry.date as Date).getTime())).toBe(false);
           if (event.kind === 'action') expect(typeof entry.wasTapped).toBe('string');
           else expect(entry).not.toHaveProperty('wasTapped');
-          if (payload) expect(Object.is(entry.body, payload.message)).toBe(true);
-          else expect(entry.body).toBeUndefined();
-          if (payload && isSet(payload.url)) expect(Object.is(entry.url, payload.url)).toBe(true);
+          // A text (or a number, as its text) is taken; any other value leaves the entry without one.
+          const body = textOfValue(payload?.message);
+          if (body !== undefined) expect(entry.body).toBe(body);
+          else expect(entry).not.toHaveProperty('body');
+          const url = textOfValue(payload?.url);
+          if (isSet(url)) expect(entry.url).toBe(url);
           else expect(entry).not.toHaveProperty('url');
-          if (event.kind === 'received' && payload && isSet(payload.message)) expectedToasts.push(printed(entry.body) ?? expect.any(String));
+          if (event.kind === 'received' && isSet(body)) expectedToasts.push(body);
         });
         // Each received message with a text toasts that text, at the top, in the order received.
         expect(hub.fake.toasts).toEqual(expectedToasts.reverse().map((text) => ({ text, position: 'top', long: false })));
 
+        await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
         const saved = stored(hub, 'notification') as { id: unknown; list: unknown };
         expect(Array.isArray(saved.list)).toBe(true);
         expect(saved.list).toHaveLength(events.length);
-        for (const entry of saved.list as unknown[]) {
-          expect(isRecord(entry)).toBe(true);
-          expect(Number.isNaN(new Date((entry as { date: string }).date).getTime())).toBe(false);
-        }
+        expectTextsInInbox(notifications.data);
+        expectTextsInInbox(saved);
         await expectNoUnhandledRejection();
       }),
       RUNS,
     );
   }, 30_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Stored records: what an earlier version, another tenant's build or a damaged store left, read
+// back as JSON, so with records where texts belong but never with functions.
+
+const asStored = <T>(shape: fc.Arbitrary<T>) => shape.map((content) => JSON.stringify(content) ?? 'null');
+const storedSignIn = fc.oneof(
+  { weight: 3, arbitrary: replyWith({
+    username: field('pat@x.test', null),
+    company_id: field(101, '101', null),
+    type: field(C.LOGIN_TYPE_PASSWORD, C.LOGIN_TYPE_SSO, C.LOGIN_TYPE_CHOOSECOMPANY, null),
+    date: field('2026-03-01T09:00:00.000Z'),
+    date_fetched: field('2026-03-01T09:55:00.000Z'),
+    companies: fc.oneof(fc.array(replyWith({ id: field(1, '2'), name: field('Acme') }), { maxLength: 3 }), anyValue),
+    type_last: field(C.LOGIN_TYPE_PASSWORD),
+    register: fc.oneof(replyWith({ user_data: fc.oneof(replyWith({ company_id: field(101) }), anyValue), carriers: anyValue }), anyValue),
+    sso: field('okta'),
+    sso_iab: field(true, 1, 0),
+    sso_url: field('https://idp.example/start'),
+    sso_state: field('abc'),
+  }) },
+  { weight: 1, arbitrary: anyValue },
+);
+const storedLogin = replyWith({
+  in: field(true, false),
+  current: storedSignIn,
+  last: storedSignIn,
+  sso: fc.oneof(fc.array(fc.oneof(replyWith({ id: field(101, '7', ''), name: field('Okta') }), anyValue), { maxLength: 3 }), anyValue),
+});
+const storedInbox = replyWith({
+  id: fc.oneof(replyWith({ current: field('tok', null), last: field('tok', null), lastFCM: field(true, null) }), anyValue),
+  list: fc.oneof(
+    fc.array(
+      fc.oneof(
+        { weight: 4, arbitrary: replyWith({
+          date: field('2026-03-01T09:00:00.000Z', 1772355600000, 'yesterday'),
+          body: field('Hello', ''),
+          message: field('Hi'),
+          url: field('https://www.wellness.localhost:8443/qv-rewards'),
+          wasTapped: field('tap'),
+        }) },
+        { weight: 1, arbitrary: anyValue },
+      ),
+      { maxLength: 4 },
+    ),
+    anyValue,
+  ),
+});
+const storedUser = replyWith({
+  user: fc.oneof(profileData.map((profile) => ({ ...profile, date: '2026-03-01T09:59:00.000Z' })), anyValue),
+  stats: fc.oneof(statsData.map((stats) => ({ ...stats, date: '2026-03-01T09:59:50.000Z' })), anyValue),
+  company: anyValue,
+});
+/** The stored text of a record: mostly the JSON of its shape, sometimes any JSON at all. */
+const storedText = (shape: fc.Arbitrary<unknown>) => fc.oneof({ weight: 4, arbitrary: asStored(shape) }, { weight: 1, arbitrary: asStored(anyValue) });
+
+describe('stored records', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('any stored login, inbox and profile record starts the app without a fault, and only texts and numbers reach the screens and the sign-in', async () => {
+    await fc.assert(
+      fc.asyncProperty(storedText(storedLogin), storedText(storedInbox), storedText(storedUser), async (login, inbox, user) => {
+        const hub = createTestHub();
+        hub.fake.preferencesData.set('NativeStorage:login', login);
+        hub.fake.preferencesData.set('NativeStorage:notification', inbox);
+        hub.fake.preferencesData.set('NativeStorage:user', user);
+        answerByAction(hub.fake, { login: [{ result: C.LOGIN_WITHPASSWORD_SUCCESS }] });
+        await hub.fake.platform.translation.setDefaultLang('en');
+        await hub.util.loaderService.initNetwork();
+        const { loginService, notificationService, userService } = hub.util;
+        try {
+          loginService.init();
+          notificationService.init();
+        } catch (error) {
+          throw new Error(`a restore threw: ${error instanceof Error ? error.message : typeof error}`);
+        }
+        await run(() => userService.init().catch(() => undefined));
+
+        expectTextsInLogin(loginService.data);
+        expectTextsInInbox(notificationService.data);
+        const actions = createMenuActions(hub.util);
+        for (const entry of notificationService.data.list) expect(typeof actions.amTimeAgo(entry.date, Date.now())).toBe('string');
+        for (const tile of dashboardTiles(userService.data.user, userService.data.stats)) {
+          expect(typeof ('key' in tile.title ? tile.title.key : tile.title.text)).toBe('string');
+          if (tile.figure) expect(typeof tile.figure.value).toBe('string');
+        }
+        // Whatever the record held, the password login can send what it kept.
+        loginService.data.in = false;
+        expect(await run(() => loginService.getWithPassword('secret'))).toEqual({ state: 'resolved', value: { result: C.LOGIN_WITHPASSWORD_SUCCESS } });
+        await expectNoUnhandledRejection();
+      }),
+      { numRuns: 2_000 },
+    );
+  }, 60_000);
 });

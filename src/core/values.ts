@@ -22,3 +22,13 @@ export const textOf = (value: unknown): string => {
     return typeof value;
   }
 };
+
+/** A text or a finite number as given, else undefined: records, lists, flags and the rest are not given. */
+export const textOrNumber = (value: unknown): string | number | undefined =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+
+/** A text as given, a finite number as its decimal text, else undefined. */
+export const textFrom = (value: unknown): string | undefined => {
+  const given = textOrNumber(value);
+  return given === undefined ? undefined : String(given);
+};

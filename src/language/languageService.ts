@@ -41,9 +41,20 @@ export const STORE_KEY = 'language';
 const primarySubtag = (tag: string) => tag.split('-')[0];
 const regionSubtag = (tag: string) => tag.slice(tag.indexOf('-') + 1);
 
+/** A well-formed language tag, such as "es-ES": the dates' formats take no other. */
+function isLanguageTag(tag: unknown): tag is string {
+  if (typeof tag !== 'string' || !tag) return false;
+  try {
+    Intl.getCanonicalLocales(tag);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isLanguageData(record: unknown): record is LanguageData {
   const selected = (record as LanguageData | null)?.selected;
-  return typeof selected?.short === 'string' && typeof selected.long === 'string';
+  return typeof selected?.short === 'string' && isLanguageTag(selected.long);
 }
 
 /** Which language the app shows: restored at start, detected from the device, chosen in the menu. */
@@ -60,7 +71,7 @@ export function createLanguageService(util: Util): LanguageService {
   }
 
   function setSelectedLong(tag: string, noApply = false) {
-    if (!tag || typeof tag !== 'string') return;
+    if (!isLanguageTag(tag)) return;
     data.selected.short = primarySubtag(tag);
     data.selected.long = tag;
     persist();

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
 import { createTestHub, settle } from '../core/testHub';
 import { createMenuActions } from './menuActions';
+import { SAVE_DELAY_MS } from './notificationService';
 
 async function setup() {
   const hub = createTestHub();
@@ -59,18 +60,24 @@ describe('menu actions', () => {
     expect(hub.fake.toasts).toEqual([{ text: 'Missing value', position: 'top', long: true }]);
   });
 
-  it('clears and deletes inbox entries in the same list, saving each time', async () => {
+  it('clears and deletes inbox entries in the same list, and writes the inbox once each burst of changes ends', async () => {
+    vi.useFakeTimers();
     const hub = await setup();
+    const stored = () => JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification') ?? 'null')?.list;
     const list = hub.util.notificationService.data.list;
     list.push({ body: 'a', date: '2026-01-01T00:00:00.000Z' }, { body: 'b', date: '2026-01-02T00:00:00.000Z' }, { body: 'c', date: '2026-01-03T00:00:00.000Z' });
     hub.actions.delete(1);
-    await settle();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     expect(list.map((e) => e.body)).toEqual(['a', 'c']);
-    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).list).toHaveLength(2);
+    expect(stored()).toHaveLength(2);
+    hub.actions.delete(0);
     hub.actions.clear();
-    await settle();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
+    expect(stored()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(hub.util.notificationService.data.list).toBe(list);
-    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).list).toEqual([]);
+    expect(stored()).toEqual([]);
+    vi.useRealTimers();
   });
 
   it('phrases times relative to now in the selected language, from a date or its stored text', async () => {

@@ -1,4 +1,5 @@
 import type { Util } from '../core/hub';
+import { textOrNumber } from '../core/values';
 import { DEVICE_PAGE } from '../frame/postMessageService';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
@@ -72,7 +73,8 @@ export function createMenuActions(util: Util) {
       util.notificationService.save();
     },
     amTimeAgo(date: unknown, now: number): string {
-      const time = new Date(date as string);
+      // A date-time, or its stored text; any other value has no time to tell.
+      const time = new Date(date instanceof Date ? date.getTime() : (textOrNumber(date) ?? NaN));
       if (Number.isNaN(time.getTime())) return '';
       // A clock read a moment before the entry came would call it future: the entry's time is the least "now" can be.
       const reference = new Date(Math.max(now, time.getTime()));

@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
+import { createMenuActions } from './menuActions';
+import { SAVE_DELAY_MS } from './notificationService';
 
 type Answer = ActionAnswer;
 const HOST = 'https://www.wellness.localhost:8443';
@@ -156,7 +159,7 @@ describe('push registration', () => {
 });
 
 describe('inbox', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date'] }));
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -170,7 +173,7 @@ describe('inbox', () => {
     expect(new Date(hub.data.list[0].date).toISOString()).toBe(date);
   });
 
-  it('puts new messages on top: a received one with a toast, a tapped one without, and persists them', async () => {
+  it('puts new messages on top: a received one with a toast, a tapped one without, and persists them together', async () => {
     const hub = await setup();
     hub.fake.events.pushReceived.emit({ data: { message: 'First', url: '/qv-rewards' } });
     hub.fake.events.pushAction.emit({ actionId: 'tap', notification: { data: { message: 'Second' } } });
@@ -181,6 +184,8 @@ describe('inbox', () => {
       ['First', undefined, '/qv-rewards'],
     ]);
     expect(hub.fake.toasts.map((t) => t.text)).toEqual(['First']);
+    expect(hub.fake.preferencesData.has('NativeStorage:notification')).toBe(false);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     const stored = JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!);
     expect(stored.list).toHaveLength(3);
     expect(stored.list[2].date).toBe('2026-06-01T12:00:00.000Z');
@@ -208,4 +213,104 @@ describe('inbox', () => {
     expect(() => hub.fake.events.pushRegistration.emit(null as never)).not.toThrow();
     expect(() => hub.fake.events.pushRegistrationError.emit(null as never)).not.toThrow();
   });
+});
+
+describe('inbox writes', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  type Step =
+    | { kind: 'push' }
+    | { kind: 'delete'; at: number }
+    | { kind: 'clear' }
+    | { kind: 'advance'; ms: number }
+    | { kind: 'background' }
+    | { kind: 'foreground' }
+    | { kind: 'kill' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 5, arbitrary: fc.constant({ kind: 'push' as const }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), at: fc.nat(20) }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.oneof(fc.integer({ min: 0, max: SAVE_DELAY_MS * 3 }), fc.constant(SAVE_DELAY_MS)) }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'background' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'foreground' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'kill' as const }) },
+  );
+
+  /** A running app: its hub over the phone's store, which outlives the app; `written` hears each write of the inbox. */
+  async function start(store: Map<string, string>, written: () => void) {
+    const hub = createTestHub();
+    const { preferencesData } = hub.fake;
+    for (const [key, value] of store) preferencesData.set(key, value);
+    // A killed app writes nothing more, though its timers still run here.
+    let alive = true;
+    const set = preferencesData.set.bind(preferencesData);
+    preferencesData.set = (key, value) => {
+      if (alive && key === 'NativeStorage:notification') written();
+      return alive ? set(key, value) : preferencesData;
+    };
+    hub.util.notificationService.init();
+    await settle(10);
+    return { ...hub, actions: createMenuActions(hub.util), kill: () => void (alive = false) };
+  }
+  const texts = (list: Array<{ body?: string; date: unknown }>) => list.map((entry) => `${entry.body} ${new Date(entry.date as string).toISOString()}`);
+  const storedTexts = (store: Map<string, string>) => {
+    const text = store.get('NativeStorage:notification');
+    return text === undefined ? [] : texts(JSON.parse(text).list);
+  };
+
+  it('writes the inbox once per burst and at once in the background, so a kill loses at most the changes of the last burst in the foreground', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const began = Date.now();
+        let active = true;
+        let foregroundWrites = 0;
+        const written = () => void (active && (foregroundWrites += 1));
+        let app = await start(new Map(), written);
+        let pushes = 0;
+        let quietMs = 0;
+        // The inbox in memory after each step, with the clock: a kill must find one of the last burst's.
+        let history = [{ at: Date.now(), inbox: [] as string[] }];
+        const memory = () => texts(app.util.notificationService.data.list);
+
+        for (const next of steps) {
+          if (next.kind === 'push') {
+            pushes += 1;
+            app.fake.events.pushReceived.emit({ data: { message: `p${pushes}`, 'google.sent_time': String(Date.now() + pushes) } });
+          } else if (next.kind === 'delete') {
+            const { list } = app.util.notificationService.data;
+            if (list.length > 0) app.actions.delete(next.at % list.length);
+          } else if (next.kind === 'clear') {
+            app.actions.clear();
+          } else if (next.kind === 'advance') {
+            await vi.advanceTimersByTimeAsync(next.ms);
+          } else if (next.kind === 'background' || next.kind === 'foreground') {
+            active = next.kind === 'foreground';
+            app.fake.events.appState.emit({ isActive: active });
+          } else {
+            // Every change made a whole delay before the kill is in the store: what it holds is the
+            // inbox as it stood at one step since then.
+            const cutoff = history.findLastIndex((moment) => moment.at <= Date.now() - SAVE_DELAY_MS);
+            const allowed = history.slice(Math.max(cutoff, 0)).map((moment) => moment.inbox);
+            app.kill();
+            active = true;
+            app = await start(new Map(app.fake.preferencesData), written);
+            expect(allowed).toContainEqual(memory());
+            history = [];
+          }
+          await settle();
+          quietMs = next.kind === 'advance' ? quietMs + next.ms : 0;
+          history.push({ at: Date.now(), inbox: memory() });
+          // In the background every change is written at once, and a burst is written once it has been quiet for the delay.
+          if (!active || quietMs >= SAVE_DELAY_MS) {
+            expect(storedTexts(app.fake.preferencesData)).toEqual(memory());
+            history = [{ at: Date.now(), inbox: memory() }];
+          }
+        }
+        // In the foreground at most one write per delay.
+        expect(foregroundWrites).toBeLessThanOrEqual(1 + Math.floor((Date.now() - began) / SAVE_DELAY_MS));
+      }),
+      { numRuns: 500 },
+    );
+  }, 60_000);
 });

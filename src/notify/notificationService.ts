@@ -1,17 +1,22 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
-import { isRecord, isSet, textOf } from '../core/values';
+import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
 export const STORE_KEY = 'notification';
+/**
+ * Inbox changes in the foreground are written together this long after the first of them: one
+ * write of the whole record per burst of pushes, deletions and clears, rather than one each.
+ */
+export const SAVE_DELAY_MS = 1000;
 
 export interface NotificationEntry {
   wasTapped?: string;
   date: Date | string;
-  body?: unknown;
-  url?: unknown;
+  body?: string;
+  url?: string;
 }
 
 export interface NotificationData {
@@ -22,6 +27,7 @@ export interface NotificationData {
 export interface NotificationService {
   version(): number;
   data: NotificationData;
+  /** Writes the record: at the end of the burst of changes in the foreground, at once in the background. */
   save(): void;
   init(): void;
   reset(): Promise<void>;
@@ -38,10 +44,41 @@ declare module '../core/hub' {
 function sentTime(data: Record<string, unknown> | undefined): Date | undefined {
   const sent = data?.['google.sent_time'];
   if (!isSet(sent)) return undefined;
-  const digits = /^\d+/.exec(textOf(sent));
+  const digits = /^\d+/.exec(textFrom(sent) ?? '');
   const date = digits ? new Date(Number(digits[0])) : undefined;
   return date && !Number.isNaN(date.getTime()) ? date : undefined;
 }
+
+/** Entries stored by earlier versions may carry their text as `message`. */
+type StoredEntry = NotificationEntry & { message?: string };
+const STORED_TEXTS = ['wasTapped', 'body', 'message', 'url'] as const;
+
+/**
+ * A stored entry as the inbox shows it: its texts where they are texts (a number as its text) and
+ * its date where it reads as one. Any other value there is left out, as the row could not show it;
+ * fields the app does not read stay as they were.
+ */
+function storedEntry(stored: Record<string, unknown>): StoredEntry {
+  const entry: Record<string, unknown> = { ...stored };
+  const date = textOrNumber(stored.date);
+  const time = date === undefined ? undefined : new Date(date);
+  // Dates are stored as ISO text; one stored as a number of milliseconds becomes that text.
+  if (time && !Number.isNaN(time.getTime())) entry.date = typeof date === 'string' ? date : time.toISOString();
+  else delete entry.date;
+  for (const field of STORED_TEXTS) {
+    const text = textFrom(stored[field]);
+    if (text !== undefined) entry[field] = text;
+    else delete entry[field];
+  }
+  return entry as unknown as StoredEntry;
+}
+
+/** The stored push tokens: texts or nothing, and a flag. */
+const storedIds = (stored: Record<string, unknown>): NotificationData['id'] => ({
+  current: textFrom(stored.current) ?? null,
+  last: textFrom(stored.last) ?? null,
+  lastFCM: typeof stored.lastFCM === 'boolean' ? stored.lastFCM : null,
+});
 
 /** Push registration with the service and the persisted inbox. */
 export function createNotificationService(util: Util): NotificationService {
@@ -49,7 +86,34 @@ export function createNotificationService(util: Util): NotificationService {
   const data = reactive<NotificationData>({ id: { current: null, last: null, lastFCM: null }, list: [] });
   const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
 
-  const save = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+  let pendingWrite: unknown;
+  let inForeground = true;
+
+  /** A write the store refuses is not reported: the record in memory stays, and the next write carries it whole. */
+  const unreported = (write: Promise<void>) => void write.catch(() => undefined);
+
+  /** Writes the record now, with whatever changes were waiting for the end of their burst. */
+  function writeNow() {
+    if (pendingWrite !== undefined) platform.timers.clearTimeout(pendingWrite);
+    pendingWrite = undefined;
+    // The plain record: JSON read through the reactive proxy costs several times as much.
+    unreported(util.prefixedStore.setItem(STORE_KEY, toRaw(data)));
+  }
+
+  /**
+   * Writes the record at the end of the burst. In the background it writes at once: the phone may
+   * end the app there without another word, and pushes seldom come in bursts there.
+   */
+  function save() {
+    if (!inForeground) writeNow();
+    else pendingWrite ??= platform.timers.setTimeout(writeNow, SAVE_DELAY_MS);
+  }
+
+  /** Going to the background is the last the app hears before the phone may end it: nothing waits then. */
+  function followAppState({ isActive }: { isActive: boolean }) {
+    inForeground = isActive;
+    if (!isActive && pendingWrite !== undefined) writeNow();
+  }
 
   function addInboxEntry(message: PushMessage | undefined, wasTapped?: string) {
     const entry: Partial<NotificationEntry> = {};
@@ -57,11 +121,14 @@ export function createNotificationService(util: Util): NotificationService {
     const payload = isRecord(message) && isRecord(message.data) ? message.data : undefined;
     entry.date = sentTime(payload) ?? new Date(platform.timers.now());
     if (payload) {
-      entry.body = payload.message;
-      if (isSet(payload.url)) entry.url = payload.url;
+      // Only a text (or a number, as its text) is shown: any other value leaves the entry without one.
+      const body = textFrom(payload.message);
+      if (body !== undefined) entry.body = body;
+      const url = textFrom(payload.url);
+      if (isSet(url)) entry.url = url;
     }
     // A message without text has nothing to toast.
-    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(textOf(entry.body), 'top');
+    if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(entry.body as string, 'top');
     util.screenUpdate.run(() => data.list.unshift(entry as NotificationEntry));
     save();
   }
@@ -90,7 +157,7 @@ export function createNotificationService(util: Util): NotificationService {
         const deletion = previous === token ? Promise.resolve() : deletePushToken(previous);
         id.last = token;
         id.lastFCM = true;
-        save();
+        writeNow();
         return deletion.then(
           () => undefined,
           () => undefined,
@@ -100,8 +167,8 @@ export function createNotificationService(util: Util): NotificationService {
 
   function restore(record: unknown) {
     if (!isRecord(record)) return;
-    if (isRecord(record.id)) data.id = record.id as NotificationData['id'];
-    if (Array.isArray(record.list)) data.list.splice(0, data.list.length, ...(record.list.filter(isRecord) as unknown as NotificationEntry[]));
+    if (isRecord(record.id)) data.id = storedIds(record.id);
+    if (Array.isArray(record.list)) data.list.splice(0, data.list.length, ...record.list.filter(isRecord).map(storedEntry));
   }
 
   function listen() {
@@ -110,7 +177,9 @@ export function createNotificationService(util: Util): NotificationService {
       const value = isRecord(token) && typeof token.value === 'string' ? token.value : null;
       if (value !== data.id.current) {
         data.id.current = value;
-        save();
+        // Tokens are written at once: a stale `last` after a restart would keep the next sign-in
+        // from registering the token again.
+        writeNow();
       }
       platform.timers.setTimeout(() => {
         sendPushToken(data.id.current).catch(() => undefined);
@@ -118,11 +187,12 @@ export function createNotificationService(util: Util): NotificationService {
     });
     push.onReceived((message) => addInboxEntry(message));
     push.onActionPerformed((action) =>
-      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? textOf(action.actionId ?? '') : ''),
+      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? (textFrom(action.actionId) ?? '') : ''),
     );
-    push.onRegistrationError((error) =>
-      util.toastService.show(`${textOf(isRecord(error) ? error.error : error)} (6.1)`, 'top'),
-    );
+    push.onRegistrationError((error) => {
+      const text = textFrom(isRecord(error) ? error.error : error);
+      util.toastService.show(text ? `${text} (6.1)` : '(6.1)', 'top');
+    });
     push
       .checkPermissions()
       .then(({ receive }) => (receive === 'prompt' ? push.requestPermissions().then((answer) => answer.receive) : receive))
@@ -135,6 +205,7 @@ export function createNotificationService(util: Util): NotificationService {
     data,
     save,
     init() {
+      platform.appState.onChange(followAppState);
       util.prefixedStore
         .getItem(STORE_KEY)
         .then(restore)
@@ -144,7 +215,7 @@ export function createNotificationService(util: Util): NotificationService {
     reset() {
       return deletePushToken(data.id.last).finally(() => {
         data.id.last = null;
-        save();
+        writeNow();
       });
     },
     setID: () => sendPushToken(data.id.current),

@@ -2,7 +2,8 @@ import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import { statusTextOf } from '../platform/httpStatus';
 import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
-import { isSet, textOf } from '../core/values';
+import { isSet, textFrom, textOf, textOrNumber } from '../core/values';
+import { cleanLoginState, companiesFrom, companyIdFrom, registrationFrom, ssoFieldsFrom } from './loginRecord';
 
 export const LOGIN_CONSTANTS = {
   LOGIN_TYPE_CHOOSECOMPANY: -2,
@@ -157,13 +158,7 @@ export function createLoginService(util: Util): LoginService {
   }
 
   /** A stored record whose parts are not of their kind gets those parts back as at first start. */
-  function repair() {
-    if (!data.current || typeof data.current !== 'object' || Array.isArray(data.current)) data.current = initialCurrent();
-    if (!data.last || typeof data.last !== 'object') data.last = { username: '' };
-    if (!Array.isArray(data.sso)) data.sso = [];
-    data.sso = data.sso.filter((entry) => entry && typeof entry === 'object');
-    data.in = data.in === true;
-  }
+  const repair = () => cleanLoginState(data, initialCurrent);
 
   function go(view: number | string) {
     if (view === VIEW_HOME) util.navState.goRoot('home');
@@ -171,12 +166,14 @@ export function createLoginService(util: Util): LoginService {
     else util.navState.go(String(view));
   }
 
-  function rememberSso(id: unknown, name: unknown) {
+  function rememberSso(givenId: unknown, givenName: unknown) {
+    const id = textOrNumber(givenId);
     if (!isSet(id)) return;
+    const name = textFrom(givenName);
     util.screenUpdate.run(() => {
       const known = data.sso.filter((entry) => sameCompanyId(entry.id, id));
-      if (known.length === 0) data.sso.push({ id: id as CompanyId, name: name as string });
-      else for (const entry of known) entry.name = name as string;
+      if (known.length === 0) data.sso.push({ id: id as CompanyId, name });
+      else for (const entry of known) entry.name = name;
     });
     save();
   }
@@ -214,14 +211,15 @@ export function createLoginService(util: Util): LoginService {
     if (type === LOGIN_TYPE_CHOOSECOMPANY) {
       if (companyId !== null && companyId !== undefined && c.type === LOGIN_TYPE_CHOOSECOMPANY) fail(3.3);
       c.type = LOGIN_TYPE_CHOOSECOMPANY;
-      c.companies = reply.companies as Company[];
+      c.companies = companiesFrom(reply.companies);
     } else if (type === LOGIN_TYPE_REGISTER || type === LOGIN_TYPE_PASSWORD || type === LOGIN_TYPE_SSO) {
       if (type === LOGIN_TYPE_REGISTER) {
-        c.register = { user_data: reply.user_data as never, carriers: reply.carriers };
+        c.register = registrationFrom(reply.user_data, reply.carriers);
       }
       if (type === LOGIN_TYPE_SSO) {
+        const sso = ssoFieldsFrom(reply);
         for (const field of SSO_FIELDS) {
-          if (field in reply) c[field] = reply[field] as never;
+          if (field in sso) c[field] = sso[field] as never;
           else delete c[field];
         }
         rememberSso(reply.company_id, reply.sso_name);
@@ -232,7 +230,7 @@ export function createLoginService(util: Util): LoginService {
       } else {
         c.type = type;
       }
-      c.company_id = (reply.company_id as CompanyId | undefined) ?? null;
+      c.company_id = companyIdFrom(reply.company_id);
     }
   }
 
@@ -444,10 +442,11 @@ export function createLoginService(util: Util): LoginService {
         .then(
           (response) => {
             const reply = body(response.data);
+            const message = textOrNumber(reply?.msg);
             if (reply?.result === util.app.constants.RESULT_SUCCESS) answer.resolve(true);
-            else answer.reject(isSet(reply?.msg) ? reply?.msg : 'ERROR');
+            else answer.reject(isSet(message) ? message : 'ERROR');
           },
-          (failure: HttpFailure) => answer.reject(failure?.statusText),
+          (failure: HttpFailure) => answer.reject(textFrom(failure?.statusText)),
         )
         .then(signOut);
       return answer.promise;
@@ -458,7 +457,7 @@ export function createLoginService(util: Util): LoginService {
       if (!loaderService.show()) found.reject(ERROR_NO_NETWORK);
       else {
         util
-          .httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-login-type', username: `SSO/${String(id ?? '')}` } })
+          .httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-login-type', username: `SSO/${textFrom(id) ?? ''}` } })
           .then(
             (response) => {
               const reply = body(response.data);
