@@ -1,5 +1,6 @@
 import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
 import type { Util } from './hub';
+import type { LoadingHandle } from './loadingOverlay';
 import NoInternetModal from './NoInternetModal.vue';
 
 export const ERROR_NO_NETWORK = -2;
@@ -14,9 +15,10 @@ export interface LoaderService {
   initNetwork(): Promise<void>;
   /** Completes once the first network status is known (or known to be unavailable). */
   networkKnown(): Promise<void>;
-  /** Answers at once: yes with an overlay on its way, or no (offline, with a toast). */
-  show(backdrop?: boolean): boolean;
-  hide(): void;
+  /** Answers at once: this show's handle with an overlay on its way, or false (offline, with a toast). */
+  show(backdrop?: boolean): LoadingHandle | false;
+  /** Takes the overlay down; with a handle, only the overlay of that show (see LoadingOverlay.hide). */
+  hide(handle?: LoadingHandle): void;
   isOnline(): boolean;
   isAppForegroundRecent(): boolean;
   showError(code?: ErrorCode): void;
@@ -117,17 +119,14 @@ export function createLoaderService(util: Util): LoaderService {
     networkKnown: () => firstStatus.promise,
 
     show(backdrop) {
-      if (isOnline()) {
-        util.loadingOverlay.show({ showBackdrop: backdrop !== false });
-        return true;
-      }
+      if (isOnline()) return util.loadingOverlay.show({ showBackdrop: backdrop !== false });
       util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) =>
         util.toastService.show(texts.CHECK_NETWORK_TRY_AGAIN, 'top'),
       );
       return false;
     },
 
-    hide: () => util.loadingOverlay.hide(),
+    hide: (handle) => util.loadingOverlay.hide(handle),
     isOnline,
     isAppForegroundRecent: () => recent,
 
