@@ -21,6 +21,9 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** The start of the app's deep links. */
 export const APP_SCHEME = 'com.dist.quorvanta://';
 const REGISTRATION_PATH = '/qv-registration';
+/** The Rewards page's widget and certificate (embeds.mjs). */
+export const WIDGET_PATH = '/qv-rewards/widget';
+export const CERTIFICATE_PATH = '/qv-rewards/certificate.pdf';
 const ASSESSMENT_PATH = '/qv-personal-health-assessment';
 /** The grade a finished demo assessment gives. */
 const ASSESSMENT_GRADE = 'B+';
@@ -37,7 +40,7 @@ export const UPLOADS_POLL_MS = 4000;
 const PAGES = [
   { path: '/dashboard', title: 'Dashboard', about: 'Your wellness program at a glance.' },
   { path: '/qv-program-center', title: 'Program Center', about: 'The programs your company offers this year.' },
-  { path: '/qv-rewards', title: 'Rewards', about: 'The points you earned and the rewards they buy.' },
+  { path: '/qv-rewards', title: 'Rewards', about: 'The points you earned and the rewards they buy.', part: rewardsExtrasHtml },
   { path: '/qv-my-tracker', title: 'My Tracker', about: 'Your steps and exercise, day by day.', part: () => '<p><a href="/qv-my-tracker/device">Device settings</a>: link a health source.</p>' },
   { path: '/qv-challenge', title: 'Challenge', about: 'The challenges you take part in and how your team is doing.' },
   { path: '/qv-assessment-results', title: 'Assessment Results', about: 'What your last health assessment found.' },
@@ -206,6 +209,21 @@ function runConsole(appOrigin) {
       post(JSON.stringify({ ...message, id: nextId++ }));
     });
   }
+  const dialogAnswer = /** @type {HTMLElement} */ (document.getElementById('dialog-answer'));
+  /** @type {Record<string, () => unknown>} */
+  const dialogs = {
+    alert: () => alert('An alert from the page'),
+    confirm: () => confirm('Go on?'),
+    prompt: () => prompt('Your team name?', 'Walkers'),
+    print: () => print(),
+  };
+  for (const button of document.querySelectorAll('button[data-dialog]')) {
+    const name = /** @type {string} */ (/** @type {HTMLElement} */ (button).dataset.dialog);
+    button.addEventListener('click', () => {
+      const answer = dialogs[name]();
+      dialogAnswer.textContent = `${name}() answered ${answer === undefined ? 'nothing' : shown(answer)}`;
+    });
+  }
   document.querySelector('[data-raw="object"]')?.addEventListener('click', () => post({ command: 'goHome' }));
   document.querySelector('[data-raw="text"]')?.addEventListener('click', () => post('not json'));
 
@@ -273,12 +291,26 @@ ${rows.join('\n')}
 <button type="button" data-raw="text">send not JSON</button>
 </div>
 <p class="note">Last sent: <code id="sent"></code></p>
+<h2>Dialogs</h2>
+<div class="raw">
+<button type="button" data-dialog="alert">alert()</button>
+<button type="button" data-dialog="confirm">confirm()</button>
+<button type="button" data-dialog="prompt">prompt()</button>
+<button type="button" data-dialog="print">print()</button>
+</div>
+<p class="note" role="status">Answer: <code id="dialog-answer"></code></p>
 <h2>From the app</h2>
 <ol id="log"></ol>
 </section>
 <script>
 (${runConsole})(${scriptJson(appOrigin)});
 </script>`;
+}
+
+/** The Rewards page's widget, in a frame of its own, and its certificate's link. */
+function rewardsExtrasHtml() {
+  return `<iframe class="widget" src="${WIDGET_PATH}" title="Points widget"></iframe>
+<p><a href="${CERTIFICATE_PATH}" download>Download your certificate (PDF)</a></p>`;
 }
 
 /**
@@ -455,16 +487,19 @@ function page(ctx, title, content) {
 }
 
 /**
- * In a window the app's device emulator opened for the demo (it names them "qv-demo-…"), the page
- * tells the app's window where it is, as the phone's in-app browser reports each load, and hands
- * it the app's deep links instead of following them, as the phone's system would. Anywhere else
- * (a phone, the app's frame, a tab of its own) it does nothing.
+ * In a window the app's device emulator opened for the demo, the page tells the app's window only
+ * what the window's name asks for: in the in-app browser ("qv-demo-in-app-browser") each load, as
+ * the phone's in-app browser reports them, and the app's deep links; in the browser tab
+ * ("qv-demo-browser-tab") only the deep links, whose loads the phone does not report. It hands
+ * the deep links over instead of following them, as the phone's system would. Anywhere else (a
+ * phone, the app's frame, a tab of its own) it says nothing.
  * Runs in the browser: it is written into the page as is.
  * @param {{ appScheme: string }} options the start of the app's deep links
  */
 function runDemoWindow({ appScheme }) {
   const opener = window.opener;
-  if (!opener || !window.name.startsWith('qv-demo-')) return;
+  const tellsLoads = window.name === 'qv-demo-in-app-browser';
+  if (!opener || !(tellsLoads || window.name === 'qv-demo-browser-tab')) return;
   // The app and the tenant hosts share the domain and the port: "www.<domain>" → "app.<domain>".
   const appOrigin = `${location.protocol}//app.${location.host.slice(location.host.indexOf('.') + 1)}`;
   /** @param {Record<string, string>} message */
@@ -477,7 +512,7 @@ function runDemoWindow({ appScheme }) {
   };
   const openApp = (/** @type {string} */ url) => tell({ qvDemo: 'deepLink', url });
   Object.assign(window, { qvDemoWindow: { openApp } });
-  tell({ qvDemo: 'load', url: location.href });
+  if (tellsLoads) tell({ qvDemo: 'load', url: location.href });
   document.addEventListener('click', (event) => {
     const anchor = event.target instanceof Element ? event.target.closest('a') : null;
     const target = anchor?.getAttribute('href') ?? '';
@@ -535,6 +570,7 @@ code { font-size: 0.85rem; word-break: break-all; }
 dl.note { display: grid; grid-template-columns: auto 1fr; gap: 0 1rem; }
 dl.note dd { margin: 0; }
 #log { font: 0.85rem ui-monospace, monospace; padding-left: 1.5rem; word-break: break-all; }
+.widget { box-sizing: border-box; width: 100%; height: 12rem; border: 1px solid #ddd; border-radius: 0.4rem; }
 @media (max-width: 30rem) { .command { grid-template-columns: 1fr; } .command .error { grid-column: 1; } }
 </style>
 <script>
@@ -625,7 +661,7 @@ function signUp(ctx) {
     // The fixture check guarantees each membership's company.
     const company = /** @type {Company} */ (ctx.tenant.companies.find((c) => c.id === membership.company_id));
     ctx.session.user = { username: user.username, company_id: company.id };
-    return { rawBody: registeredPage(ctx, user, company) };
+    return { rawBody: registeredPage(ctx, user, company, companyId) };
   } catch (error) {
     if (error instanceof BadInput) return failurePage(error.message);
     throw error;
@@ -633,12 +669,15 @@ function signUp(ctx) {
 }
 
 /**
+ * The answer page tells the app the company the sign-up was given: null when the app knew none,
+ * as when the login-type lookup's user data had no company.
  * @param {EndpointContext} ctx
  * @param {User} user
- * @param {Company} company
+ * @param {Company} company the company the user was signed up in
+ * @param {number | null} given
  */
-function registeredPage(ctx, user, company) {
-  const message = JSON.stringify({ command: 'registered', options: { company_id: company.id, username: user.username } });
+function registeredPage(ctx, user, company, given) {
+  const message = JSON.stringify({ command: 'registered', options: { company_id: given, username: user.username } });
   // The message sits in a data block and goes out as that very text.
   return layout(
     'Registered',

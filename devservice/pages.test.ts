@@ -156,8 +156,9 @@ describe('the pages', () => {
     expect(html).toContain('<button type="button" data-raw="object">send raw object</button>');
     expect(html).toContain('<button type="button" data-raw="text">send not JSON</button>');
     expect(html).toContain('<ol id="log"></ol>');
-    // Nothing loaded from elsewhere: the pages work offline inside the app. Links stay on the host.
-    expect(html).not.toMatch(/\bsrc=|<link\b|@import|url\(|href="(?!\/[^/])/);
+    // Nothing loaded from elsewhere: the pages work offline inside the app. Links and frames stay on the host.
+    expect(html).not.toMatch(/\bsrc="(?!\/[^/])|<link\b|@import|url\(|href="(?!\/[^/])/);
+    for (const dialog of ['alert', 'confirm', 'prompt', 'print']) expect(html).toContain(`<button type="button" data-dialog="${dialog}">${dialog}()</button>`);
   });
 
   it('are only pages: another method or a path below one is no page', async () => {
@@ -181,6 +182,52 @@ describe('the pages', () => {
     const html = (await get('/dashboard', { cookie: await signIn('pat@quorvanta.test') })).text;
     expect(html).toContain('Hi <strong class="user">&#60;img src=x onerror=&#34;alert(1)&#34;&#62;&#38;</strong>!');
     expect(html).not.toContain('<img');
+  });
+});
+
+describe("the Rewards page's widget and certificate", () => {
+  it('frames the widget and links the certificate, both on the tenant host', async () => {
+    const html = (await get('/qv-rewards')).text;
+    expect(html).toContain('<iframe class="widget" src="/qv-rewards/widget" title="Points widget"></iframe>');
+    expect(html).toContain('<a href="/qv-rewards/certificate.pdf" download>Download your certificate (PDF)</a>');
+  });
+
+  it("has the widget toast in the app's window, the topmost, at the app origin", async () => {
+    const reply = await get('/qv-rewards/widget', { hostHeader: `www.${DOMAIN}:8460` });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<h1>Points widget</h1>');
+    expect(reply.text).toContain('<button type="button" id="widget-toast">Toast in the app</button>');
+    expect(reply.text).toContain(`("https://${APP}:8460", "Hello from the widget");`);
+    expect(reply.text).toContain('window.top?.postMessage');
+  });
+
+  it('sends the certificate as a PDF to download', async () => {
+    const reply = await get('/qv-rewards/certificate.pdf');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/pdf');
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="certificate.pdf"');
+    expect(reply.text).toMatch(/^%PDF-1\.4\n[\s\S]*%%EOF\n$/);
+  });
+});
+
+describe('the privacy pages', () => {
+  it.each([
+    ['/privacy-policy-exception', 'Privacy Policy'],
+    ['/device-privacy-policy', 'Device Privacy Policy'],
+  ])('%s is a readable page of the main host headed "%s", without the console', async (path, heading) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.text).toContain(`<h1>${heading}</h1>`);
+    expect(reply.text.match(/<p>/g)?.length).toBeGreaterThanOrEqual(3);
+    expect(reply.text).not.toContain('Test console');
+  });
+
+  it('is not on a tenant host, in a page that says where it is', async () => {
+    const reply = await get('/privacy-policy-exception', { tenant: 'acme' });
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.text).toContain(`The privacy policy is on the main host, www.${DOMAIN}.`);
   });
 });
 
@@ -248,17 +295,17 @@ describe('signing up', () => {
   };
 
   it.each([
-    ['in the first company for "null"', 'new@quorvanta.test', 'null', 'new@quorvanta.test', 101, 'Jordan'],
-    ['in the company given, with the name as typed', 'Morgan@Quorvanta.TEST', '102', 'morgan@quorvanta.test', 102, 'Morgan'],
-    ['in the user\'s only company, given by id', 'pat@quorvanta.test', '101', 'pat@quorvanta.test', 101, 'Pat'],
-  ])('signs the session in %s and tells the app', async (_, username, companyId, stored, company, firstName) => {
+    ['in the first company for "null", telling the app no company', 'new@quorvanta.test', 'null', 'new@quorvanta.test', 101, null, 'Jordan'],
+    ['in the company given, with the name as typed', 'Morgan@Quorvanta.TEST', '102', 'morgan@quorvanta.test', 102, 102, 'Morgan'],
+    ['in the user\'s only company, given by id', 'pat@quorvanta.test', '101', 'pat@quorvanta.test', 101, 101, 'Pat'],
+  ])('signs the session in %s and tells the app', async (_, username, companyId, stored, company, told, firstName) => {
     const reply = await signUp({ username, company_id: companyId });
     expect(reply.status, reply.text).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.text).toContain('<h1>Registered</h1>');
     expect(reply.text).toContain(`Welcome, ${firstName}!`);
     expect(registeredMessage(reply.text)).toEqual({
-      message: { command: 'registered', options: { company_id: company, username: stored } },
+      message: { command: 'registered', options: { company_id: told, username: stored } },
       target: service.appOrigin,
     });
 
@@ -477,7 +524,7 @@ describe.skipIf(!chromiumPath)('the pages inside the app, in Chromium', () => {
     const frame = await framed(`/qv-registration?${query}`);
     await frame.click('button[type="submit"]');
     const [registered] = await receivedCount(1);
-    expect(registered).toEqual({ origin: tenantOrigin(), data: '{"command":"registered","options":{"company_id":101,"username":"new@quorvanta.test"}}' });
+    expect(registered).toEqual({ origin: tenantOrigin(), data: '{"command":"registered","options":{"company_id":null,"username":"new@quorvanta.test"}}' });
     expect(await frame.textContent('h1')).toBe('Registered');
     const signedIn = await frame.evaluate(() => fetch('/qv-my-account?action=get-user&app_version=3.2.1&app_platform=web').then((r) => r.json()));
     expect(signedIn).toMatchObject({ result: 1, data: { email: 'new@quorvanta.test', company: { id: 101 } } });

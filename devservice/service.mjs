@@ -21,6 +21,8 @@ import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 import './userLogin.mjs';
 import './account.mjs';
 import './pages.mjs';
+import './embeds.mjs';
+import './privacyPages.mjs';
 import './sso.mjs';
 import { UPLOAD_PATH } from './health.mjs';
 

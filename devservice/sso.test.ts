@@ -277,11 +277,12 @@ addEventListener('message', (event) => received.push({ origin: event.origin, dat
     ]);
   });
 
-  it("hand the browser tab's deep link to the app window rather than opening it", async () => {
+  it("hand the browser tab's deep link to the app window rather than opening it, and tell it nothing else", async () => {
     const popup = await openWindow(`/sso/saml?idp=initech-adfs&${START}`, 'qv-demo-browser-tab');
     await popup.getByRole('button', { name: /riley@quorvanta\.test/ }).click();
     await popup.getByText('You are signed in as').waitFor();
-    await expect.poll(async () => (await received()).map((m) => m.data)).toContainEqual({ qvDemo: 'deepLink', url: `${APP_LINK}?qvtype=result&result=login` });
+    // The phone reports no loads of the browser tab: its pages say only what the app asks for.
+    await expect.poll(async () => (await received()).map((m) => m.data)).toEqual([{ qvDemo: 'deepLink', url: `${APP_LINK}?qvtype=result&result=login` }]);
     expect(new URL(popup.url()).pathname).toBe('/sso/saml');
   });
 

@@ -32,11 +32,12 @@ export function installDeviceEmulator(options = {}) {
   if (options.controlPage && appWindow) controlChannel(window.__deviceEmulator);
 
   /**
-   * The in-app browser and the browser tab as real windows (pop-ups). The service's pages in them
-   * tell this window where they are and hand it the app's deep links, by a message whose origin
-   * must be a tenant host of the service and whose sender one of these windows; the emulator
-   * turns those into the phone's events: "inAppBrowser:loadstart" and "appUrlOpen". A window the
-   * person closes (or the browser blocked) ends the in-app browser with "exit".
+   * The in-app browser and the browser tab as real windows (pop-ups), named so that the service's
+   * pages in them know what to tell this window: the in-app browser's pages where they are and
+   * the app's deep links, the browser tab's only the deep links. A report counts when its origin
+   * is a tenant host of the service and its sender one of these windows; the emulator turns it
+   * into the phone's events: "inAppBrowser:loadstart" and "appUrlOpen". A window the person
+   * closes (or the browser blocked) ends the in-app browser with "exit".
    */
   function browserWindows(device) {
     const domain = location.hostname.slice('app.'.length).replaceAll('.', '\\.');
@@ -65,14 +66,17 @@ export function installDeviceEmulator(options = {}) {
         opened[facility]?.close();
       },
     };
-    // Ahead of the app's own listener, which would take these for frame messages it cannot read.
+    // Ahead of the app's own listener, which hears every message of the tenant's origin and would
+    // take these for frame messages it cannot read: every report of a demo window stops here,
+    // also one from a window the emulator no longer follows, and only its own windows' count.
     window.addEventListener(
       'message',
       (event) => {
-        const facility = Object.keys(opened).find((name) => opened[name] !== null && opened[name] === event.source);
         const { data } = event;
-        if (!facility || !tenantOrigin.test(event.origin) || typeof data !== 'object' || data === null || typeof data.url !== 'string') return;
+        if (!tenantOrigin.test(event.origin) || typeof data !== 'object' || data === null || typeof data.qvDemo !== 'string') return;
         event.stopImmediatePropagation();
+        const facility = Object.keys(opened).find((name) => opened[name] !== null && opened[name] === event.source);
+        if (!facility || typeof data.url !== 'string') return;
         if (data.qvDemo === 'load' && facility === 'inAppBrowser') {
           device.emit('inAppBrowser:loadstart', { url: data.url });
           device.emit('inAppBrowser:loadstop', { url: data.url });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
+import { control, loaded, openApp, route, settled, signIn, tenantOrigin, toastTexts, type Look } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
 
@@ -123,6 +123,69 @@ describe('web frame page', () => {
     await expect.poll(() => route(page)).toMatch(/^\/webview;/);
   });
 
+  it("hears a frame of the page's own: the Rewards widget's toast shows", async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'rewards');
+    const widget = pageInFrame(page).locator('iframe.widget').contentFrame();
+    await loaded(page);
+    await widget.getByRole('button', { name: 'Toast in the app' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Hello from the widget');
+  });
+
+  it("answers a service page's confirm() and lets it download its certificate", async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await openTile(page, 'rewards');
+    await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
+    await loaded(page);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await pageInFrame(page).getByRole('button', { name: 'confirm()' }).click();
+    await expect.poll(() => pageInFrame(page).locator('#dialog-answer').innerText()).toBe('confirm() answered true');
+    expect(asked).toEqual(['confirm: Go on?']);
+    const download = page.waitForEvent('download', { timeout: 5000 });
+    await pageInFrame(page).getByRole('link', { name: 'Download your certificate (PDF)' }).click();
+    expect((await download).suggestedFilename()).toBe('certificate.pdf');
+  });
+
+  it.each<[string, string, Look, string]>([
+    ['rewards', 'en', 'md', 'Rewards'],
+    ['mytracker', 'es', 'md', 'Mi Rastreador'],
+    ['wellness', 'en', 'ios', 'Wellness Plan'],
+    ['wellness', 'es', 'ios', 'Plan de Bienestar'],
+  ])('gives the frame screen the title of the %s tile (%s, %s look)', async (feature, language, look, title) => {
+    const page = await openApp({ look });
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    if (language === 'es') {
+      // After the profile and the statistics, which bring the user's own language.
+      await page.locator('ion-item[data-feature="rewards"] .qv-tile-figure', { hasText: '1,235' }).waitFor();
+      await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.languageService.set('es'));
+      await expect.poll(() => page.locator('.qv-home-dashboard').innerText()).toBe('TABLERO');
+    }
+    const shown = (await page.locator(`ion-item[data-feature="${feature}"] .qv-tile-title`).innerText()).toLowerCase();
+    await openTile(page, feature);
+    await pageInFrame(page).getByRole('heading').first().waitFor();
+    await settled(page);
+    await expect.poll(() => onTop(page).locator('ion-title').innerText()).toBe(title);
+    expect(title.toLowerCase()).toBe(shown);
+    await page.screenshot({ path: `test-results/frame-title-${feature}-${language}-${look}.png` });
+  });
+
+  it('titles the dashboard page after its button', async () => {
+    const page = await openApp();
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-dashboard').click();
+    await expect.poll(() => onTop(page).locator('ion-title').innerText()).toBe('Dashboard');
+  });
+
   it('answers a health command with the whole request echoed', async () => {
     const page = await openApp();
     await signIn(page, 'pat@quorvanta.test');
@@ -146,6 +209,25 @@ describe('web frame page', () => {
     await pageInFrame(page).getByRole('button', { name: 'Sign up' }).click();
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('.qv-home-greeting', { hasText: 'Jordan' }).waitFor();
+  });
+
+  it('signs up a new user whose lookup named no company, and lands on home', async () => {
+    await control('POST', '/script', {
+      path: '/user-login',
+      action: 'get-login-type',
+      times: 1,
+      body: { result: 1, type: -1, user_data: { first_name: 'Jordan' }, carriers: [] },
+    });
+    const page = await openApp();
+    await signIn(page, 'new@quorvanta.test', null);
+    await pageInFrame(page).getByRole('heading', { name: 'Registration' }).waitFor();
+    expect(decodeURIComponent(page.url())).toContain('&company_id=null&');
+    await loaded(page);
+    await pageInFrame(page).getByRole('button', { name: 'Sign up' }).click();
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-greeting', { hasText: 'Jordan' }).waitFor();
+    const stored = await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.loginService.data);
+    expect(stored).toMatchObject({ in: true, current: { company_id: null, username: 'new@quorvanta.test' } });
   });
 
   it('leads back to the user name screen from a frame screen that is the only screen', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control, loaded, openApp, recordedRequests, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { DEMO_DEVICES } from './deviceEmulator.js';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
 
@@ -44,6 +45,21 @@ describe('side menu', () => {
     // timer that fires during the logout may still send a save, which the ended session refuses.)
     const logout = actions.lastIndexOf('get-logout');
     expect(actions.slice(logout - 1, logout + 1)).toEqual(['delete-push-token', 'get-logout']);
+  });
+
+  it("opens a readable privacy page of the main host from the signed-out menu", async () => {
+    const page = await openApp({ device: DEMO_DEVICES.android.options, localStorage: { QV_PREFIX: 'acme' } });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await openMenu(page);
+    const opened = page.waitForEvent('popup');
+    await menu(page).getByTestId('privacy-link').click();
+    const policy = await opened;
+    await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(new URL(policy.url()).origin).toBe(tenantOrigin('www'));
+    expect(await policy.locator('p').count()).toBeGreaterThan(2);
+    await policy.close();
+    expect(await toastTexts(page)).toEqual([]);
   });
 
   it('stands beside the screen on a wide window, drawn without being opened', async () => {
@@ -137,6 +153,7 @@ describe('side menu', () => {
     await menu(page).getByText('Device Settings').click();
     await expect.poll(() => decodeURIComponent(page.url())).toContain('/webview;path=/qv-my-tracker/device');
     await expect.poll(() => menuOpen(page)).toBe(false);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-title').innerText()).toBe('Device Settings');
 
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-rewards', pha: 1 }));
     const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe');

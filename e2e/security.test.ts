@@ -121,20 +121,22 @@ describe('the service page in the frame', () => {
     expect(route(page)).toMatch(/^\/webview;/);
   });
 
-  it('hears only the frame: another window of the tenant origin is not taken for the page', async () => {
+  it("trusts the tenant's origin, not one window: another tenant's window is not heard, the tenant's own is", async () => {
     const page = await openApp();
     await onRewards(page);
-    const opened = page.waitForEvent('popup');
-    await page.evaluate((url) => void window.open(url, 'other'), `${tenantOrigin('www')}/dashboard`);
-    const other = await opened;
-    await other.getByRole('heading').first().waitFor();
-    await other.evaluate((origin) => {
-      window.opener.postMessage(JSON.stringify({ command: 'goHome' }), origin);
-      window.opener.postMessage(JSON.stringify({ command: 'toast', options: { text: 'from another window' } }), origin);
-    }, appOrigin());
-    await page.waitForTimeout(500);
+    const post = async (origin: string, name: string, text: string) => {
+      const opened = page.waitForEvent('popup');
+      await page.evaluate(([url, target]) => void window.open(url, target), [`${origin}/dashboard`, name]);
+      const other = await opened;
+      await other.getByRole('heading').first().waitFor();
+      await other.evaluate(([to, shown]) => window.opener.postMessage(JSON.stringify({ command: 'toast', options: { text: shown } }), to), [appOrigin(), text]);
+      return other;
+    };
+    const acme = await post(tenantOrigin('acme'), 'acme', 'from acme');
+    const own = await post(tenantOrigin('www'), 'own', 'from the tenant');
+    await expect.poll(() => toastTexts(page)).toEqual(['from the tenant']);
     expect(route(page)).toMatch(/^\/webview;/);
-    expect(await toastTexts(page)).toEqual([]);
-    await other.close();
+    await acme.close();
+    await own.close();
   });
 });

@@ -116,4 +116,7 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
   return tiles;
 }
 
+/** The title a tile gives the frame screen it opens: its key, or its name, which the frame shows unchanged. */
+export const frameTitle = (tile: Tile): string => ('key' in tile.title ? tile.title.key : tile.title.text);
+
 export const joinLabel = (parts: string[]) => parts.join(NO_BREAK_SPACE);

@@ -144,7 +144,7 @@ describe('loaderService', () => {
 
   it('show puts up an overlay with a backdrop unless told false, and hide takes it down', async () => {
     const { fake, util } = await started();
-    expect(util.loaderService.show(false)).toBe(true);
+    expect(util.loaderService.show(false)).toMatchObject({ shown: expect.any(Promise) });
     await settle();
     expect(fake.overlays.at(-1)).toMatchObject({ kind: 'loading', options: { showBackdrop: false }, presented: true });
     util.loaderService.show();

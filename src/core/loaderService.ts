@@ -1,5 +1,6 @@
 import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
 import type { Util } from './hub';
+import type { LoadingHandle } from './loadingOverlay';
 import { textOrNumber } from './values';
 import NoInternetModal from './NoInternetModal.vue';
 
@@ -13,9 +14,10 @@ export interface LoaderService {
   initNetwork(): Promise<void>;
   /** Completes once the first network status is known (or known to be unavailable). */
   networkKnown(): Promise<void>;
-  /** Answers at once: yes with an overlay on its way, or no (offline, with a toast). */
-  show(backdrop?: boolean): boolean;
-  hide(): void;
+  /** Answers at once: this show's handle with an overlay on its way, or false (offline, with a toast). */
+  show(backdrop?: boolean): LoadingHandle | false;
+  /** Takes the overlay down; with a handle, only the overlay of that show (see LoadingOverlay.hide). */
+  hide(handle?: LoadingHandle): void;
   isOnline(): boolean;
   isAppForegroundRecent(): boolean;
   /** The generic error toast, with the code when it is a text or number other than "" and 0; nothing for -2. */
@@ -117,17 +119,14 @@ export function createLoaderService(util: Util): LoaderService {
     networkKnown: () => firstStatus.promise,
 
     show(backdrop) {
-      if (isOnline()) {
-        util.loadingOverlay.show({ showBackdrop: backdrop !== false });
-        return true;
-      }
+      if (isOnline()) return util.loadingOverlay.show({ showBackdrop: backdrop !== false });
       util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) =>
         util.toastService.show(texts.CHECK_NETWORK_TRY_AGAIN, 'top'),
       );
       return false;
     },
 
-    hide: () => util.loadingOverlay.hide(),
+    hide: (handle) => util.loadingOverlay.hide(handle),
     isOnline,
     isAppForegroundRecent: () => recent,
 

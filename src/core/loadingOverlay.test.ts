@@ -32,7 +32,7 @@ describe('loading overlay', () => {
   it('shows no overlay when hide comes before it was created', async () => {
     const slow = slowOverlays();
     const loading = createLoadingOverlay(slow.overlays, () => 'Loading');
-    const shown = loading.show({ showBackdrop: true });
+    const { shown } = loading.show({ showBackdrop: true });
     expect(loading.loadingCount).toBe(1);
     loading.hide();
     slow.created[0].finish();
@@ -50,10 +50,31 @@ describe('loading overlay', () => {
     expect(loading.loadingCount).toBe(1);
     slow.created[1].finish();
     slow.created[0].finish();
-    expect(await Promise.all([first, second])).toEqual([false, true]);
+    expect(await Promise.all([first.shown, second.shown])).toEqual([false, true]);
     await settle();
     expect(slow.onScreen()).toBe(1);
     loading.hide();
     expect(slow.onScreen()).toBe(0);
+  });
+
+  it("takes down only its own show's overlay when given its handle", async () => {
+    const slow = slowOverlays();
+    const loading = createLoadingOverlay(slow.overlays, () => 'Loading');
+    const page = loading.show({ showBackdrop: true });
+    slow.created[0].finish();
+    await page.shown;
+    const signIn = loading.show({ showBackdrop: true });
+    slow.created[1].finish();
+    await expect(signIn.shown).resolves.toBe(true);
+    loading.hide(page);
+    expect([slow.onScreen(), loading.loadingCount]).toEqual([1, 1]);
+    loading.hide(signIn);
+    expect([slow.onScreen(), loading.loadingCount]).toEqual([0, 0]);
+    // A handle whose overlay a plain hide already took down changes nothing later.
+    const again = loading.show({ showBackdrop: true });
+    slow.created[2].finish();
+    await again.shown;
+    loading.hide(signIn);
+    expect(slow.onScreen()).toBe(1);
   });
 });

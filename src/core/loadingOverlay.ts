@@ -1,11 +1,20 @@
 import type { Overlay, Overlays } from '../platform';
 
+/** One show of the overlay, for taking down that show's overlay and no later one. */
+export interface LoadingHandle {
+  /** Yes when the overlay was presented and is still wanted. */
+  readonly shown: Promise<boolean>;
+}
+
 export interface LoadingOverlay {
   /** 1 while an overlay is wanted, else 0: every show first hides. */
   readonly loadingCount: number;
-  /** Answers yes when the overlay was presented and is still wanted. */
-  show(options: { showBackdrop: boolean }): Promise<boolean>;
-  hide(): void;
+  show(options: { showBackdrop: boolean }): LoadingHandle;
+  /**
+   * Takes the overlay down. With a handle, only while that show's overlay is the one wanted: one
+   * that a later show replaced stays down, and the later one stays up.
+   */
+  hide(handle?: LoadingHandle): void;
 }
 
 /**
@@ -17,42 +26,49 @@ export function createLoadingOverlay(overlays: Overlays, label: () => string): L
   let loadingCount = 0;
   let current: Overlay | undefined;
   let turn = 0;
+  let latest: LoadingHandle | undefined;
 
   const dismiss = (overlay: Overlay) => void overlay.dismiss().catch(() => undefined);
+
+  async function present(showBackdrop: boolean, mine: number): Promise<boolean> {
+    const stillWanted = () => loadingCount >= 1 && mine === turn;
+    let overlay: Overlay;
+    try {
+      overlay = await overlays.loading({ showBackdrop, label: label() });
+    } catch {
+      return false;
+    }
+    if (!stillWanted()) {
+      overlay.remove();
+      return false;
+    }
+    current = overlay;
+    try {
+      await overlay.present();
+    } catch {
+      return false;
+    }
+    if (!stillWanted()) {
+      dismiss(overlay);
+      if (current === overlay) current = undefined;
+      return false;
+    }
+    return true;
+  }
 
   const loadingOverlay: LoadingOverlay = {
     get loadingCount() {
       return loadingCount;
     },
-    async show({ showBackdrop }) {
+    show({ showBackdrop }) {
       loadingOverlay.hide();
       loadingCount += 1;
-      const mine = ++turn;
-      const stillWanted = () => loadingCount >= 1 && mine === turn;
-      let overlay: Overlay;
-      try {
-        overlay = await overlays.loading({ showBackdrop, label: label() });
-      } catch {
-        return false;
-      }
-      if (!stillWanted()) {
-        overlay.remove();
-        return false;
-      }
-      current = overlay;
-      try {
-        await overlay.present();
-      } catch {
-        return false;
-      }
-      if (!stillWanted()) {
-        dismiss(overlay);
-        if (current === overlay) current = undefined;
-        return false;
-      }
-      return true;
+      const handle = { shown: present(showBackdrop, ++turn) };
+      latest = handle;
+      return handle;
     },
-    hide() {
+    hide(handle) {
+      if (handle && handle !== latest) return;
       if (loadingCount > 0) loadingCount -= 1;
       if (current) {
         dismiss(current);

@@ -21,6 +21,12 @@ export function numberOption(value: unknown): number | undefined {
 export const idOption = (value: unknown): string | number | undefined =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
 
+/** A company id or a user name as given; undefined when the value cannot be one (null, a record, a list, a flag, blank text). */
+export function givenId(value: unknown): string | number | undefined {
+  const id = idOption(value);
+  return typeof id === 'string' && id.trim() === '' ? undefined : id;
+}
+
 /** Why an address the page asked the app to open was refused, or its normalised form when it may be opened. */
 export type AddressCheck = { address: string } | { refused: string };
 

@@ -4,7 +4,7 @@ import { createTestHub, settle } from '../core/testHub';
 import { SERVICES } from '../core/services';
 import type { InAppBrowserEvent } from '../platform';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
-import { PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
+import { DROPPED, PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
 import { shownText } from './frameOptions';
 
 const HOST = 'https://www.wellness.localhost:8443';
@@ -72,19 +72,40 @@ describe('frame message bridge', () => {
   });
 
   it.each([
-    ['a window of the same origin that is not the frame', () => ({ postMessage: () => undefined }), true],
-    ['no window at all', () => null, true],
-    ['the frame, after its screen was destroyed', () => undefined, false],
-  ])('does not hear %s', async (_name, window, registered) => {
+    ['a frame of the page itself', 'nested', true],
+    ['the frame, after its screen was destroyed', 'frame', false],
+  ])('hears every window of HOST: %s toasts, and its answer goes back to it', async (_name, sender, registered) => {
     const hub = setup();
+    const nestedAnswers: Array<{ text: string; origin: string }> = [];
+    const nested = { postMessage: (text: string, origin: string) => void nestedAnswers.push({ text, origin }) };
     if (!registered) hub.util.postMessageService.releaseFrame(hub.frame, true);
-    const from = window();
-    hub.post(JSON.stringify({ command: 'goHome' }), HOST, from === undefined ? hub.source : from);
-    hub.post('not json', HOST, from === undefined ? hub.source : from);
+    const from = sender === 'nested' ? nested : hub.source;
+    hub.post(JSON.stringify({ command: 'toast', options: { text: 'Hi' } }), HOST, from);
+    hub.post(JSON.stringify({ command: 'healthUnsubscribe', id: 3 }), HOST, from);
     await settle();
-    expect(hub.fake.toasts).toEqual([]);
-    expect(hub.fake.navigations).toEqual([]);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['Hi']);
+    const answer = { text: '{"command":"response","response":{"success":1},"request":{"command":"healthUnsubscribe","id":3}}', origin: HOST };
+    expect([hub.answers, nestedAnswers]).toEqual(sender === 'nested' ? [[], [answer]] : [[answer], []]);
+  });
+
+  it('carries out a message that has no window to answer, answering nothing', async () => {
+    const hub = setup();
+    hub.post(JSON.stringify({ command: 'toast', options: { text: 'Hi' } }), HOST, null);
+    hub.post(JSON.stringify({ command: 'healthUnsubscribe' }), HOST, null);
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['Hi']);
+    expect(hub.calls).toEqual([['stop']]);
     expect(hub.answers).toEqual([]);
+  });
+
+  it('says once per kind, without the message, what it drops unheard', async () => {
+    const hub = setup();
+    for (const origin of ['https://acme.wellness.localhost:8443', 'https://evil.test']) hub.send({ command: 'toast', options: { text: 'secret words' } }, origin);
+    hub.send({ command: 'toast' });
+    hub.send({ command: 'toast', options: 'secret words' });
+    await settle();
+    expect(hub.fake.logs).toEqual(['Frame message dropped: from another origin', 'Frame message dropped: toast without options']);
+    expect(hub.fake.toasts).toEqual([]);
   });
 
   it('goes home on goHome and on the answer that ends a "back" request', async () => {
@@ -135,11 +156,23 @@ describe('frame message bridge', () => {
     expect(hub.fake.overlays.at(-1)?.dismissed).toBe(true);
   });
 
-  it('finishes a registration with the company and user name', () => {
+  it.each([
+    ['the company and user name', { company_id: 101, username: 'new@x.test' }, 101, 'new@x.test'],
+    ['a company and user name given as text and number', { company_id: '101', username: 42 }, '101', '42'],
+    ['no company', { username: 'new@x.test' }, null, 'new@x.test'],
+    ['a null company and user name', { company_id: null, username: null }, null, 'looked@up.test'],
+    ['an empty company and user name', { company_id: '', username: ' ' }, null, 'looked@up.test'],
+    ['a company and user name that are records', { company_id: { id: 101 }, username: { toString: 1, valueOf: 1 } }, null, 'looked@up.test'],
+    ['a company and user name that are a list and a flag', { company_id: [101], username: true }, null, 'looked@up.test'],
+    ['a company that is no finite number', { company_id: Number.NaN, username: 'new@x.test' }, null, 'new@x.test'],
+  ])('finishes a registration with %s: signed in, home', (_name, options, companyId, username) => {
     const hub = setup();
-    hub.send({ command: 'registered', options: { company_id: 101, username: 'new@x.test' } });
-    expect(hub.util.loginService.data).toMatchObject({ in: true, current: { company_id: 101, username: 'new@x.test' } });
+    hub.util.loginService.data.current.username = 'looked@up.test';
+    hub.util.loginService.data.current.company_id = 7;
+    hub.send({ command: 'registered', options });
+    expect(hub.util.loginService.data).toMatchObject({ in: true, current: { company_id: companyId, username } });
     expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/home' });
+    expect(hub.fake.logs).toEqual([]);
   });
 
   it('answers health commands in field order with the whole request echoed, extra fields included', async () => {
@@ -285,9 +318,6 @@ describe('options of the wrong kind', () => {
     ['a health type to link', { command: 'healthSubscribe', options: { type: sly } }, [], [], []],
     ['a user id to link', { command: 'healthSubscribe', options: { type: 'SamsungHealthApp', user_id: sly } }, [{ success: 0, err: 'user_id must be a text or a number', message: 'user_id must be a text or a number' }], [], []],
     ['days to sync', { command: 'healthSync', options: { days: [sly], nofilter: sly } }, [{ success: 0, err: 'Not currently setup.', message: 'Not currently setup.' }], [], []],
-    ['a registered user name', { command: 'registered', options: { company_id: 101, username: sly } }, [], [], ['registered']],
-    ['a registered company', { command: 'registered', options: { company_id: [101], username: 'new@x.test' } }, [], [], ['registered']],
-    ['a registration without company', { command: 'registered', options: { username: 'new@x.test' } }, [], [], ['registered']],
     ['the back answer', { command: 'response', response: sly, request: sly }, [], [], []],
   ])('reads %s as missing or wrong: the failure answer, no throw, nothing stored', async (_name, message, responses, toasts, refused) => {
     const hub = setup(null);
@@ -300,12 +330,6 @@ describe('options of the wrong kind', () => {
     if (refused.length) expect(hub.browsers.length + hub.fake.calls.filter((c) => c.facility === 'browserTab').length).toBe(0);
     expect(stored(hub)).toBe(before);
     expect(hub.fake.navigations).toEqual([]);
-  });
-
-  it('takes a registered user name or company given as a number', () => {
-    const hub = setup();
-    hub.send({ command: 'registered', options: { company_id: '101', username: 42 } });
-    expect(hub.util.loginService.data).toMatchObject({ in: true, current: { company_id: '101', username: '42' } });
   });
 
   it('guards the handler itself: a health service that throws is answered, and nothing escapes', async () => {
@@ -386,6 +410,23 @@ describe('the loading overlay a page asks for', () => {
     const hub = await showing();
     hub.util.postMessageService.releaseFrame(hub.frame, how === 'is destroyed');
     expect(hub.overlay.dismissed).toBe(true);
+  });
+
+  it.each(['the time limit', 'its frame screen leaving'])('leaves the overlay of a sign-in that began meanwhile at %s', async (end) => {
+    const hub = await showing();
+    let reply!: (answer: ReturnType<typeof hub.fake.ok>) => void;
+    hub.fake.script(() => new Promise((resolve) => (reply = resolve)));
+    vi.advanceTimersByTime(1000);
+    const lookup = hub.util.loginService.getType('pat@x.test', null);
+    await settle();
+    const signIn = hub.fake.overlays.at(-1)!;
+    expect([hub.overlay.dismissed, signIn.presented]).toEqual([true, true]);
+    if (end === 'the time limit') vi.advanceTimersByTime(PAGE_LOADING_LIMIT_MS - 1000);
+    else hub.util.postMessageService.releaseFrame(hub.frame, true);
+    expect(signIn.dismissed).toBe(false);
+    reply(hub.fake.ok({ result: 1, type: 0 }));
+    await expect(lookup).resolves.toBe(0);
+    expect(signIn.dismissed).toBe(true);
   });
 
   it("stays while another frame screen leaves, and the page's own hide stops the time limit", async () => {
@@ -497,7 +538,7 @@ describe('random messages', () => {
     'null',
   );
 
-  it('never throw out of the handler, log nothing but refusals, reject nothing unhandled, and only give the specified toasts or answers', async () => {
+  it('never throw out of the handler, log nothing but refusals and drops, reject nothing unhandled, and only give the specified toasts or answers', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => void unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
@@ -513,9 +554,10 @@ describe('random messages', () => {
           const answersBefore = hub.answers.length;
           expect(() => hub.post(data, from, window)).not.toThrow();
           if (from !== HOST || window !== hub.source) {
-            expect(hub.fake.toasts.length).toBe(toastsBefore);
+            // Another origin is not heard; a window of HOST that is not the frame gets its answers itself.
+            if (from !== HOST) expect(hub.fake.toasts.length).toBe(toastsBefore);
             expect(hub.answers.length).toBe(answersBefore);
-            return;
+            if (from !== HOST) return;
           }
           try {
             const parsed = JSON.parse(data as string);
@@ -529,7 +571,7 @@ describe('random messages', () => {
       );
       await settle(20);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(hub.fake.logs.filter((line) => !line.startsWith(REFUSED))).toEqual([]);
+      expect(hub.fake.logs.filter((line) => !line.startsWith(REFUSED) && !line.startsWith(DROPPED))).toEqual([]);
       expect(hub.fake.toasts.filter((t) => !SPECIFIED.has(t.text) && !pageToasts.has(t.text))).toEqual([]);
       for (const answer of hub.parsed()) {
         expect(['response', 'error']).toContain(answer.command);

@@ -2,7 +2,8 @@ import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
 import { createDeepLinkCallbacks, type BrowserTabCallback } from './deepLinkCallbacks';
 import type { DeepLinkField, DeepLinkRecord } from './deepLinks';
-import { httpsAddress, idOption, numberOption, shownText, textOption } from './frameOptions';
+import { givenId, httpsAddress, idOption, numberOption, shownText, textOption } from './frameOptions';
+import type { LoadingHandle } from '../core/loadingOverlay';
 import { describeFailure, isRecord, isSet } from '../core/values';
 
 export { DEVICE_PAGE, SESSION_EXPIRED, TAB_WINDOW_MS, TOKEN_LOGIN_HEADER, type BrowserTabCallback } from './deepLinkCallbacks';
@@ -21,6 +22,8 @@ export const NOT_FOUND = 'Command not found (7.2)';
 export const LOAD_ERROR = 'Load error (7.30)';
 /** The start of the console line for a command the bridge refuses to carry out. */
 export const REFUSED = 'Frame command refused:';
+/** The start of the console line, written once per kind, for messages the bridge drops unheard. */
+export const DROPPED = 'Frame message dropped:';
 
 /** The frame the web frame page on show registers. */
 export interface FrameLink {
@@ -36,6 +39,9 @@ export interface FrameMessage {
   request?: Record<string, unknown>;
   [field: string]: unknown;
 }
+
+/** The commands that do nothing without options ("loading" hides instead). */
+const NEEDS_OPTIONS = new Set(['InAppBrowser', 'browserTab', 'toast', 'registered', 'healthGetType', 'healthSubscribe', 'healthSync']);
 
 type Answer = (response: Record<string, unknown>, command?: string) => void;
 
@@ -55,7 +61,7 @@ export interface PostMessageService {
   oauthCallback(link: DeepLinkField[] | DeepLinkRecord): void;
   /** Opens the address in the system browser tab; the callback gets the deep link that comes back. */
   browserTab(url: string, callback?: BrowserTabCallback): void;
-  /** The frame screen on show registers its frame: the bridge hears only this frame's page. */
+  /** The frame screen on show registers its frame, the one `send` posts to. */
   registerFrame(frame: HTMLIFrameElement): void;
   /**
    * A frame screen leaves the screen (`destroyed` false) or is destroyed (true): the loading
@@ -102,11 +108,18 @@ export function failureText(err: unknown, command: string, options: Record<strin
 export function createPostMessageService(util: Util): PostMessageService {
   const { platform } = util;
   const external: FrameLink = { webwindow: null, webframe: null };
-  /** The loading overlay a page asked for: the frame of that page, and the time limit's timer. */
-  let pageLoading: { frame: HTMLIFrameElement | null; timer: unknown } | undefined;
+  /** The loading overlay a page asked for: the frame of that page, the time limit's timer and the overlay's own handle. */
+  let pageLoading: { frame: HTMLIFrameElement | null; timer: unknown; handle: LoadingHandle } | undefined;
   const host = () => util.app.constants.HOST;
   const toast = (text: string) => util.toastService.show(text, 'top');
   const refuse = (command: string, reason: string) => platform.log(REFUSED, command, `(${reason})`);
+  // Said once per kind, without the message: a page may repeat it often, and may carry personal data in it.
+  const droppedKinds = new Set<string>();
+  const drop = (why: string) => {
+    if (droppedKinds.has(why)) return;
+    droppedKinds.add(why);
+    platform.log(DROPPED, why);
+  };
 
   const health = () => util.serviceLookup.get('healthService');
   const unavailable = () => Promise.reject('Health sync is not available');
@@ -118,8 +131,9 @@ export function createPostMessageService(util: Util): PostMessageService {
 
   function endPageLoading() {
     if (!pageLoading) return;
+    const { handle } = pageLoading;
     forgetPageLoading();
-    util.loaderService.hide();
+    util.loaderService.hide(handle);
   }
 
   function inAppBrowser(options: Record<string, unknown>, answer: Answer) {
@@ -198,24 +212,22 @@ export function createPostMessageService(util: Util): PostMessageService {
     },
     registered: (_message, options) => {
       if (!options) return;
-      const companyId = idOption(options.company_id);
-      const username = idOption(options.username);
-      if (companyId === undefined || (options.username !== undefined && username === undefined)) {
-        refuse('registered', 'company_id and username must be texts or numbers');
-        return;
-      }
-      util.loginService.finishRegister(companyId, username === undefined ? undefined : String(username));
+      // The page hands on what the sign-up knew: a company or user name it did not know is no reason to stay signed out.
+      const companyId = givenId(options.company_id);
+      const username = givenId(options.username);
+      util.loginService.finishRegister(companyId ?? null, username === undefined ? undefined : String(username));
     },
     loading: (_message, options) => {
       if (options && options.show === true) {
         const frame = external.webframe;
-        if (!util.loaderService.show(options.backdrop !== false)) return;
+        const handle = util.loaderService.show(options.backdrop !== false);
+        if (!handle) return;
         forgetPageLoading();
         const timer = platform.timers.setTimeout(() => {
           platform.log(`The loading overlay the page asked for ended after ${PAGE_LOADING_LIMIT_MS / 1000} s.`);
           endPageLoading();
         }, PAGE_LOADING_LIMIT_MS);
-        pageLoading = { frame, timer };
+        pageLoading = { frame, timer, handle };
       } else {
         forgetPageLoading();
         util.loaderService.hide();
@@ -253,9 +265,12 @@ export function createPostMessageService(util: Util): PostMessageService {
   };
 
   function receive(event: FrameMessageEvent) {
-    // Only the registered frame's page speaks to the app: a window of the tenant's origin that is
-    // not the frame (a pop-up, another tab) is not heard.
-    if (event.origin !== host() || !external.webwindow || event.source !== external.webwindow) return;
+    // The tenant's origin is what is trusted, not one window: a service page may speak from a frame
+    // of its own (a widget, a form), and a page may toast while no frame screen is on show.
+    if (event.origin !== host()) {
+      drop('from another origin');
+      return;
+    }
     let message: unknown;
     try {
       if (typeof event.data !== 'string') throw new Error('not a text');
@@ -281,7 +296,9 @@ export function createPostMessageService(util: Util): PostMessageService {
       toast(NOT_FOUND);
       return;
     }
-    carryOut(received, isRecord(received.options) ? received.options : undefined, answer);
+    const options = isRecord(received.options) ? received.options : undefined;
+    if (!options && NEEDS_OPTIONS.has(received.command)) drop(`${received.command} without options`);
+    carryOut(received, options, answer);
   }
 
   function handle(event: FrameMessageEvent) {

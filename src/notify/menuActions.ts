@@ -83,7 +83,7 @@ export function createMenuActions(util: Util) {
 
     deviceSettings() {
       if (platform.navigation.currentPath().startsWith('/webview')) util.postMessageService.setWebFramePath(DEVICE_PAGE);
-      else util.navState.go('webview', { path: DEVICE_PAGE });
+      else util.navState.go('webview', { path: DEVICE_PAGE, title: 'DEVICE_SETTINGS' });
     },
     healthConnectShowSettings() {
       util.healthService.healthConnect

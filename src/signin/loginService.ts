@@ -92,7 +92,8 @@ export interface LoginService {
   go(view: number | string): void;
   getType(username: string, companyId: CompanyId | null): Promise<number>;
   routeType(type: unknown): void;
-  finishRegister(companyId: CompanyId, username?: string | null): void;
+  /** Signs in after a registration; the company is null when the registration named none. */
+  finishRegister(companyId: CompanyId | null, username?: string | null): void;
   rememberSso(id: unknown, name: unknown): void;
   getWithPassword(password: string): Promise<LoginResult>;
   getWithToken(token: string): Promise<LoginResult>;
