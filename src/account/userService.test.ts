@@ -216,6 +216,18 @@ describe('branding', () => {
   });
 
   it.each([
+    ['a named colour', 'teal', 'teal', '#008080', '0, 128, 128'],
+    ['a named colour in capitals, with a blank', 'Dark Orange', 'darkorange', '#ff8c00', '255, 140, 0'],
+    ['a short hex colour', '#5A2', '#5a2', '#55aa22', '85, 170, 34'],
+  ])('keeps %s as the company colour, and hands the status bar its #rrggbb form', async (_name, main, kept, statusBar, rgb) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile({ colors: { main } }) }] }, { name: 'android' });
+    await hub.user.getUser();
+    expect(hub.user.data.user.company?.colors?.main).toBe(kept);
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(`:root { --ion-color-primary: ${kept}; --ion-color-primary-rgb: ${rgb};`);
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual([statusBar]);
+  });
+
+  it.each([
     ['no colour', 'red;} body{display:none}'],
     ['a colour its capitals were once taken from', '#04861'],
     ['a number', 42],
