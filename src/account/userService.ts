@@ -48,6 +48,11 @@ export interface UserService {
   getUser(): Promise<Profile>;
   getUserStats(): Promise<Stats>;
   setLanguage(tag: string): void;
+  /**
+   * The language tag the person chose in the menu: the held profile carries it from now on, so
+   * applying that profile again keeps the choice; the next profile from the service decides anew.
+   */
+  keepLanguage(tag: string): void;
   loadCompanyColor(): void;
   setColor(rules: string): void;
   loadCompanyLogo(): void;
@@ -252,6 +257,12 @@ export function createUserService(util: Util): UserService {
       util
         .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
         .catch(() => undefined);
+    },
+
+    keepLanguage(tag) {
+      if (!isSet(data.user.date)) return;
+      data.user.language = tag;
+      save();
     },
 
     loadCompanyColor,

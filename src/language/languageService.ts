@@ -148,9 +148,10 @@ export function createLanguageService(util: Util): LanguageService {
     set(id) {
       setSeleceted(id);
       const userService = util.serviceLookup.get('userService') as
-        | { setLanguage?: (region: string) => unknown }
+        | { setLanguage?: (region: string) => unknown; keepLanguage?: (tag: string) => unknown }
         | undefined;
       userService?.setLanguage?.(regionSubtag(data.selected.long));
+      userService?.keepLanguage?.(data.selected.long);
     },
 
     setSeleceted,
