@@ -58,7 +58,7 @@ function canonicalTag(tag: string): string | null {
  * POSIX locales do; it is read as "-". A tag that is still no valid tag selects the mapped tag of
  * its language, when it has one, and otherwise nothing.
  */
-export function selectionOf(tag: string): LanguageData['selected'] | null {
+function selectionOf(tag: string): LanguageData['selected'] | null {
   const written = tag.trim().replace(/_/g, '-');
   const long = canonicalTag(written) ?? mappedTag(primarySubtag(written).toLowerCase());
   return long ? { short: primarySubtag(long), long } : null;
