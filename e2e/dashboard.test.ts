@@ -61,6 +61,28 @@ describe('home dashboard', () => {
     await page.screenshot({ path: 'test-results/home-named-colour.png' });
   });
 
+  it("reads company colours with the web view's own colour parser", async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);
+    const parsed = await page.evaluate((texts) => {
+      const { colors } = (window as unknown as { __deviceEmulator: { util: { platform: { colors: { parse(text: string): unknown } } } } })
+        .__deviceEmulator.util.platform;
+      return texts.map((text) => colors.parse(text));
+    }, ['teal', 'rebeccapurple', '#5a2', '#0486d180', '#000000', 'transparent', 'currentcolor', 'notacolour', '#12', '']);
+    expect(parsed).toEqual([
+      { red: 0, green: 128, blue: 128, alpha: 1 },
+      { red: 102, green: 51, blue: 153, alpha: 1 },
+      { red: 85, green: 170, blue: 34, alpha: 1 },
+      { red: 4, green: 134, blue: 209, alpha: expect.closeTo(0.5, 1) },
+      { red: 0, green: 0, blue: 0, alpha: 1 },
+      { red: 0, green: 0, blue: 0, alpha: 0 },
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('sends a user who must take the assessment there, in the language of the profile, with the default logo when the company logo fails', async () => {
     const page = await openApp();
     await signIn(page, 'casey@quorvanta.test');

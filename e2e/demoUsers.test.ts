@@ -142,9 +142,10 @@ const roads: Road[] = [
   },
   {
     user: 'sam@quorvanta.test',
-    async walk(walk) {
+    async walk(walk, language) {
       await signIn(walk.page, 'sam@quorvanta.test', null);
-      await walk.page.getByRole('button', { name: 'Log in with Globex Okta' }).waitFor();
+      const loginWith = language === 'en' ? 'Log in with' : 'Iniciar sesión con';
+      await walk.page.getByRole('button', { name: `${loginWith} Globex Okta` }).waitFor();
       await walk.look('remembered-provider');
       await signInAtProvider(walk.page, 'oktaglobex', 'sam@quorvanta.test', 1);
       await emit(walk.page, 'inAppBrowser:loadstart', { url: `${tenantOrigin('www')}/sso/done?close=1` });
