@@ -6,6 +6,7 @@
  */
 import type { ColorValue } from '../platform';
 
+/** Red, green and blue, each 0 to 255. */
 export type Rgb = [number, number, number];
 
 /** A company colour: the text the style sheet draws, and the opaque colour it shows on white. */
@@ -46,6 +47,7 @@ function luminance(rgb: Rgb): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+/** The WCAG contrast ratio of two colours, 1 to 21, in either order. */
 export function contrastRatio(a: Rgb, b: Rgb): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
