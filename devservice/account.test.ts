@@ -530,8 +530,8 @@ describe('the account data in the fixture', () => {
 
   it.each([
     ['a reseller flag other than 0 or 1', ({ www }: any) => (www.companies[0].reseller = true), /companies\[0\]\.reseller must be 0 or 1/],
-    ['colours that are no record', ({ www }: any) => (www.companies[0].colors = '#5a2d82'), /companies\[0\]\.colors must be \{ "main": "#rrggbb" \}/],
-    ['a colour by name', ({ www }: any) => (www.companies[0].colors.main = 'purple'), /companies\[0\]\.colors must be/],
+    ['colours that are no record', ({ www }: any) => (www.companies[0].colors = '#5a2d82'), /companies\[0\]\.colors must be \{ "main": "#rrggbb" or a colour name \}/],
+    ['a colour in functional notation', ({ www }: any) => (www.companies[0].colors.main = 'rgb(90, 45, 130)'), /companies\[0\]\.colors must be/],
     ['colours without the main one', ({ www }: any) => (www.companies[0].colors = {}), /companies\[0\]\.colors must be/],
     ['a logo that is only a name', ({ www }: any) => (www.companies[0].logo = 'Quorvanta Logo.png'), /companies\[0\]\.logo must be \{ "name": "<file name>\.png" \}/],
     ['a logo in another folder', ({ www }: any) => (www.companies[0].logo.name = '../fixtures.png'), /companies\[0\]\.logo must be/],

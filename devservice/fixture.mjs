@@ -19,9 +19,10 @@ const isObject = (value) => typeof value === 'object' && value !== null && !Arra
 const isText = (value) => typeof value === 'string' && value.trim() !== '';
 
 const MEMBERSHIP_TYPES = ['password', 'sso', 'register'];
-/** The app reads a long tag such as "en-US": a language with its region, or more. */
-const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})+$/;
-const COLOR_PATTERN = /^#[0-9a-f]{6}$/i;
+/** The app reads a long tag such as "en-US": a language with its region, or more; some services write "es_MX". */
+const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}([-_][A-Za-z0-9]{2,8})+$/;
+/** A hex colour or a CSS colour name such as "teal". */
+const COLOR_PATTERN = /^(#[0-9a-f]{6}|[a-z]+)$/i;
 /** The logos are PNG files of one folder, so a name is a plain file name: no folder, no "..". */
 const LOGO_NAME_PATTERN = /^[^/\\\0]+\.png$/i;
 
@@ -230,7 +231,7 @@ function companyAccountProblem(company, at) {
   const { reseller, colors, logo, language, features } = company;
   if (reseller !== undefined && reseller !== 0 && reseller !== 1) return `${at}.reseller must be 0 or 1 when given`;
   if (colors !== undefined && (!isObject(colors) || typeof colors.main !== 'string' || !COLOR_PATTERN.test(colors.main))) {
-    return `${at}.colors must be { "main": "#rrggbb" } when given`;
+    return `${at}.colors must be { "main": "#rrggbb" or a colour name } when given`;
   }
   if (logo !== undefined && (!isObject(logo) || typeof logo.name !== 'string' || !LOGO_NAME_PATTERN.test(logo.name))) {
     return `${at}.logo must be { "name": "<file name>.png" }, a file of devservice/images, when given`;

@@ -117,6 +117,7 @@ describe('start-up', () => {
       'casey@quorvanta.test',
       'quinn@quorvanta.test',
       'drew@quorvanta.test',
+      'jamie@quorvanta.test',
     ]);
     expect(json.tenants.acme.name).toBe('Acme Corp');
     expect(usernames('acme')).toEqual(['alex@acme.test']);

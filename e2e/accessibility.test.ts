@@ -70,14 +70,14 @@ const screens: Screen[] = [
     name: 'the user name screen with a remembered provider',
     reach: async (page) => {
       await signIn(page, 'sam@quorvanta.test', null);
-      await page.getByRole('button', { name: 'Login with Globex Okta' }).waitFor();
+      await page.getByRole('button', { name: 'Log in with Globex Okta' }).waitFor();
     },
   },
   {
     name: 'the delete sheet of a remembered provider',
     reach: async (page) => {
       await signIn(page, 'sam@quorvanta.test', null);
-      await longPress(page, 'Login with Globex Okta');
+      await longPress(page, 'Log in with Globex Okta');
       await page.locator('ion-action-sheet').waitFor();
     },
   },

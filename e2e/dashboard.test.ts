@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { seriousViolations } from './axe';
+import { lowContrastTexts, ON_COLOUR } from './contrast';
+import { control, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+type Emulator = {
+  __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> };
+};
 
 const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });
 
@@ -35,6 +39,48 @@ describe('home dashboard', () => {
     expect(await home(page).locator('.qv-home-app-logo').count()).toBe(1);
     await loaded(page);
     await page.screenshot({ path: 'test-results/home.png' });
+  });
+
+  it('paints a company colour given by name on the toolbar and the status bar, with legible text on it', async () => {
+    const page = await openApp({ device: { platform: 'android' } });
+    await signIn(page, 'jamie@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    const header = home(page).locator('.qv-home-header');
+    await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 140, 0)');
+    // White reaches only 2.3:1 on dark orange: the greeting is black.
+    expect(await home(page).locator('.qv-home-greeting').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
+    const statusBar = () =>
+      page.evaluate(() =>
+        (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === 'statusBar').map((c) => c.args[0]),
+      );
+    await expect.poll(async () => (await statusBar()).at(-1)).toBe('#ff8c00');
+    await loaded(page);
+    await settled(page);
+    expect(await lowContrastTexts(page, ON_COLOUR)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/home-named-colour.png' });
+  });
+
+  it("reads company colours with the web view's own colour parser", async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);
+    const parsed = await page.evaluate((texts) => {
+      const { colors } = (window as unknown as { __deviceEmulator: { util: { platform: { colors: { parse(text: string): unknown } } } } })
+        .__deviceEmulator.util.platform;
+      return texts.map((text) => colors.parse(text));
+    }, ['teal', 'rebeccapurple', '#5a2', '#0486d180', '#000000', 'transparent', 'currentcolor', 'notacolour', '#12', '']);
+    expect(parsed).toEqual([
+      { red: 0, green: 128, blue: 128, alpha: 1 },
+      { red: 102, green: 51, blue: 153, alpha: 1 },
+      { red: 85, green: 170, blue: 34, alpha: 1 },
+      { red: 4, green: 134, blue: 209, alpha: expect.closeTo(0.5, 1) },
+      { red: 0, green: 0, blue: 0, alpha: 1 },
+      { red: 0, green: 0, blue: 0, alpha: 0 },
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('sends a user who must take the assessment there, in the language of the profile, with the default logo when the company logo fails', async () => {

@@ -180,7 +180,7 @@ describe('remembered single sign-on providers', () => {
   it('show as buttons once remembered; BACK and SSO switch sections; a long press deletes one', async () => {
     const page = await openApp();
     await enterUsername(page, 'sam@quorvanta.test');
-    const button = page.getByRole('button', { name: 'Login with Globex Okta' });
+    const button = page.getByRole('button', { name: 'Log in with Globex Okta' });
     await button.waitFor();
     await settled(page);
     await page.screenshot({ path: 'test-results/login-sso.png' });

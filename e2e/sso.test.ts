@@ -71,7 +71,7 @@ describe('single sign-on and deep links', () => {
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await loaded(page);
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` });
-    await page.getByRole('button', { name: 'Login with Globex Okta' }).waitFor();
+    await page.getByRole('button', { name: 'Log in with Globex Okta' }).waitFor();
   });
 
   it('refuses a result link before any browser tab with the session-expired error', async () => {

@@ -1,21 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { cleanColor, companyColorRules, contrastRatio, contrastText, textOnWhite } from './companyColor';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { cleanColor, companyColor, companyColorRules, contrastRatio, contrastText, textOnWhite, type Rgb } from './companyColor';
+
+const { parse } = createFakePlatform().platform.colors;
+const colorOf = (text: string) => companyColor(cleanColor(text), parse);
+const color = (text: string) => colorOf(text) ?? expect.unreachable(`${text} is a colour`);
+const WHITE: Rgb = [255, 255, 255];
 
 describe('company colour', () => {
   it.each([
-    ['#0486D1', '#0486d1'],
-    ['#5A2D82', '#5a2d82'],
-    ['#5a2d82', '#5a2d82'],
-    [' #5A2 ', '#5a2'],
-    ['red', ''],
-    ['#12', ''],
-    ['#1234567', ''],
-    ['#ggg', ''],
-    ['', ''],
-    ['javascript:', ''],
-    ['red;} body{display:none}', ''],
-    ['#fff;} body{display:none', ''],
-  ])('%j is kept as %j', (colour, kept) => expect(cleanColor(colour)).toBe(kept));
+    ['#0486D1', '#0486d1', [4, 134, 209]],
+    ['#5a2d82', '#5a2d82', [90, 45, 130]],
+    [' #5A2 ', '#5a2', [85, 170, 34]],
+    ['purple', 'purple', [128, 0, 128]],
+    ['Teal', 'teal', [0, 128, 128]],
+    ['dark orange', 'darkorange', [255, 140, 0]],
+    // Laid on white: 0x80/255 of each channel and the rest of white's 255.
+    ['#0486d180', '#81c2e8', [129, 194, 232]],
+    ['transparent', '#ffffff', [255, 255, 255]],
+  ])('%j is drawn as %j, which shows as %j', (text, css, rgb) => expect(colorOf(text)).toEqual({ css, rgb }));
+
+  it.each([
+    ['#12'],
+    ['#1234567'],
+    ['#ggg'],
+    [''],
+    ['notacolour'],
+    ['currentColor'],
+    ['javascript:'],
+    ['red;} body{display:none}'],
+    ['#fff;} body{display:none'],
+  ])('%j is no colour', (text) => expect(colorOf(text)).toBeNull());
 
   // Each ratio worked out from the WCAG formula: (L1 + 0.05) / (L2 + 0.05), a full channel giving
   // its weight as luminance (0.2126 red, 0.7152 green, 0.0722 blue).
@@ -41,24 +56,43 @@ describe('company colour', () => {
     ['#1b7f3a', '#ffffff'],
     ['#c0392b', '#ffffff'],
     ['#000', '#ffffff'],
+    ['purple', '#ffffff'],
     // White on the brand blue reaches only 3.9:1, black 5.3:1.
     ['#0486d1', '#000000'],
     ['#ffeb3b', '#000000'],
+    ['darkorange', '#000000'],
     ['#fff', '#000000'],
-  ])('text on %s is %s', (colour, text) => expect(contrastText(colour)).toBe(text));
+  ])('text on %s is %s', (text, contrast) => expect(contrastText(color(text).rgb)).toBe(contrast));
 
   it.each([
     ['#5a2d82', '#5a2d82'],
+    ['purple', 'purple'],
     ['#0486d1', '#0479bc'],
+    ['darkorange', '#b26200'],
     ['#fff', '#737373'],
     ['#767676', '#767676'],
     // One step darker: 119 × 0.95 = 113.05, written 71.
     ['#777777', '#717171'],
     ['#036', '#036'],
-  ])('text in %s on white is drawn in %s', (colour, text) => expect(textOnWhite(colour)).toBe(text));
+  ])('text in %s on white is drawn in %s', (text, calm) => expect(textOnWhite(color(text))).toBe(calm));
+
+  it('darkens every colour it darkens to a written colour that reaches 4.5:1 on white', () => {
+    // Every fifth step of each channel: 52³ = 140,608 colours.
+    const short: string[] = [];
+    for (let red = 0; red <= 255; red += 5) {
+      for (let green = 0; green <= 255; green += 5) {
+        for (let blue = 0; blue <= 255; blue += 5) {
+          const written = textOnWhite({ css: 'given', rgb: [red, green, blue] });
+          const rgb = written === 'given' ? [red, green, blue] : (written.match(/[0-9a-f]{2}/g) ?? []).map((pair) => parseInt(pair, 16));
+          if (contrastRatio(rgb as Rgb, WHITE) < 4.5) short.push(written);
+        }
+      }
+    }
+    expect(short).toEqual([]);
+  });
 
   it('writes the rules with every variant Ionic reads, the text colours and the logo tint', () => {
-    expect(companyColorRules('#0486d1').split('\n')).toEqual([
+    expect(companyColorRules(color('#0486d1')).split('\n')).toEqual([
       '.button.button-calm { background-color: #0486d1; color: #000000; }',
       '.bar.bar-calm { background-color: #0486d1; color: #000000; }',
       '.bar.bar-calm { border-color: #0486d1; }',
@@ -68,8 +102,8 @@ describe('company colour', () => {
         '--ion-color-primary-shade: #0486d1; --ion-color-primary-tint: #0486d1; ' +
         '--qv-calm-text: #0479bc; --qv-on-primary-logo-filter: brightness(0); }',
     ]);
-    expect(companyColorRules('#5a2')).toContain('--ion-color-primary-rgb: 85, 170, 34;');
-    expect(companyColorRules('#5a2d82')).toContain('--ion-color-primary-contrast: #ffffff; --ion-color-primary-contrast-rgb: 255, 255, 255;');
-    expect(companyColorRules('#5a2d82')).toContain('--qv-on-primary-logo-filter: none;');
+    expect(companyColorRules(color('teal'))).toContain(':root { --ion-color-primary: teal; --ion-color-primary-rgb: 0, 128, 128;');
+    expect(companyColorRules(color('#5a2d82'))).toContain('--ion-color-primary-contrast: #ffffff; --ion-color-primary-contrast-rgb: 255, 255, 255;');
+    expect(companyColorRules(color('#5a2d82'))).toContain('--qv-on-primary-logo-filter: none;');
   });
 });

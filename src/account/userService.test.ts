@@ -52,6 +52,35 @@ describe('profile', () => {
     expect(hub.util.languageService.getSelectedLong()).toBe('es-ES');
   });
 
+  it("keeps the menu's language through the cached profile, until a fresh profile gives one", async () => {
+    const hub = await setup({
+      'get-user': [{ result: 1, data: profile() }, { result: 1, data: { ...profile(), language: 'es-ES' } }],
+      'change-language': [{ result: 1 }],
+    });
+    await hub.user.getUser();
+    hub.util.languageService.set('en');
+    await settle();
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!).user.language).toBe('en-US');
+
+    vi.setSystemTime(new Date('2026-05-01T15:59:00Z'));
+    await hub.user.getUser();
+    expect(hub.util.languageService.data.selected).toEqual({ short: 'en', long: 'en-US' });
+    expect(hub.fake.platform.translation.currentLang).toBe('en');
+
+    vi.setSystemTime(new Date('2026-05-01T16:01:00Z'));
+    await hub.user.getUser();
+    expect(hub.actions()).toEqual(['get-user', 'change-language', 'get-user']);
+    expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-ES' });
+  });
+
+  it('keeps no language while no profile is held', async () => {
+    const hub = await setup({}, { signedIn: false });
+    hub.util.languageService.set('es');
+    await settle();
+    expect(hub.user.data.user).toEqual({ company: { reseller: 1 } });
+    expect(hub.fake.preferencesData.has('NativeStorage:user')).toBe(false);
+  });
+
   it.each([
     ['a refusal with a message', [{ result: 0, msg: 'Locked' }], [], 'Locked'],
     ['a refusal without a message, session check answered', [{ result: 0 }], [{ result: 1, out: 0 }], undefined],
@@ -213,6 +242,18 @@ describe('branding', () => {
     hub.user.data.user = profile(company);
     hub.user.loadCompanyLogo();
     expect(hub.user.data.company.logo.src).toBe(src);
+  });
+
+  it.each([
+    ['a named colour', 'teal', 'teal', '#008080', '0, 128, 128'],
+    ['a named colour in capitals, with a blank', 'Dark Orange', 'darkorange', '#ff8c00', '255, 140, 0'],
+    ['a short hex colour', '#5A2', '#5a2', '#55aa22', '85, 170, 34'],
+  ])('keeps %s as the company colour, and hands the status bar its #rrggbb form', async (_name, main, kept, statusBar, rgb) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile({ colors: { main } }) }] }, { name: 'android' });
+    await hub.user.getUser();
+    expect(hub.user.data.user.company?.colors?.main).toBe(kept);
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(`:root { --ion-color-primary: ${kept}; --ion-color-primary-rgb: ${rgb};`);
+    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual([statusBar]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { Util } from '../core/hub';
 import { percentEncode } from '../core/formEncode';
 import type { HttpFailure } from '../platform';
 import { isRecord, isSet, textOrNumber } from '../core/values';
-import { cleanColor, companyColorRules } from './companyColor';
+import { cleanColor, companyColor, companyColorRules, hexOf } from './companyColor';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -48,6 +48,11 @@ export interface UserService {
   getUser(): Promise<Profile>;
   getUserStats(): Promise<Stats>;
   setLanguage(tag: string): void;
+  /**
+   * The language tag the person chose in the menu: the held profile carries it from now on, so
+   * applying that profile again keeps the choice; the next profile from the service decides anew.
+   */
+  keepLanguage(tag: string): void;
   loadCompanyColor(): void;
   setColor(rules: string): void;
   loadCompanyLogo(): void;
@@ -81,13 +86,15 @@ export function createUserService(util: Util): UserService {
     platform.styleSheet.replace(STYLE_SHEET_ID, rules);
   }
 
+  /** The colour text as a company colour, when the web view reads it as one. */
+  const colorOf = (text: unknown) => (typeof text === 'string' ? companyColor(cleanColor(text), platform.colors.parse) : null);
+
   function loadCompanyColor() {
     // A record stored by an earlier version may hold a colour that was never checked.
-    const stored = data.user.company?.colors?.main;
-    const main = typeof stored === 'string' ? cleanColor(stored) : '';
-    if (main) {
-      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(main).catch(() => undefined);
-      setColor(companyColorRules(main));
+    const color = colorOf(data.user.company?.colors?.main);
+    if (color) {
+      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(() => undefined);
+      setColor(companyColorRules(color));
     } else {
       util.app.resetStatusBar();
       setColor('');
@@ -169,7 +176,10 @@ export function createUserService(util: Util): UserService {
         profile.date = new Date(now());
         const colors = profile.company?.colors;
         // Only a valid colour is kept: anything else leaves the theme's own colours.
-        if (isRecord(colors) && colors.main !== undefined) colors.main = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
+        if (isRecord(colors) && colors.main !== undefined) {
+          const cleaned = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
+          colors.main = companyColor(cleaned, platform.colors.parse) ? cleaned : '';
+        }
         data.user = profile;
         save();
         loaderService.hide();
@@ -249,6 +259,12 @@ export function createUserService(util: Util): UserService {
       util
         .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
         .catch(() => undefined);
+    },
+
+    keepLanguage(tag) {
+      if (!isSet(data.user.date)) return;
+      data.user.language = tag;
+      save();
     },
 
     loadCompanyColor,

@@ -104,6 +104,38 @@ describe('languageService', () => {
     expect(stored(hub).visible).toBe(false);
   });
 
+  it.each([
+    ['es_MX', { short: 'es', long: 'es-MX' }, 'Hola'],
+    ['en_US', { short: 'en', long: 'en-US' }, 'Hi'],
+    [' EN-us ', { short: 'en', long: 'en-US' }, 'Hi'],
+    ['es_MX_', { short: 'es', long: 'es-ES' }, 'Hola'],
+    ['es-!!', { short: 'es', long: 'es-ES' }, 'Hola'],
+  ])('reads the profile tag %j as %j', async (tag, selected, greeting) => {
+    const hub = await started({ stored: '{"selected":{"short":"de","long":"de-DE"},"visible":true}' });
+    hub.util.languageService.setSelectedLong(tag);
+    await settle(20);
+    expect(hub.util.languageService.data.selected).toEqual(selected);
+    expect(stored(hub).selected).toEqual(selected);
+    expect(hub.fake.platform.translation.instant('HI')).toBe(greeting);
+    expect(hub.util.languageService.locale()).toBe(selected.long);
+  });
+
+  it.each(['!!', 'xx_!!', '__proto__', 'constructor'])('keeps the language for the profile tag %j, which names no language', async (tag) => {
+    const hub = await started({ stored: '{"selected":{"short":"es","long":"es-ES"},"visible":true}' });
+    const before = hub.fake.preferencesData.get('NativeStorage:language');
+    hub.util.languageService.setSelectedLong(tag);
+    await settle(20);
+    expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-ES' });
+    expect(hub.fake.preferencesData.get('NativeStorage:language')).toBe(before);
+  });
+
+  it('restores a tag stored with "_" as its canonical tag, and persists that', async () => {
+    const hub = await started({ stored: '{"selected":{"short":"es_MX","long":"es_MX"},"visible":false}' });
+    expect(hub.util.languageService.data).toEqual({ selected: { short: 'es', long: 'es-MX' }, visible: false });
+    expect(stored(hub)).toEqual({ selected: { short: 'es', long: 'es-MX' }, visible: false });
+    expect(hub.fake.platform.translation.instant('HI')).toBe('Hola');
+  });
+
   it("tells the service the menu's choice by its region", async () => {
     const regions: string[] = [];
     const hub = await started({ signedInUser: regions });

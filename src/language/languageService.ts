@@ -38,23 +38,35 @@ declare module '../core/hub' {
 export const LANGUAGE_TAGS: Record<string, string> = { en: 'en-US', es: 'es-ES' };
 export const STORE_KEY = 'language';
 
+/** The mapped tag of a language id; names such as "constructor" are no ids. */
+const mappedTag = (id: string): string | undefined => (Object.hasOwn(LANGUAGE_TAGS, id) ? LANGUAGE_TAGS[id] : undefined);
 const primarySubtag = (tag: string) => tag.split('-')[0];
 const regionSubtag = (tag: string) => tag.slice(tag.indexOf('-') + 1);
 
-/** A well-formed language tag, such as "es-ES": the dates' formats take no other. */
-function isLanguageTag(tag: unknown): tag is string {
-  if (typeof tag !== 'string' || !tag) return false;
+/** The tag in its canonical form ("es_MX" → "es-MX", "EN-us" → "en-US"), or null when it is no valid tag. */
+function canonicalTag(tag: string): string | null {
   try {
-    Intl.getCanonicalLocales(tag);
-    return true;
+    return Intl.getCanonicalLocales(tag)[0] ?? null;
   } catch {
-    return false;
+    // Intl answers a malformed tag with a RangeError.
+    return null;
   }
+}
+
+/**
+ * The selection a language tag makes. Some services write "_" between the subtags, as Java and
+ * POSIX locales do; it is read as "-". A tag that is still no valid tag selects the mapped tag of
+ * its language, when it has one, and otherwise nothing.
+ */
+function selectionOf(tag: string): LanguageData['selected'] | null {
+  const written = tag.trim().replace(/_/g, '-');
+  const long = canonicalTag(written) ?? mappedTag(primarySubtag(written).toLowerCase());
+  return long ? { short: primarySubtag(long), long } : null;
 }
 
 function isLanguageData(record: unknown): record is LanguageData {
   const selected = (record as LanguageData | null)?.selected;
-  return typeof selected?.short === 'string' && isLanguageTag(selected.long);
+  return typeof selected?.short === 'string' && typeof selected.long === 'string';
 }
 
 /** Which language the app shows: restored at start, detected from the device, chosen in the menu. */
@@ -71,9 +83,9 @@ export function createLanguageService(util: Util): LanguageService {
   }
 
   function setSelectedLong(tag: string, noApply = false) {
-    if (!isLanguageTag(tag)) return;
-    data.selected.short = primarySubtag(tag);
-    data.selected.long = tag;
+    const selection = typeof tag === 'string' ? selectionOf(tag) : null;
+    if (!selection) return;
+    Object.assign(data.selected, selection);
     persist();
     if (!noApply) apply();
   }
@@ -83,7 +95,7 @@ export function createLanguageService(util: Util): LanguageService {
     try {
       const tag = translation.deviceLanguage();
       if (!tag) return false;
-      const mapped = LANGUAGE_TAGS[primarySubtag(tag).toLowerCase()];
+      const mapped = mappedTag(primarySubtag(tag).toLowerCase());
       if (!mapped) return false;
       setSelectedLong(mapped, noApply);
       return true;
@@ -115,8 +127,14 @@ export function createLanguageService(util: Util): LanguageService {
         .then((record) => {
           if (record === null) return;
           // A record that is no language record is as unreadable as text that is not JSON.
-          if (!isLanguageData(record)) throw new Error('The stored language record is malformed');
+          const selection = isLanguageData(record) ? selectionOf(record.selected.long) : null;
+          if (!selection) throw new Error('The stored language record is malformed');
           util.setVar(data, record);
+          // An earlier version stored tags such as "es_MX" as they came.
+          if (selection.long !== data.selected.long || selection.short !== data.selected.short) {
+            Object.assign(data.selected, selection);
+            persist();
+          }
         })
         .catch(() => detect(true))
         .finally(apply);
@@ -130,9 +148,10 @@ export function createLanguageService(util: Util): LanguageService {
     set(id) {
       setSeleceted(id);
       const userService = util.serviceLookup.get('userService') as
-        | { setLanguage?: (region: string) => unknown }
+        | { setLanguage?: (region: string) => unknown; keepLanguage?: (tag: string) => unknown }
         | undefined;
       userService?.setLanguage?.(regionSubtag(data.selected.long));
+      userService?.keepLanguage?.(data.selected.long);
     },
 
     setSeleceted,

@@ -215,6 +215,22 @@ export interface StyleSheetFacility {
   replace(id: string, css: string): void;
 }
 
+/** A colour as the browser reads it: channels 0 to 255, alpha 0 to 1. */
+export interface ColorValue {
+  red: number;
+  green: number;
+  blue: number;
+  alpha: number;
+}
+
+export interface ColorFacility {
+  /**
+   * The value of a CSS colour text as the web view draws it ("teal", "#0486d1", "#0486d180"), or
+   * null when the text is no colour, or one with no value of its own ("currentcolor").
+   */
+  parse(text: string): ColorValue | null;
+}
+
 export type TranslationTable = Record<string, string>;
 
 /**
@@ -396,6 +412,7 @@ export interface Platform {
   splash: SplashFacility;
   statusBar: StatusBarFacility;
   styleSheet: StyleSheetFacility;
+  colors: ColorFacility;
   translation: TranslationFacility;
   timers: Timers;
   random: RandomSource;

@@ -6,6 +6,7 @@
 import type {
   AlertOptions,
   AppleHealthBridge,
+  ColorValue,
   GoogleFitBridge,
   HealthConnectBridge,
   HealthDelivery,
@@ -48,6 +49,28 @@ export interface FakeOverlay extends Overlay {
 
 type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
 type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
+
+/** A few of CSS's named colours, enough for tests; the web view knows them all. */
+const NAMED_COLORS: Record<string, string> = {
+  black: '000000',
+  white: 'ffffff',
+  red: 'ff0000',
+  purple: '800080',
+  teal: '008080',
+  darkorange: 'ff8c00',
+  gold: 'ffd700',
+  transparent: '00000000',
+};
+
+/** CSS's hex forms (#rgb, #rgba, #rrggbb, #rrggbbaa) and the named colours above, as the web view reads them. */
+function parseColor(text: string): ColorValue | null {
+  const named = NAMED_COLORS[text.trim().toLowerCase()];
+  const hex = named ?? /^\s*#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})\s*$/i.exec(text)?.[1];
+  if (!hex) return null;
+  const digits = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const [red, green, blue, alpha = 255] = (digits.match(/../g) ?? []).map((pair) => parseInt(pair, 16));
+  return { red, green, blue, alpha: alpha / 255 };
+}
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -211,6 +234,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     styleSheet: {
       replace: (id, css) => void styleSheets.set(id, css),
     },
+    colors: { parse: parseColor },
     translation: createTranslation(
       async (id) => {
         const table = tables[id];

@@ -10,6 +10,7 @@ import {
   capacitorStatusBar,
   pushFor,
 } from './device';
+import { canvasColors } from './colors';
 import { healthBridges } from './health';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
@@ -61,6 +62,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     splash: capacitorSplash,
     statusBar: capacitorStatusBar,
     styleSheet: documentStyleSheet,
+    colors: canvasColors(),
     translation: createTranslation(fetchTranslationTable, () => navigator.language ?? '', log),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),

@@ -66,6 +66,18 @@ describe('translation', () => {
     expect(translation.relativeTime(new Date('2026-01-10T11:55:00Z'), now, 'en-US')).toBe('5 minutes ago');
     expect(translation.relativeTime(new Date('2026-01-09T12:00:00Z'), now, 'es-ES')).toBe('ayer');
   });
+
+  it.each([
+    ['a tag with "_" between its subtags, by its language', 'es_MX', 'hace 5 minutos', '12.346'],
+    ['a tag that ends in a separator, by its language', 'es-', 'hace 5 minutos', '12.346'],
+    ['no tag at all, in English', '!!', '5 minutes ago', '12,346'],
+    ['an empty tag, in English', '', '5 minutes ago', '12,346'],
+  ])('formats times and figures for %s', (_case, locale, time, figure) => {
+    const { translation } = setup();
+    const now = new Date('2026-01-10T12:00:00Z');
+    expect(translation.relativeTime(new Date('2026-01-10T11:55:00Z'), now, locale)).toBe(time);
+    expect(translation.formatNumber(12345.6, locale)).toBe(figure);
+  });
 });
 
 /** A loader whose tables arrive only when the test lets each one through. */

@@ -24,12 +24,28 @@ export function textOf(
   return entryOf(tables[lang], key) ?? entryOf(tables[fallback], key) ?? key;
 }
 
+/**
+ * A locale Intl takes: the given one, else its language ("es" of "es_MX"), else English. Intl
+ * throws on a tag that is no valid one, and a stored tag must not keep a time or a figure from
+ * being drawn.
+ */
+function usableLocale(locale: string): string {
+  for (const candidate of [locale, locale.split(/[-_]/)[0]]) {
+    try {
+      if (Intl.getCanonicalLocales(candidate).length) return candidate;
+    } catch {
+      // A RangeError: this candidate is no valid tag, try the next one.
+    }
+  }
+  return 'en';
+}
+
 /** Building a formatter costs far more than using one, and the inbox formats a time per row. */
 const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
 function relativeFormat(locale: string): Intl.RelativeTimeFormat {
   let format = relativeFormats.get(locale);
   if (!format) {
-    format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+    format = new Intl.RelativeTimeFormat(usableLocale(locale), { numeric: 'auto' });
     relativeFormats.set(locale, format);
   }
   return format;
@@ -106,7 +122,7 @@ export function createTranslation(
       return state.lang;
     },
     deviceLanguage,
-    formatNumber: (value, locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value),
+    formatNumber: (value, locale) => new Intl.NumberFormat(usableLocale(locale), { maximumFractionDigits: 0 }).format(value),
     relativeTime(date, now, locale) {
       const seconds = Math.round((date.getTime() - now.getTime()) / 1000);
       const format = relativeFormat(locale);
