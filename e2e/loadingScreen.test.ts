@@ -24,7 +24,9 @@ function recordSpinnerFrames() {
   const frames: string[] = [];
   (window as unknown as { __spinnerFrames: string[] }).__spinnerFrames = frames;
   const look = () => {
-    if (document.body) {
+    // From the first frame that holds the painted screen: before the parser reaches it the page
+    // has nothing of its own to draw, and the browser draws nothing of it.
+    if (document.getElementById('qv-boot') || frames.length > 0) {
       const hit = document.elementFromPoint(innerWidth / 2, (56 + innerHeight) / 2);
       const page = hit?.closest('.ion-page');
       if (hit?.closest('#qv-boot svg')) frames.push('painted');
