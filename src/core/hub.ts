@@ -19,6 +19,8 @@ export interface PlatformInfo {
 export interface ToastService {
   /** Above 2000 ms the toast is long, otherwise short; the third argument is ignored. */
   show(text: string, position?: ToastPosition, ignored?: unknown, duration?: number): Promise<void>;
+  /** A short error report at the top: it keeps its time on screen, and a later toast waits behind it. */
+  error(text: string): Promise<void>;
 }
 
 /** The services of the hub; each service module adds its own entry to this interface. */
@@ -78,6 +80,9 @@ function createToastService(toast: ToastFacility): ToastService {
       return toast
         .show({ text: String(text), position: position ?? 'bottom', long: (duration ?? 0) > LONG_TOAST_ABOVE_MS })
         .catch(() => undefined);
+    },
+    error(text) {
+      return toast.show({ text: String(text), position: 'top', long: false, error: true }).catch(() => undefined);
     },
   };
 }

@@ -1,5 +1,7 @@
 import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
+import { statusTextOf } from '../platform/httpStatus';
 import type { Util } from './hub';
+import { isRecord, textOf } from './values';
 import NoInternetModal from './NoInternetModal.vue';
 
 export const ERROR_NO_NETWORK = -2;
@@ -20,6 +22,12 @@ export interface LoaderService {
   isOnline(): boolean;
   isAppForegroundRecent(): boolean;
   showError(code?: ErrorCode): void;
+  /**
+   * A failed request's reason as a person reads it in an error code: the reply's status text, or,
+   * where no reply came (status 0), the text of "NO_REPLY" in the language on screen. The transport's
+   * own wording ("Failed to fetch", "Load failed") goes to the console only.
+   */
+  failureText(failure: unknown): string;
   showAlert(options: AlertOptions): Promise<Overlay>;
 }
 
@@ -121,9 +129,8 @@ export function createLoaderService(util: Util): LoaderService {
         util.loadingOverlay.show({ showBackdrop: backdrop !== false });
         return true;
       }
-      util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) =>
-        util.toastService.show(texts.CHECK_NETWORK_TRY_AGAIN, 'top'),
-      );
+      // A refusal is reported as an error, so the failure report that may follow waits behind it.
+      util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) => util.toastService.error(texts.CHECK_NETWORK_TRY_AGAIN));
       return false;
     },
 
@@ -136,8 +143,16 @@ export function createLoaderService(util: Util): LoaderService {
       const key = 'JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST';
       util.translateKeys([key]).then((texts) => {
         const given = code !== undefined && code !== null && code !== '' && code !== 0;
-        util.toastService.show(given ? `${texts[key]} (${String(code)})` : texts[key], 'top');
+        util.toastService.error(given ? `${texts[key]} (${String(code)})` : texts[key]);
       });
+    },
+
+    failureText(failure) {
+      const status = isRecord(failure) && typeof failure.status === 'number' ? failure.status : 0;
+      const given = isRecord(failure) ? textOf(failure.statusText ?? '') : '';
+      if (status !== 0) return statusTextOf(status, given);
+      platform.log('No reply from the service:', given);
+      return platform.translation.instant('NO_REPLY');
     },
 
     async showAlert(options) {
