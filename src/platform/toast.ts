@@ -13,6 +13,14 @@ const turnEnded = (shown: Promise<unknown>): Promise<void> =>
     () => undefined,
   );
 
+/** The texts of the error toasts on screen or waiting: the same report asked for again adds nothing. */
+const errorsInLine = new Set<string>();
+
+function keepInLine(text: string, end: Promise<unknown>): void {
+  errorsInLine.add(text);
+  void turnEnded(end).then(() => errorsInLine.delete(text));
+}
+
 let errorShowing: Promise<void> = Promise.resolve();
 
 /**
@@ -22,10 +30,14 @@ let errorShowing: Promise<void> = Promise.resolve();
  */
 export const nativeToast: ToastFacility = {
   show({ text, position, long, error }) {
+    if (error && errorsInLine.has(text)) return Promise.resolve();
     const shown = errorShowing.then(() =>
       Toast.show({ text, duration: long ? 'long' : 'short', position: position === 'middle' ? 'center' : position }),
     );
-    if (error) errorShowing = turnEnded(shown);
+    if (error) {
+      errorShowing = turnEnded(shown);
+      keepInLine(text, shown);
+    }
     return shown;
   },
 };
@@ -61,10 +73,12 @@ let turns: Promise<void> = Promise.resolve();
 /**
  * Capacitor's web toast renders nothing, so the web shows an Ionic toast instead, one at a time and
  * in the order asked for. A notice gives way to a later toast at once, on screen or still waiting;
- * an error keeps its full time, and what comes meanwhile waits behind it.
+ * an error keeps its full time, and what comes meanwhile waits behind it (the same error again
+ * adds nothing).
  */
 export const webToast: ToastFacility = {
   show({ text, position, long, error = false }) {
+    if (error && errorsInLine.has(text)) return Promise.resolve();
     const ticket = (asked += 1);
     const created = createToast({
       message: text,
@@ -73,12 +87,14 @@ export const webToast: ToastFacility = {
       duration: long ? WEB_TOAST_MS.long : WEB_TOAST_MS.short,
       cssClass: 'qv-toast',
     });
+    let gone: Promise<unknown> = Promise.resolve();
     const turn = turns.then(async () => {
       const toast = await created;
       if (onScreen?.error) await onScreen.gone;
       if (!error && ticket !== asked) return toast.remove();
       const earlier = onScreen;
       const shown: Shown = { toast, error, gone: toast.onDidDismiss() };
+      gone = shown.gone;
       onScreen = shown;
       shown.gone.then(() => {
         if (onScreen === shown) onScreen = undefined;
@@ -87,6 +103,7 @@ export const webToast: ToastFacility = {
       await toast.present();
     });
     turns = turnEnded(turn);
+    if (error) keepInLine(text, turn.then(() => gone));
     return turn;
   },
 };
