@@ -95,6 +95,12 @@ let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
 let consoleLines: string[] = [];
+let expectedProblems: RegExp[] = [];
+
+/** A console error this test causes on purpose, such as the browser's own line for a request cut off. */
+export function expectConsoleError(line: RegExp): void {
+  expectedProblems.push(line);
+}
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -255,13 +261,15 @@ async function secretsOfTheTest(): Promise<string[]> {
 beforeEach(async () => {
   problems = [];
   consoleLines = [];
+  expectedProblems = [];
   await control('POST', '/reset');
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  expect(problems, 'page errors and console errors').toEqual([]);
+  const unexpected = problems.filter((problem) => !expectedProblems.some((line) => line.test(problem)));
+  expect(unexpected, 'page errors and console errors').toEqual([]);
   const secrets = await secretsOfTheTest();
   const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
   expect(leaks, 'console lines that carry a password, token or secret').toEqual([]);
