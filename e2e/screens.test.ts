@@ -79,6 +79,26 @@ describe('finished screens', () => {
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(16);
   });
 
+  it.each(['md', 'ios'] as const)('fits the user name screen and a home whose content fits into the window, with nothing to scroll (%s)', async (look) => {
+    const page = await openApp({ look });
+    /** The document's height and the screen's scroll area's against the window's and the area's own. */
+    const heights = () =>
+      onTop(page)
+        .locator('ion-content')
+        .evaluate((content) => {
+          const scroll = content.shadowRoot!.querySelector('.inner-scroll')!;
+          return {
+            document: document.documentElement.scrollHeight - innerHeight,
+            screen: scroll.scrollHeight - scroll.clientHeight,
+          };
+        });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    expect(await heights()).toEqual({ document: 0, screen: 0 });
+    await home(page, 'drew@quorvanta.test');
+    expect(await heights()).toEqual({ document: 0, screen: 0 });
+  });
+
   it("stays on home when the browser's back button is pressed after signing in", async () => {
     const page = await openApp();
     await home(page);
