@@ -74,15 +74,18 @@ export function setVar<T extends object>(target: T, source: unknown): T {
 
 export const LONG_TOAST_ABOVE_MS = 2000;
 
+/** A toast the platform cannot show is no failure of its caller's: nobody waits for a toast. */
+const ignoreToastFailure = (shown: Promise<void>): Promise<void> => shown.catch(() => undefined);
+
 function createToastService(toast: ToastFacility): ToastService {
   return {
     show(text, position, _ignored, duration) {
-      return toast
-        .show({ text: String(text), position: position ?? 'bottom', long: (duration ?? 0) > LONG_TOAST_ABOVE_MS })
-        .catch(() => undefined);
+      return ignoreToastFailure(
+        toast.show({ text: String(text), position: position ?? 'bottom', long: (duration ?? 0) > LONG_TOAST_ABOVE_MS }),
+      );
     },
     error(text) {
-      return toast.show({ text: String(text), position: 'top', long: false, error: true }).catch(() => undefined);
+      return ignoreToastFailure(toast.show({ text: String(text), position: 'top', long: false, error: true }));
     },
   };
 }

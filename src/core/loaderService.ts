@@ -130,7 +130,9 @@ export function createLoaderService(util: Util): LoaderService {
         return true;
       }
       // A refusal is reported as an error, so the failure report that may follow waits behind it.
-      util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) => util.toastService.error(texts.CHECK_NETWORK_TRY_AGAIN));
+      util
+        .translateKeys(['CHECK_NETWORK_TRY_AGAIN'])
+        .then((texts) => util.toastService.error(texts.CHECK_NETWORK_TRY_AGAIN));
       return false;
     },
 

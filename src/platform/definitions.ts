@@ -91,7 +91,10 @@ export interface ToastShowOptions {
   text: string;
   position: ToastPosition;
   long: boolean;
-  /** An error report: it keeps its full time on screen, and a toast asked for meanwhile waits behind it; the same error asked for again while it is on screen or waiting adds nothing. */
+  /**
+   * An error report: it keeps its full time on screen, and a toast asked for meanwhile waits behind
+   * it. The same error asked for again while it is on screen or waiting adds nothing.
+   */
   error?: boolean;
 }
 
