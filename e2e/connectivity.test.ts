@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, settled } from './harness';
+import { control, expectConsoleError, loaded, openApp, route, settled, toastLog, watchToasts } from './harness';
 
 const dialog = (page: Page) => page.getByTestId('no-internet');
 const hubReady = (page: Page) => page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);
@@ -39,6 +39,34 @@ describe('connectivity', () => {
       .poll(() => toast.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim()))
       .toBe('An error has occurred while processing your request. (3.12)');
     expect(await toast.evaluate((el) => (el as HTMLElement & { position: string }).position)).toBe('top');
+  });
+});
+
+/** The stored choice of Spanish, as the menu's language rows leave it. */
+const SPANISH = { selected: { short: 'es', long: 'es-ES' }, visible: true };
+
+describe('a request cut off by the network', () => {
+  it.each(['md', 'ios'] as const)('reports it on a Spanish screen in the words of the tables, not those of the browser (%s)', async (look) => {
+    const page = await openApp({ look, locale: 'es-ES', localStorage: { 'NativeStorage.language': JSON.stringify(SPANISH) } });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await watchToasts(page);
+    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
+    await page.getByPlaceholder('Nombre de Usuario').fill('pat@quorvanta.test');
+    await page.getByPlaceholder('Nombre de Usuario').press('Enter');
+    await expect.poll(async () => (await control<{ requests: unknown[] }>('GET', '/requests?path=/user-login')).requests.length).toBe(1);
+    // The browser lets a request it has sent run on when it goes offline: the cut comes from the
+    // service's side, as when the phone loses its network mid-request.
+    expectConsoleError(/^console error: Failed to load resource: net::ERR_EMPTY_RESPONSE$/);
+    await page.context().setOffline(true);
+    await control('POST', '/reset');
+    const report = 'Se ha producido un error mientras se procesaba su solicitud. (3.1 - sin respuesta del servicio)';
+    await expect.poll(async () => (await toastLog(page)).map((toast) => toast.text)).toContain(report);
+    expect((await toastLog(page)).filter((toast) => /Failed to fetch|Load failed/.test(toast.text))).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `test-results/no-reply-es-${look}.png` });
+    await page.context().setOffline(false);
+    await expect.poll(() => dialog(page).count()).toBe(0);
   });
 });
 

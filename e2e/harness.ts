@@ -95,6 +95,12 @@ let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
 let consoleLines: string[] = [];
+let expectedProblems: RegExp[] = [];
+
+/** A console error this test causes on purpose, such as the browser's own line for a request cut off. */
+export function expectConsoleError(line: RegExp): void {
+  expectedProblems.push(line);
+}
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -173,6 +179,44 @@ export function toastTexts(page: Page): Promise<string[]> {
   );
 }
 
+export interface ToastEvent {
+  event: 'shown' | 'gone';
+  text: string;
+  /** How it went: "timeout" once its time was up, nothing when a later toast took its place. */
+  role?: string;
+}
+
+function logToasts() {
+  const log: unknown[] = [];
+  (window as unknown as { __toastLog: unknown[] }).__toastLog = log;
+  const text = (toast: EventTarget | null) => (toast as HTMLIonToastElement).message;
+  document.addEventListener('ionToastDidPresent', (event) => log.push({ event: 'shown', text: text(event.target) }));
+  document.addEventListener('ionToastDidDismiss', (event) =>
+    log.push({ event: 'gone', text: text(event.target), role: (event as CustomEvent<{ role?: string }>).detail.role }),
+  );
+}
+
+/** Starts a log of the toasts shown and gone, in order, on this page and after each reload; read it with `toastLog`. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.addInitScript(logToasts);
+  await page.evaluate(logToasts);
+}
+
+export const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { __toastLog: ToastEvent[] }).__toastLog);
+
+/** The screen on top; during a transition the entering one comes last. */
+export const screenOnTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Where the toast on screen begins, and where the toolbar of the screen on top ends, once both have settled. */
+export async function toastBelowToolbar(page: Page): Promise<{ toastTop: number; toolbarBottom: number }> {
+  await settled(page);
+  const toolbarBottom = await screenOnTop(page).locator('ion-toolbar').first().evaluate((el) => el.getBoundingClientRect().bottom);
+  const toastTop = await page
+    .locator('ion-toast')
+    .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
+  return { toastTop, toolbarBottom };
+}
+
 /** The path of the screen on show, such as "/home". */
 export const route = (page: Page) => new URL(page.url()).pathname;
 
@@ -217,13 +261,15 @@ async function secretsOfTheTest(): Promise<string[]> {
 beforeEach(async () => {
   problems = [];
   consoleLines = [];
+  expectedProblems = [];
   await control('POST', '/reset');
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  expect(problems, 'page errors and console errors').toEqual([]);
+  const unexpected = problems.filter((problem) => !expectedProblems.some((line) => line.test(problem)));
+  expect(unexpected, 'page errors and console errors').toEqual([]);
   const secrets = await secretsOfTheTest();
   const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
   expect(leaks, 'console lines that carry a password, token or secret').toEqual([]);

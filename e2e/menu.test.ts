@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, signIn, tenantOrigin, toastTexts } from './harness';
 import { DEMO_DEVICES } from './deviceEmulator.js';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
@@ -68,6 +68,30 @@ describe('side menu', () => {
     await expect.poll(() => menu(page).getByTestId('menu-languages').isVisible()).toBe(true);
     await menu(page).getByText('Spanish').click();
     await expect.poll(() => menu(page).getByText('Idiomas').isVisible()).toBe(true);
+  });
+
+  it.each([
+    { name: 'a phone', viewport: undefined, shown: true },
+    { name: 'a window as wide as the split pane', viewport: { width: 1024, height: 768 }, shown: false },
+  ])("on $name, shows the menu's close button and the screens' menu buttons only where the menu can close", async ({ viewport, shown }) => {
+    const page = await openApp({ viewport });
+    await signInAsPat(page);
+    await expect.poll(() => screenOnTop(page).locator('ion-menu-button').isVisible()).toBe(shown);
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Hello' } }));
+    await expect.poll(() => screenOnTop(page).getByTestId('inbox-badge').isVisible()).toBe(shown);
+    await settled(page);
+    await page.screenshot({ path: `test-results/home-menu-button-${viewport ? 'split-pane' : 'phone'}.png` });
+    if (shown) await openMenu(page);
+    await expect.poll(() => menu(page).getByTestId('menu-close').isVisible()).toBe(shown);
+    if (shown) await menu(page).getByTestId('menu-close').click();
+    await page.evaluate(() =>
+      (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-personal-health-assessment', pha: 1 }),
+    );
+    await screenOnTop(page).locator('iframe').contentFrame().locator('body').waitFor();
+    await expect.poll(() => route(page)).toMatch(/^\/webview/);
+    await expect.poll(() => screenOnTop(page).getByTestId('frame-menu').isVisible()).toBe(shown);
+    await settled(page);
+    await page.screenshot({ path: `test-results/menu-buttons-${viewport ? 'split-pane' : 'phone'}.png` });
   });
 
   it('switches every visible text to Spanish and tells the service while signed in', async () => {

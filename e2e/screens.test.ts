@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, toastTexts } from './harness';
+import { loaded, openApp, route, signIn, toastBelowToolbar, toastLog, toastTexts, watchToasts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+type Toasting = {
+  __deviceEmulator: { util: { toastService: { show(text: string, at: string): void }; loaderService: { showError(code: unknown): void } } };
+};
+const GENERIC = 'An error has occurred while processing your request.';
 
 const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const menu = (page: Page) => page.locator('ion-menu');
@@ -33,11 +37,27 @@ describe('finished screens', () => {
       ),
     );
     await expect.poll(() => toastTexts(page)).toEqual(['The last word']);
-    const toolbarBottom = await onTop(page).locator('ion-toolbar').evaluate((el) => el.getBoundingClientRect().bottom);
-    const toastTop = await page
-      .locator('ion-toast')
-      .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
+    const { toastTop, toolbarBottom } = await toastBelowToolbar(page);
     expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
+  });
+
+  it('keeps an error toast on screen its full time, and shows a toast asked for 50 ms later after it', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await watchToasts(page);
+    await page.evaluate(async () => {
+      const { util } = (window as unknown as Toasting).__deviceEmulator;
+      util.loaderService.showError(3.12);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      util.toastService.show('The next word', 'top');
+    });
+    await expect.poll(async () => (await toastLog(page)).length, { timeout: 8_000 }).toBe(3);
+    expect(await toastLog(page)).toEqual([
+      { event: 'shown', text: `${GENERIC} (3.12)` },
+      { event: 'gone', text: `${GENERIC} (3.12)`, role: 'timeout' },
+      { event: 'shown', text: 'The next word' },
+    ]);
   });
 
   it.each(['md', 'ios'] as const)('lets a person zoom, and has no text field small enough for the phone to zoom in on it (%s)', async (look) => {
@@ -57,6 +77,26 @@ describe('finished screens', () => {
     sizes.push(...(await fieldSizes()));
     expect(sizes).toHaveLength(2);
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(16);
+  });
+
+  it.each(['md', 'ios'] as const)('fits the user name screen and a home whose content fits into the window, with nothing to scroll (%s)', async (look) => {
+    const page = await openApp({ look });
+    /** The document's height and the screen's scroll area's against the window's and the area's own. */
+    const heights = () =>
+      onTop(page)
+        .locator('ion-content')
+        .evaluate((content) => {
+          const scroll = content.shadowRoot!.querySelector('.inner-scroll')!;
+          return {
+            document: document.documentElement.scrollHeight - innerHeight,
+            screen: scroll.scrollHeight - scroll.clientHeight,
+          };
+        });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    expect(await heights()).toEqual({ document: 0, screen: 0 });
+    await home(page, 'drew@quorvanta.test');
+    expect(await heights()).toEqual({ document: 0, screen: 0 });
   });
 
   it("stays on home when the browser's back button is pressed after signing in", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, settled, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, settled, toastBelowToolbar, toastTexts } from './harness';
 
 const PAT = 'pat@quorvanta.test';
 
@@ -93,8 +93,8 @@ describe('sign-in', () => {
     await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe(PAT);
   });
 
-  it('signs a lost session out with the session-lost toast', async () => {
-    const page = await openApp();
+  it.each(['md', 'ios'] as const)('signs a lost session out with the session-lost toast below the toolbar of the screen it arrives at (%s)', async (look) => {
+    const page = await openApp({ look });
     await signInAsPat(page);
     await loaded(page);
     // The service forgets every session.
@@ -104,6 +104,9 @@ describe('sign-in', () => {
       .poll(() => toastTexts(page))
       .toContain('An error has occurred while processing your request. (Session lost. You are being logged out now.)');
     await expect.poll(() => route(page)).toBe('/loginUsername');
+    const { toastTop, toolbarBottom } = await toastBelowToolbar(page);
+    expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
+    await page.screenshot({ path: `test-results/session-lost-${look}.png` });
   });
 
   it('lets the two-company user pick a company', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { loaded, openApp, route, signIn, tenantOrigin, toastLog, toastTexts, watchToasts } from './harness';
 
 type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
@@ -72,6 +72,23 @@ describe('single sign-on and deep links', () => {
     await loaded(page);
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` });
     await page.getByRole('button', { name: 'Log in with Globex Okta' }).waitFor();
+  });
+
+  it('shows both toasts of a provider link that comes while offline: the refusal its full time, then the error', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    await watchToasts(page);
+    await page.context().setOffline(true);
+    await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` });
+    await expect.poll(async () => (await toastLog(page)).length, { timeout: 8_000 }).toBe(3);
+    const refusal = 'Check your internet connection and try again.';
+    expect(await toastLog(page)).toEqual([
+      { event: 'shown', text: refusal },
+      { event: 'gone', text: refusal, role: 'timeout' },
+      { event: 'shown', text: 'An error has occurred while processing your request. (Not found or error occured (-2). Try again later.)' },
+    ]);
+    await page.context().setOffline(false);
   });
 
   it('refuses a result link before any browser tab with the session-expired error', async () => {

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appOrigin, IPHONE, PHONE_PAGE } from '../harness';
+import { appOrigin, control, IPHONE, PHONE_PAGE } from '../harness';
 import { Session, type Element } from './webdriver';
 
 const SCREENS = join(import.meta.dirname, '..', '..', 'test-results', 'screens', 'webkit');
@@ -72,6 +72,9 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
   }
 
   const route = (path: string) => until(`the ${path} screen`, 'return location.pathname', path);
+  /** How much the document and the screen's scroll area are taller than the window and the area. */
+  const overflow = `const scroll = document.querySelector(${JSON.stringify(`${ON_TOP} ion-content`)}).shadowRoot.querySelector('.inner-scroll');
+    return [document.documentElement.scrollHeight - innerHeight, scroll.scrollHeight - scroll.clientHeight];`;
   const text = (selector: string) => `return document.querySelector(${JSON.stringify(`${ON_TOP} ${selector}`)})?.textContent.trim() ?? null`;
   const menuOpen = 'return document.querySelector("ion-menu").isOpen()';
 
@@ -83,11 +86,13 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
     await route('/loginUsername');
     await until('Ionic’s iOS look', 'return document.documentElement.classList.contains("ios")', true);
     await look('username');
+    expect(await session.execute(overflow), 'the user name screen scrolls by nothing').toEqual([0, 0]);
     await session.type(await one(`${ON_TOP} input[placeholder="username"]`), `pat@quorvanta.test${ENTER}`);
 
     await route('/loginPassword');
     await until('the user name line', text('[data-testid="signing-in-as"] strong'), 'pat@quorvanta.test');
     await look('password');
+    expect(await session.execute(overflow), 'the password screen scrolls by nothing').toEqual([0, 0]);
     await session.type(await one(`${ON_TOP} input[placeholder="password"]`), `demo123${ENTER}`);
 
     await route('/home');
@@ -114,5 +119,29 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
     await route('/loginUsername');
     await until('the side menu closed', menuOpen, false);
     await look('logged-out');
+  });
+
+  it('shows the session-lost toast below the toolbar of the user name screen it signs out to', async () => {
+    // The logout above left Pat's name in the field.
+    await until('the last user name', `return document.querySelector(${JSON.stringify(`${ON_TOP} input[placeholder="username"]`)})?.value`, 'pat@quorvanta.test');
+    await session.type(await one(`${ON_TOP} input[placeholder="username"]`), ENTER);
+    await route('/loginPassword');
+    await session.type(await one(`${ON_TOP} input[placeholder="password"]`), `demo123${ENTER}`);
+    await route('/home');
+    // The service forgets every session; the app finds out at its next start.
+    await control('POST', '/reset');
+    await session.navigate(appOrigin());
+    await route('/loginUsername');
+    await until(
+      'the session-lost toast',
+      'return [...document.querySelectorAll("ion-toast")].map((toast) => toast.message)',
+      ['An error has occurred while processing your request. (Session lost. You are being logged out now.)'],
+    );
+    await look('session-lost');
+    const [toastTop, toolbarBottom] = await session.execute<number[]>(`return [
+      document.querySelector('ion-toast').shadowRoot.querySelector('.toast-wrapper').getBoundingClientRect().top,
+      document.querySelector(${JSON.stringify(`${ON_TOP} ion-toolbar`)}).getBoundingClientRect().bottom,
+    ]`);
+    expect(toastTop).toBeGreaterThanOrEqual(toolbarBottom);
   });
 });

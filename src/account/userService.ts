@@ -139,7 +139,7 @@ export function createUserService(util: Util): UserService {
     if (request?.status === 408) return Promise.resolve(undefined);
     return loginService.logoutIfNoSession().then(
       () => undefined,
-      () => (request ? request.statusText : code),
+      () => (request ? loaderService.failureText(request) : code),
     );
   }
 

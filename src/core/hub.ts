@@ -19,6 +19,8 @@ export interface PlatformInfo {
 export interface ToastService {
   /** Above 2000 ms the toast is long, otherwise short; the third argument is ignored. */
   show(text: string, position?: ToastPosition, ignored?: unknown, duration?: number): Promise<void>;
+  /** A short error report at the top: it keeps its time on screen, and a later toast waits behind it. */
+  error(text: string): Promise<void>;
 }
 
 /** The services of the hub; each service module adds its own entry to this interface. */
@@ -72,12 +74,18 @@ export function setVar<T extends object>(target: T, source: unknown): T {
 
 export const LONG_TOAST_ABOVE_MS = 2000;
 
+/** A toast the platform cannot show is no failure of its caller's: nobody waits for a toast. */
+const ignoreToastFailure = (shown: Promise<void>): Promise<void> => shown.catch(() => undefined);
+
 function createToastService(toast: ToastFacility): ToastService {
   return {
     show(text, position, _ignored, duration) {
-      return toast
-        .show({ text: String(text), position: position ?? 'bottom', long: (duration ?? 0) > LONG_TOAST_ABOVE_MS })
-        .catch(() => undefined);
+      return ignoreToastFailure(
+        toast.show({ text: String(text), position: position ?? 'bottom', long: (duration ?? 0) > LONG_TOAST_ABOVE_MS }),
+      );
+    },
+    error(text) {
+      return ignoreToastFailure(toast.show({ text: String(text), position: 'top', long: false, error: true }));
     },
   };
 }

@@ -36,7 +36,7 @@ describe('loaderService', () => {
     await fake.platform.translation.setDefaultLang('en');
     expect(util.loaderService.show()).toBe(false);
     await settle();
-    expect(fake.toasts).toEqual([{ text: 'Check your internet connection and try again.', position: 'top', long: false }]);
+    expect(fake.toasts).toEqual([{ text: 'Check your internet connection and try again.', position: 'top', long: false, error: true }]);
     expect(fake.overlays).toHaveLength(0);
   });
 
@@ -139,7 +139,20 @@ describe('loaderService', () => {
     const { fake, util } = await started();
     util.loaderService.showError(code);
     await settle();
-    expect(fake.toasts).toEqual(text === null ? [] : [{ text, position: 'top', long: false }]);
+    expect(fake.toasts).toEqual(text === null ? [] : [{ text, position: 'top', long: false, error: true }]);
+  });
+
+  it.each([
+    ['no reply, in the words of the transport', { status: 0, statusText: 'Failed to fetch' }, 'sin respuesta del servicio', ['No reply from the service: Failed to fetch']],
+    ['no reply, without words', { status: 0, statusText: '' }, 'sin respuesta del servicio', ['No reply from the service: ']],
+    ['a failure that is no record', 'TypeError', 'sin respuesta del servicio', ['No reply from the service: ']],
+    ['a reply with its status text', { status: 500, statusText: 'Internal Server Error' }, 'Internal Server Error', []],
+    ['a reply without status text', { status: 503, statusText: '' }, 'Service Unavailable', []],
+  ])('failureText of %s reads %j, and logs only the transport wording', async (_name, failure, text, logs) => {
+    const { fake, util } = await started();
+    await fake.platform.translation.use('es');
+    expect(util.loaderService.failureText(failure)).toBe(text);
+    expect(fake.logs).toEqual(logs);
   });
 
   it('show puts up an overlay with a backdrop unless told false, and hide takes it down', async () => {

@@ -1,7 +1,8 @@
 import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
+import { statusTextOf } from '../platform/httpStatus';
 import type { Util } from './hub';
 import type { LoadingHandle } from './loadingOverlay';
-import { textOrNumber } from './values';
+import { isRecord, textOf, textOrNumber } from './values';
 import NoInternetModal from './NoInternetModal.vue';
 
 export const ERROR_NO_NETWORK = -2;
@@ -22,6 +23,12 @@ export interface LoaderService {
   isAppForegroundRecent(): boolean;
   /** The generic error toast, with the code when it is a text or number other than "" and 0; nothing for -2. */
   showError(code?: unknown): void;
+  /**
+   * A failed request's reason as a person reads it in an error code: the reply's status text, or,
+   * where no reply came (status 0), the text of "NO_REPLY" in the language on screen. The transport's
+   * own wording ("Failed to fetch", "Load failed") goes to the console only.
+   */
+  failureText(failure: unknown): string;
   showAlert(options: AlertOptions): Promise<Overlay>;
 }
 
@@ -120,9 +127,10 @@ export function createLoaderService(util: Util): LoaderService {
 
     show(backdrop) {
       if (isOnline()) return util.loadingOverlay.show({ showBackdrop: backdrop !== false });
-      util.translateKeys(['CHECK_NETWORK_TRY_AGAIN']).then((texts) =>
-        util.toastService.show(texts.CHECK_NETWORK_TRY_AGAIN, 'top'),
-      );
+      // A refusal is reported as an error, so the failure report that may follow waits behind it.
+      util
+        .translateKeys(['CHECK_NETWORK_TRY_AGAIN'])
+        .then((texts) => util.toastService.error(texts.CHECK_NETWORK_TRY_AGAIN));
       return false;
     },
 
@@ -138,8 +146,16 @@ export function createLoaderService(util: Util): LoaderService {
       const key = 'JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST';
       util.translateKeys([key]).then((texts) => {
         const shown = given !== undefined && given !== '' && given !== 0;
-        util.toastService.show(shown ? `${texts[key]} (${String(given)})` : texts[key], 'top');
+        util.toastService.error(shown ? `${texts[key]} (${String(given)})` : texts[key]);
       });
+    },
+
+    failureText(failure) {
+      const status = isRecord(failure) && typeof failure.status === 'number' ? failure.status : 0;
+      const given = isRecord(failure) ? textOf(failure.statusText ?? '') : '';
+      if (status !== 0) return statusTextOf(status, given);
+      platform.log('No reply from the service:', given);
+      return platform.translation.instant('NO_REPLY');
     },
 
     async showAlert(options) {

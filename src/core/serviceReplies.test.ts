@@ -3,6 +3,8 @@ import { toRaw } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpFailure, HttpReply, HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createHttpClient } from '../platform/http';
+import { statusTextOf } from '../platform/httpStatus';
+import { textOf } from './values';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
 import { dashboardTiles } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
@@ -446,7 +448,11 @@ describe('account replies', () => {
     const reply = bodyOf(handed);
     if (reason === undefined || reason === code) return true;
     if (isRecord(reply) && isSet(reply.msg) && Object.is(reason, reply.msg)) return true;
-    return isFailure(handed) && isRecord(handed.failure) && Object.is(reason, handed.failure.statusText);
+    if (!isFailure(handed)) return false;
+    const failure = isRecord(handed.failure) ? handed.failure : {};
+    // A failure without a status is one where no reply came: the reason is the table's text for it.
+    if (typeof failure.status !== 'number' || failure.status === 0) return inEither('NO_REPLY').includes(reason as string);
+    return Object.is(reason, statusTextOf(failure.status, textOf(failure.statusText ?? '')));
   }
 
   /** The toasts a profile or statistics request may cause: the lost session, and the assessment reminder. */

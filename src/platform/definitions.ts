@@ -87,8 +87,25 @@ export interface Overlays {
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+export interface ToastShowOptions {
+  text: string;
+  position: ToastPosition;
+  long: boolean;
+  /**
+   * An error report: it keeps its full time on screen, and a toast asked for meanwhile waits behind
+   * it. The same error asked for again while it is on screen or waiting adds nothing.
+   */
+  error?: boolean;
+}
+
 export interface ToastFacility {
-  show(options: { text: string; position: ToastPosition; long: boolean }): Promise<void>;
+  /**
+   * Shows a toast, short or long, at the top (below the toolbar's place), the middle or the bottom.
+   * One at a time: a later toast takes the place of a notice on screen, or waits for the end of an
+   * error. Completes once the toast is shown or handed to the phone; rejects when it cannot be.
+   * On Android the system queues toasts by itself and shows each its full time.
+   */
+  show(options: ToastShowOptions): Promise<void>;
 }
 
 // ---------------------------------------------------------------- HTTP

@@ -19,6 +19,7 @@ import type {
   PlatformName,
   PushMessage,
   SamsungHealthBridge,
+  ToastShowOptions,
   TranslationTable,
 } from './definitions';
 import { absentBridge, APPLE_HEALTH_OPERATIONS, GOOGLE_FIT_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
@@ -84,7 +85,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let group = 'CapacitorStorage';
   const requests: HttpRequestOptions[] = [];
   const scripts: HttpScript[] = [];
-  const toasts: Array<{ text: string; position: string; long: boolean }> = [];
+  /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
+  const toasts: ToastShowOptions[] = [];
   const overlays: FakeOverlay[] = [];
   const navigations: Array<{ kind: 'forward' | 'root' | 'back'; path: string }> = [];
   const refusals: Array<(path: string) => boolean> = [];

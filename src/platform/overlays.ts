@@ -20,8 +20,16 @@ async function defined<T>(component: Promise<{ defineCustomElement(): void }>, c
   return create();
 }
 
-export const createToast = (options: ToastOptions) =>
-  defined(import('@ionic/core/components/ion-toast.js'), () => toastController.create(options));
+const toastModule = () => import('@ionic/core/components/ion-toast.js');
+
+export const createToast = (options: ToastOptions) => defined(toastModule(), () => toastController.create(options));
+
+/**
+ * Loads the toast's Ionic component in the background, once the first screen has been drawn: the
+ * toasts that report a refused or failed request show while the network is gone, and in a browser
+ * the app's own files come over the network. A failed load is tried again at the first toast.
+ */
+export const preloadToast = (): Promise<unknown> => toastModule().catch(() => undefined);
 
 /**
  * Draws a modal dialog's Vue component inside the element that Ionic gives it, in the app's

@@ -6,42 +6,105 @@ import { createToast } from './overlays';
 /** The lengths of the short and long toast on the web, close to the phones' own. */
 export const WEB_TOAST_MS = { short: 2000, long: 3500 } as const;
 
-export const nativeToast: ToastFacility = {
-  show: ({ text, position, long }) =>
-    Toast.show({ text, duration: long ? 'long' : 'short', position: position === 'middle' ? 'center' : position }),
-};
+/** The end of a toast's turn, shown or failed: the toasts behind it wait for that, not for its success. */
+const turnEnded = (shown: Promise<unknown>): Promise<void> =>
+  shown.then(
+    () => undefined,
+    () => undefined,
+  );
 
-/** What a toast at the top stands below: the toolbar of the screen on top, or its own mark. */
-function topAnchor(): HTMLElement | undefined {
-  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const page = pages[pages.length - 1];
-  return page?.querySelector<HTMLElement>('[data-toast-anchor], ion-header') ?? undefined;
+/** The texts of the error toasts on screen or waiting: the same report asked for again adds nothing. */
+const errorsInLine = new Set<string>();
+
+function keepInLine(text: string, end: Promise<unknown>): void {
+  errorsInLine.add(text);
+  void turnEnded(end).then(() => errorsInLine.delete(text));
 }
 
-let onScreen: HTMLIonToastElement | undefined;
+let errorShowing: Promise<void> = Promise.resolve();
 
 /**
- * Capacitor's web toast renders nothing, so the web shows an Ionic toast instead: one at a time,
- * a later one taking the place of the one on screen, and a toast at the top below the toolbar.
+ * Android's system queues the app's toasts and shows each its full time, and the plugin answers at
+ * once. On iOS the plugin draws each toast over the one before and answers once it has gone: so a
+ * toast waits for the end of an error toast before it is handed over.
+ */
+export const nativeToast: ToastFacility = {
+  show({ text, position, long, error }) {
+    if (error && errorsInLine.has(text)) return Promise.resolve();
+    const shown = errorShowing.then(() =>
+      Toast.show({ text, duration: long ? 'long' : 'short', position: position === 'middle' ? 'center' : position }),
+    );
+    if (error) {
+      errorShowing = turnEnded(shown);
+      keepInLine(text, shown);
+    }
+    return shown;
+  },
+};
+
+let toolbarPlace: HTMLElement | undefined;
+
+/**
+ * What a toast at the top stands below: a hidden mark as tall as every screen's toolbar with the
+ * top safe area (theme.css). A screen's own toolbar would do only while that screen stays: one
+ * asked for as a screen is left is presented after the screen has gone, when its toolbar, hidden,
+ * measures nothing and the toast lands under the status bar.
+ */
+function topAnchor(): HTMLElement {
+  if (!toolbarPlace?.isConnected) {
+    toolbarPlace = document.createElement('div');
+    toolbarPlace.className = 'qv-toast-anchor';
+    toolbarPlace.setAttribute('aria-hidden', 'true');
+    document.body.append(toolbarPlace);
+  }
+  return toolbarPlace;
+}
+
+interface Shown {
+  toast: HTMLIonToastElement;
+  error: boolean;
+  gone: Promise<unknown>;
+}
+
+let onScreen: Shown | undefined;
+let asked = 0;
+let turns: Promise<void> = Promise.resolve();
+
+/**
+ * Capacitor's web toast renders nothing, so the web shows an Ionic toast instead, one at a time and
+ * in the order asked for. A notice gives way to a later toast at once, on screen or still waiting;
+ * an error keeps its full time, and what comes meanwhile waits behind it (the same error again
+ * adds nothing).
  */
 export const webToast: ToastFacility = {
-  async show({ text, position, long }) {
-    const toast = await createToast({
+  show({ text, position, long, error = false }) {
+    if (error && errorsInLine.has(text)) return Promise.resolve();
+    const ticket = (asked += 1);
+    const created = createToast({
       message: text,
       position,
       positionAnchor: position === 'top' ? topAnchor() : undefined,
       duration: long ? WEB_TOAST_MS.long : WEB_TOAST_MS.short,
       cssClass: 'qv-toast',
     });
-    const earlier = onScreen;
-    onScreen = toast;
-    toast.onDidDismiss().then(() => {
-      if (onScreen === toast) onScreen = undefined;
+    let gone: Promise<unknown> = Promise.resolve();
+    const turn = turns.then(async () => {
+      const toast = await created;
+      if (onScreen?.error) await onScreen.gone;
+      if (!error && ticket !== asked) return toast.remove();
+      const earlier = onScreen;
+      const shown: Shown = { toast, error, gone: toast.onDidDismiss() };
+      gone = shown.gone;
+      onScreen = shown;
+      shown.gone.then(() => {
+        if (onScreen === shown) onScreen = undefined;
+      });
+      await earlier?.toast.dismiss();
+      await toast.present();
     });
-    await earlier?.dismiss();
-    // A later toast that came meanwhile takes the place of this one before it shows.
-    if (onScreen !== toast) return toast.remove();
-    await toast.present();
+    turns = turnEnded(turn);
+    if (error) keepInLine(text, turn.then(() => gone));
+    return turn;
   },
 };
 

@@ -141,9 +141,9 @@ describe('login-type lookup', () => {
   it.each([
     ['a reply without result', { result: 0, type: 0 }, 3.2],
     ['a transport failure', { fail: { status: 500, statusText: 'Internal Server Error' } }, '3.1 - Internal Server Error (500)'],
-    ['no reply at all', { fail: { status: 0, statusText: 'Failed to fetch' } }, '3.1 - Failed to fetch'],
+    ['no reply at all', { fail: { status: 0, statusText: 'Failed to fetch' } }, '3.1 - no reply from the service'],
     ['a reply without status text', { fail: { status: 503, statusText: '' } }, '3.1 - Service Unavailable (503)'],
-    ['nothing at all', { fail: { status: 0, statusText: '' } }, '3.1 - no reply'],
+    ['nothing at all', { fail: { status: 0, statusText: '' } }, '3.1 - no reply from the service'],
   ])('fails on %s and leaves the record alone', async (_name, answer, code) => {
     const hub = await setup({ 'get-login-type': [answer as Answer] });
     await expect(hub.login.getType('pat', null)).rejects.toBe(code);
@@ -310,6 +310,7 @@ describe('password and token login', () => {
     ['a reply without result', { msg: 'x' }, { rejects: 3.12 }],
     ['a null result', { result: null }, { rejects: 3.12 }],
     ['a transport failure', { fail: { status: 503, statusText: 'Service Unavailable' } }, { rejects: '3.11 - Service Unavailable' }],
+    ['no reply at all', { fail: { status: 0, statusText: 'Load failed' } }, { rejects: '3.11 - no reply from the service' }],
   ])('answers %s without signing in', async (_name, answer, expected) => {
     const hub = await setup({ login: [answer as Answer] });
     const result = hub.login.getWithPassword('pw');

@@ -1,8 +1,8 @@
 import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
-import { statusTextOf } from '../platform/httpStatus';
+import type { LoaderService } from '../core/loaderService';
 import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
-import { isSet, textFrom, textOf, textOrNumber } from '../core/values';
+import { isSet, textFrom, textOrNumber } from '../core/values';
 import { cleanLoginState, companiesFrom, companyIdFrom, registrationFrom, ssoFieldsFrom } from './loginRecord';
 
 export const LOGIN_CONSTANTS = {
@@ -123,10 +123,10 @@ const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
 
 const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
 
-/** A failed request in words: "no reply" only when nothing came back. */
-const describeFailure = (failure: HttpFailure) => {
+/** A failed request in words: the reply's status text and status, or the words for no reply. */
+const describeFailure = (failure: HttpFailure, loaderService: LoaderService) => {
   const status = typeof failure?.status === 'number' ? failure.status : 0;
-  return `${statusTextOf(status, textOf(failure?.statusText ?? '')) || 'no reply'}${status ? ` (${status})` : ''}`;
+  return `${loaderService.failureText(failure)}${status ? ` (${status})` : ''}`;
 };
 
 /** A value the service gave for a text field, when it is one; a number counts as its text. */
@@ -263,7 +263,7 @@ export function createLoginService(util: Util): LoginService {
         save();
         answer.resolve(reply.type as number);
       },
-      (failure) => answer.reject(`3.1 - ${describeFailure(failure)}`),
+      (failure) => answer.reject(`3.1 - ${describeFailure(failure, loaderService)}`),
       3.2,
     );
     return answer.promise;
@@ -408,7 +408,7 @@ export function createLoginService(util: Util): LoginService {
       return postLogin(
         'login',
         { username: c.username, company_id: c.company_id, password },
-        (failure) => `3.11 - ${textOf(failure?.statusText ?? '')}`,
+        (failure) => `3.11 - ${loaderService.failureText(failure)}`,
       );
     },
 
