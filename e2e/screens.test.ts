@@ -79,7 +79,7 @@ describe('finished screens', () => {
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(16);
   });
 
-  it.each(['md', 'ios'] as const)('fits the user name screen and a home whose content fits into the window, with nothing to scroll (%s)', async (look) => {
+  it.each(['md', 'ios'] as const)('fits the user name screen and a home whose content fits into the window, with nothing to scroll but the bounce of pull-to-refresh (%s)', async (look) => {
     const page = await openApp({ look });
     /** The document's height and the screen's scroll area's against the window's and the area's own. */
     const heights = () =>
@@ -96,7 +96,8 @@ describe('finished screens', () => {
     await loaded(page);
     expect(await heights()).toEqual({ document: 0, screen: 0 });
     await home(page, 'drew@quorvanta.test');
-    expect(await heights()).toEqual({ document: 0, screen: 0 });
+    // Home keeps the iOS look's bounce, by which an iPhone reveals its pull-to-refresh.
+    expect(await heights()).toEqual({ document: 0, screen: look === 'ios' ? 1 : 0 });
   });
 
   it("stays on home when the browser's back button is pressed after signing in", async () => {

@@ -272,11 +272,15 @@ describe('routing', () => {
     expectPath('app=3.2.1&username=other&company_id=null&login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web');
   });
 
-  it('finishRegister signs in with the given company, keeping the user name when none is given', async () => {
+  it.each([
+    ['a company and a user name', '55', 'signed-up', { username: 'signed-up', company_id: '55' }],
+    ['a company alone', '55', undefined, { username: 'looked-up', company_id: '55' }],
+    ['no company', null, null, { username: 'looked-up', company_id: 9 }],
+  ])('finishRegister with %s signs in, keeping the lookup\'s values for what is not named', async (_case, companyId, username, current) => {
     const hub = await setup();
-    hub.data.current.username = 'looked-up';
-    hub.login.finishRegister('55');
-    expect(hub.data).toMatchObject({ in: true, current: { username: 'looked-up', company_id: '55' } });
+    Object.assign(hub.data.current, { username: 'looked-up', company_id: 9 });
+    hub.login.finishRegister(companyId, username);
+    expect(hub.data).toMatchObject({ in: true, current });
     expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/home' });
   });
 });

@@ -92,7 +92,7 @@ export interface LoginService {
   go(view: number | string): void;
   getType(username: string, companyId: CompanyId | null): Promise<number>;
   routeType(type: unknown): void;
-  /** Signs in after a registration; the company is null when the registration named none. */
+  /** Signs in after a registration; a company or user name the registration did not name stays the lookup's. */
   finishRegister(companyId: CompanyId | null, username?: string | null): void;
   rememberSso(id: unknown, name: unknown): void;
   getWithPassword(password: string): Promise<LoginResult>;
@@ -395,7 +395,7 @@ export function createLoginService(util: Util): LoginService {
     routeType,
 
     finishRegister(companyId, username) {
-      current().company_id = companyId;
+      if (companyId !== null) current().company_id = companyId;
       if (isSet(username)) current().username = username as string;
       save();
       login();
