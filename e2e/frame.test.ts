@@ -15,14 +15,20 @@ async function openTile(page: Page, feature: string) {
   await expect.poll(() => route(page)).toMatch(/^\/webview;/);
 }
 
+/** Pat signed in, on the frame screen of one of the home's tiles. */
+async function patOnTile(feature: string) {
+  const page = await openApp();
+  await signIn(page, 'pat@quorvanta.test');
+  await expect.poll(() => route(page)).toBe('/home');
+  await openTile(page, feature);
+  return page;
+}
+
 const logOf = (page: Page) => pageInFrame(page).locator('#log li').allInnerTexts();
 
 describe('web frame page', () => {
   it("opens a tile's page in the frame, and the page's commands work from its console", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'rewards');
+    const page = await patOnTile('rewards');
     expect(await frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
     await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
     await loaded(page);
@@ -45,10 +51,7 @@ describe('web frame page', () => {
   });
 
   it('sends refresh and the status-bar tap to the page, and ignores messages from another origin', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'challenges');
+    const page = await patOnTile('challenges');
     await pageInFrame(page).getByRole('heading').first().waitFor();
     await page.getByTestId('frame-refresh').last().click();
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('statusTap'));
@@ -71,10 +74,7 @@ describe('web frame page', () => {
   });
 
   it('keeps the frame below working after a frame screen opened over it goes back', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'rewards');
+    const page = await patOnTile('rewards');
     await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
     // A second frame screen over the first, as when a tile tap races the assessment's redirect.
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-personal-health-assessment' }));
@@ -103,10 +103,7 @@ describe('web frame page', () => {
   });
 
   it("ends the loading overlay a page asked for when the page's screen leaves", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'rewards');
+    const page = await patOnTile('rewards');
     await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
     await loaded(page);
     const overlays = page.locator('ion-loading:not(.overlay-hidden)');
@@ -124,10 +121,7 @@ describe('web frame page', () => {
   });
 
   it("hears a frame of the page's own: the Rewards widget's toast shows", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'rewards');
+    const page = await patOnTile('rewards');
     const widget = pageInFrame(page).locator('iframe.widget').contentFrame();
     await loaded(page);
     await widget.getByRole('button', { name: 'Toast in the app' }).click();
@@ -135,10 +129,7 @@ describe('web frame page', () => {
   });
 
   it("answers a service page's confirm() and lets it download its certificate", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'rewards');
+    const page = await patOnTile('rewards');
     await pageInFrame(page).getByRole('heading', { name: 'Rewards' }).waitFor();
     await loaded(page);
     const asked: string[] = [];
@@ -187,10 +178,7 @@ describe('web frame page', () => {
   });
 
   it('answers a health command with the whole request echoed', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
-    await expect.poll(() => route(page)).toBe('/home');
-    await openTile(page, 'mytracker');
+    const page = await patOnTile('mytracker');
     await pageInFrame(page).getByRole('heading').first().waitFor();
     await pageInFrame(page).locator('body').evaluate(() =>
       (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({ command: 'healthUnsubscribe', id: 7 }),
