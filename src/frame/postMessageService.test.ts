@@ -159,13 +159,13 @@ describe('frame message bridge', () => {
   it.each([
     ['the company and user name', { company_id: 101, username: 'new@x.test' }, 101, 'new@x.test'],
     ['a company and user name given as text and number', { company_id: '101', username: 42 }, '101', '42'],
-    ['no company', { username: 'new@x.test' }, null, 'new@x.test'],
-    ['a null company and user name', { company_id: null, username: null }, null, 'looked@up.test'],
-    ['an empty company and user name', { company_id: '', username: ' ' }, null, 'looked@up.test'],
-    ['a company and user name that are records', { company_id: { id: 101 }, username: { toString: 1, valueOf: 1 } }, null, 'looked@up.test'],
-    ['a company and user name that are a list and a flag', { company_id: [101], username: true }, null, 'looked@up.test'],
-    ['a company that is no finite number', { company_id: Number.NaN, username: 'new@x.test' }, null, 'new@x.test'],
-  ])('finishes a registration with %s: signed in, home', (_name, options, companyId, username) => {
+    ['no company', { username: 'new@x.test' }, 7, 'new@x.test'],
+    ['a null company and user name', { company_id: null, username: null }, 7, 'looked@up.test'],
+    ['an empty company and user name', { company_id: '', username: ' ' }, 7, 'looked@up.test'],
+    ['a company and user name that are records', { company_id: { id: 101 }, username: { toString: 1, valueOf: 1 } }, 7, 'looked@up.test'],
+    ['a company and user name that are a list and a flag', { company_id: [101], username: true }, 7, 'looked@up.test'],
+    ['a company that is no finite number', { company_id: Number.NaN, username: 'new@x.test' }, 7, 'new@x.test'],
+  ])('finishes a registration with %s: signed in, home, with the lookup\'s company and user name for what is not given', (_name, options, companyId, username) => {
     const hub = setup();
     hub.util.loginService.data.current.username = 'looked@up.test';
     hub.util.loginService.data.current.company_id = 7;
