@@ -3,6 +3,7 @@
  * a value of the wrong kind reads as missing, and no reader ever converts a record (whose own
  * "toString" or "valueOf" field would make the conversion throw).
  */
+import { textOrNumber } from '../core/values';
 
 /** A text, or undefined. */
 export const textOption = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -17,13 +18,9 @@ export function numberOption(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-/** A text or a finite number as given (an id or a user name), or undefined. */
-export const idOption = (value: unknown): string | number | undefined =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
-
 /** A company id or a user name as given; undefined when the value cannot be one (null, a record, a list, a flag, blank text). */
 export function givenId(value: unknown): string | number | undefined {
-  const id = idOption(value);
+  const id = textOrNumber(value);
   return typeof id === 'string' && id.trim() === '' ? undefined : id;
 }
 

@@ -2,9 +2,9 @@ import type { Util } from '../core/hub';
 import type { FrameMessageEvent } from '../platform';
 import { createDeepLinkCallbacks, type BrowserTabCallback } from './deepLinkCallbacks';
 import type { DeepLinkField, DeepLinkRecord } from './deepLinks';
-import { givenId, httpsAddress, idOption, numberOption, shownText, textOption } from './frameOptions';
+import { givenId, httpsAddress, numberOption, shownText, textOption } from './frameOptions';
 import type { LoadingHandle } from '../core/loadingOverlay';
-import { describeFailure, isRecord, isSet } from '../core/values';
+import { describeFailure, isRecord, isSet, textOrNumber } from '../core/values';
 
 export { DEVICE_PAGE, SESSION_EXPIRED, TAB_WINDOW_MS, TOKEN_LOGIN_HEADER, type BrowserTabCallback } from './deepLinkCallbacks';
 
@@ -241,7 +241,7 @@ export function createPostMessageService(util: Util): PostMessageService {
     healthSubscribe: (message, options, answer) => {
       const type = options && textOption(options.type);
       if (!options || !isSet(type)) return;
-      const userId = options.user_id === undefined ? undefined : idOption(options.user_id);
+      const userId = options.user_id === undefined ? undefined : textOrNumber(options.user_id);
       if (options.user_id !== undefined && userId === undefined) {
         answer(failureAnswer(message, 'user_id must be a text or a number'));
         return;

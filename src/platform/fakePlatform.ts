@@ -65,7 +65,8 @@ const NAMED_COLORS: Record<string, string> = {
 
 /** CSS's hex forms (#rgb, #rgba, #rrggbb, #rrggbbaa) and the named colours above, as the web view reads them. */
 function parseColor(text: string): ColorValue | null {
-  const named = NAMED_COLORS[text.trim().toLowerCase()];
+  const name = text.trim().toLowerCase();
+  const named = Object.hasOwn(NAMED_COLORS, name) ? NAMED_COLORS[name] : undefined;
   const hex = named ?? /^\s*#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})\s*$/i.exec(text)?.[1];
   if (!hex) return null;
   const digits = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;

@@ -32,10 +32,16 @@ export function registrationFrom(userData: unknown, carriers: unknown): Registra
   return { user_data: id === undefined ? rest : { ...rest, company_id: id }, carriers };
 }
 
-/** The single sign-on fields of a reply or record; those not given are absent. */
-export function ssoFieldsFrom(source: Record<string, unknown>): Pick<CurrentLogin, 'sso' | 'sso_iab' | 'sso_url' | 'sso_state'> {
+/**
+ * Sets the single sign-on fields of a sign-in record from a reply or a stored record: those given
+ * as texts (the in-app browser flag also as true or false), the others removed.
+ */
+export function setSsoFields(target: Record<string, unknown>, source: Record<string, unknown>) {
   const fields = { sso: textFrom(source.sso), sso_iab: flagFrom(source.sso_iab), sso_url: textFrom(source.sso_url), sso_state: textFrom(source.sso_state) };
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+  for (const [field, value] of Object.entries(fields)) {
+    if (value !== undefined) target[field] = value;
+    else delete target[field];
+  }
 }
 
 /** Each field of a sign-in record that holds a text or number: its check; undefined removes the field. */
@@ -58,11 +64,7 @@ function cleanSignIn(record: Record<string, unknown>) {
     if (value === undefined) delete record[field];
     else record[field] = value;
   }
-  const sso = ssoFieldsFrom(record);
-  for (const field of ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const) {
-    if (field in sso) record[field] = sso[field];
-    else delete record[field];
-  }
+  setSsoFields(record, record);
 }
 
 /** A remembered provider: its id when given, its name when it is a text; other fields as they were. */

@@ -3,7 +3,7 @@ import type { Util } from '../core/hub';
 import type { LoaderService } from '../core/loaderService';
 import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
 import { isSet, textFrom, textOrNumber } from '../core/values';
-import { cleanLoginState, companiesFrom, companyIdFrom, registrationFrom, ssoFieldsFrom } from './loginRecord';
+import { cleanLoginState, companiesFrom, companyIdFrom, registrationFrom, setSsoFields } from './loginRecord';
 
 export const LOGIN_CONSTANTS = {
   LOGIN_TYPE_CHOOSECOMPANY: -2,
@@ -119,7 +119,6 @@ export function sameCompanyId(a: unknown, b: unknown): boolean {
 /** The fields a lookup for another user name clears, and those a logout clears. */
 const USER_FIELDS = ['date', 'date_fetched', 'companies', 'type_last', 'sso', 'sso_iab', 'sso_url', 'sso_state', 'register'] as const;
 const SESSION_FIELDS = ['date', 'date_fetched', 'companies', 'type_last', 'register'] as const;
-const SSO_FIELDS = ['sso', 'sso_iab', 'sso_url', 'sso_state'] as const;
 
 const initialCurrent = (): CurrentLogin => ({ username: null, company_id: null, type: null });
 
@@ -128,9 +127,6 @@ const describeFailure = (failure: HttpFailure, loaderService: LoaderService) => 
   const status = typeof failure?.status === 'number' ? failure.status : 0;
   return `${loaderService.failureText(failure)}${status ? ` (${status})` : ''}`;
 };
-
-/** A value the service gave for a text field, when it is one; a number counts as its text. */
-const textField = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : undefined);
 
 type Reply = Record<string, unknown> | null | undefined;
 const body = (data: unknown): Reply => (data && typeof data === 'object' ? (data as Record<string, unknown>) : null);
@@ -218,11 +214,7 @@ export function createLoginService(util: Util): LoginService {
         c.register = registrationFrom(reply.user_data, reply.carriers);
       }
       if (type === LOGIN_TYPE_SSO) {
-        const sso = ssoFieldsFrom(reply);
-        for (const field of SSO_FIELDS) {
-          if (field in sso) c[field] = sso[field] as never;
-          else delete c[field];
-        }
+        setSsoFields(c as unknown as Record<string, unknown>, reply);
         rememberSso(reply.company_id, reply.sso_name);
       }
       if (c.companies !== undefined) {
@@ -274,7 +266,7 @@ export function createLoginService(util: Util): LoginService {
     return util.formEncode({
       app: util.app.version,
       username: c.username,
-      company_id: textField(c.register?.user_data?.company_id) ?? null,
+      company_id: textFrom(c.register?.user_data?.company_id) ?? null,
       login_rememberme: 1,
       login_app: 1,
       ...appFields(),
@@ -290,8 +282,8 @@ export function createLoginService(util: Util): LoginService {
     else if (type === LOGIN_TYPE_SSO) {
       const sso = util.serviceLookup.get('loginSsoService');
       // The lookup stores the service's values as given; only texts go into an address.
-      if (isSet(c.sso_iab)) sso?.popup(textField(c.sso), textField(c.sso_state));
-      else sso?.browserTab(textField(c.sso), textField(c.sso_state), textField(c.sso_url));
+      if (isSet(c.sso_iab)) sso?.popup(textFrom(c.sso), textFrom(c.sso_state));
+      else sso?.browserTab(textFrom(c.sso), textFrom(c.sso_state), textFrom(c.sso_url));
     }
   }
 
