@@ -37,6 +37,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = dirname(HERE);
 const SESSION_COOKIE = 'qv_session';
 const DOMAIN_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+/** The status the service answers a request with that it would never take from the app. */
+const REFUSED = 400;
 /** Headers the log leaves out because it records them in their own fields. */
 const UNRECORDED_HEADERS = ['host', 'cookie'];
 
@@ -78,6 +80,17 @@ const UNRECORDED_HEADERS = ['host', 'cookie'];
  */
 
 /**
+ * @typedef {object} Refusal A request the service's own handlers answered with 400: a request the
+ * app should never send. Tests read them to fail the test that sent one.
+ * @property {number} seq the request's place in the log
+ * @property {string} method
+ * @property {string} tenant
+ * @property {string} path
+ * @property {string} [action] the request's "action" parameter, when it had one
+ * @property {string} reason what the service found wrong, from the reply's "msg" or "error"
+ */
+
+/**
  * Starts the service on 127.0.0.1 (and ::1 when the machine has it) and resolves once it listens.
  * @param {DevServiceOptions} [options]
  * @returns {Promise<DevService>}
@@ -104,6 +117,8 @@ export async function startDevService(options = {}) {
     /** @type {RecordedRequest[]} */
     log: [],
     nextSeq: 1,
+    /** @type {Refusal[]} */
+    refusals: [],
     /** @type {Script[]} */
     scripts: [],
     nextScriptId: 1,
@@ -157,6 +172,7 @@ export async function startDevService(options = {}) {
     state.fixture = fixture;
     state.log = [];
     state.nextSeq = 1;
+    state.refusals = [];
     state.scripts = [];
     state.sessions.clear();
     state.pushTokens.clear();
@@ -207,8 +223,9 @@ export async function startDevService(options = {}) {
     const cookies = parseCookies(req.headers.cookie);
     const contentType = req.headers['content-type'];
     const preflight = method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+    const seq = state.nextSeq++;
     state.log.push({
-      seq: state.nextSeq++,
+      seq,
       time: new Date().toISOString(),
       method,
       host: req.headers.host ?? '',
@@ -273,6 +290,10 @@ export async function startDevService(options = {}) {
       healthLinks: state.healthLinks,
       appBuild,
     });
+    if (reply?.status === REFUSED) {
+      const action = typeof params.action === 'string' ? params.action : undefined;
+      state.refusals.push({ seq, method, tenant: prefix, path, ...(action !== undefined && { action }), reason: refusalReason(reply) });
+    }
     sendReply(res, reply);
   }
 
@@ -286,6 +307,9 @@ export async function startDevService(options = {}) {
     },
     '/__control/requests': {
       GET: ({ query }) => ({ requests: filterLog(state.log, query) }),
+    },
+    '/__control/refusals': {
+      GET: () => ({ refusals: state.refusals }),
     },
     '/__control/script': {
       POST: ({ text }) => {
@@ -515,6 +539,18 @@ function tenantFilter(query, prefixes) {
   if (tenant === null) return undefined;
   if (!prefixes.includes(tenant)) throw new BadRequest(`"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not "${tenant}"`);
   return tenant;
+}
+
+/**
+ * What a refused request's reply says was wrong with it: its JSON "msg" or "error", else the page's text.
+ * @param {EndpointReply} reply
+ */
+function refusalReason(reply) {
+  const body = /** @type {Record<string, unknown> | undefined} */ (reply.body);
+  const said = body?.msg ?? body?.error;
+  if (typeof said === 'string') return said;
+  const page = typeof reply.rawBody === 'string' ? reply.rawBody : '';
+  return page.replace(/<script[\s\S]*?<\/script>|<style[\s\S]*?<\/style>|<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() || 'no reason given';
 }
 
 /**

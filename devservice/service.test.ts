@@ -41,6 +41,8 @@ const endpoints = new Map<string, (ctx: any) => any>([
   ],
   ['GET /async', async () => ({ status: 201, body: { result: 1 }, headers: { 'Set-Cookie': 'remember=1; Path=/', 'X-Extra': 'yes' } })],
   ['GET /page', () => ({ rawBody: '<!doctype html><p>Rewards</p>' })],
+  ['GET /refuse', (ctx) => ({ status: 400, body: { result: 0, msg: `No ${ctx.params.what}` } })],
+  ['POST /refuse', () => ({ status: 400, rawBody: '<!doctype html><style>p{}</style><h1>Sign-up failed</h1>\n<p>No  company</p><script>x()</script>' })],
   [
     'GET /boom',
     () => {
@@ -491,6 +493,23 @@ describe('the request log', () => {
     await control('POST', '/reset');
     await call(port, { host: host('www'), path: '/b' });
     expect((await requests()).map((r) => [r.seq, r.path])).toEqual([[1, '/b']]);
+  });
+});
+
+describe('the refusal log', () => {
+  it('keeps each request a handler refused with 400, with its action and reason, until a reset', async () => {
+    await call(port, { host: host('www'), path: '/refuse?action=get-user&what=version' });
+    await call(port, { host: host('acme'), method: 'POST', path: '/refuse', headers: FORM, body: 'action=sign-up' });
+    await call(port, { host: host('www'), path: '/page' });
+    await script({ path: '/refuse', status: 400, body: { msg: 'scripted' } });
+    await call(port, { host: host('www'), path: '/refuse' });
+    const refusals = async () => (await control('GET', '/refusals')).json.refusals;
+    expect(await refusals()).toEqual([
+      { seq: 1, method: 'GET', tenant: 'www', path: '/refuse', action: 'get-user', reason: 'No version' },
+      { seq: 2, method: 'POST', tenant: 'acme', path: '/refuse', action: 'sign-up', reason: 'Sign-up failed No company' },
+    ]);
+    await control('POST', '/reset');
+    expect(await refusals()).toEqual([]);
   });
 });
 

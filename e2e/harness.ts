@@ -96,11 +96,31 @@ let context: BrowserContext | undefined;
 let problems: string[] = [];
 let consoleLines: string[] = [];
 let expectedProblems: RegExp[] = [];
+let expectedRefusals: RegExp[] = [];
 
 /** A console error this test causes on purpose, such as the browser's own line for a request cut off. */
 export function expectConsoleError(line: RegExp): void {
   expectedProblems.push(line);
 }
+
+export interface Refusal {
+  seq: number;
+  method: string;
+  tenant: string;
+  path: string;
+  action?: string;
+  reason: string;
+}
+
+/** The requests the stand-in refused with 400 since the test began: requests the app should never send. */
+export const refusals = async () => (await control<{ refusals: Refusal[] }>('GET', '/refusals')).refusals;
+
+/** A request this test makes the app send on purpose that the service refuses, matched on "METHOD path: reason". */
+export function expectRefusal(refusal: RegExp): void {
+  expectedRefusals.push(refusal);
+}
+
+const describeRefusal = (r: Refusal) => `${r.method} ${r.path}${r.action ? ` (${r.action})` : ''}: ${r.reason}`;
 
 async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -262,6 +282,7 @@ beforeEach(async () => {
   problems = [];
   consoleLines = [];
   expectedProblems = [];
+  expectedRefusals = [];
   await control('POST', '/reset');
 });
 
@@ -270,6 +291,8 @@ afterEach(async () => {
   context = undefined;
   const unexpected = problems.filter((problem) => !expectedProblems.some((line) => line.test(problem)));
   expect(unexpected, 'page errors and console errors').toEqual([]);
+  const refused = (await refusals()).map(describeRefusal).filter((line) => !expectedRefusals.some((pattern) => pattern.test(line)));
+  expect(refused, 'requests the stand-in service refused').toEqual([]);
   const secrets = await secretsOfTheTest();
   const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
   expect(leaks, 'console lines that carry a password, token or secret').toEqual([]);
