@@ -141,7 +141,8 @@ function loginFormFault(ctx, names) {
 
 /**
  * How a user signs in, from the query. With no parameter but the action it is the app's check
- * whether the service still holds a signed-in session.
+ * whether the service still holds a signed-in session; with the action and an "SSO/<id>" name
+ * alone, the lookup of a single sign-on company the app remembers.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
