@@ -35,7 +35,7 @@ export function namesFault(sent, expected) {
     unexpected.length ? `has ${quoted(unexpected)}, which it does not take` : '',
     repeated.length ? `has ${quoted(repeated)} more than once` : '',
   ].filter(Boolean);
-  if (!faults.length && sent.join('&') !== expected.join('&')) faults.push(`has them in the order ${sent.join(', ')}`);
+  if (!faults.length && sent.join('&') !== expected.join('&')) faults.push(`has the order ${sent.join(', ')}`);
   return faults.length ? `${faults.join('; ')} (expected, in this order: ${expected.join(', ')})` : undefined;
 }
 

@@ -173,7 +173,7 @@ describe('the login-type lookup', () => {
     ['the app fields without the company', 'action=get-login-type&username=pat%40quorvanta.test&app_version=3.2.1&app_platform=web', /lacks "company_id"/],
     ['a parameter the app does not send', `${pat}&lang=en`, /has "lang", which it does not take/],
     ['a parameter twice', `${pat}&username=sam%40quorvanta.test`, /has "username" more than once/],
-    ['the parameters out of order', 'action=get-login-type&company_id=&username=pat%40quorvanta.test&app_version=3.2.1&app_platform=web', /in the order action, company_id, username, app_version, app_platform/],
+    ['the parameters out of order', 'action=get-login-type&company_id=&username=pat%40quorvanta.test&app_version=3.2.1&app_platform=web', /The login-type lookup.s query has the order action, company_id, username, app_version, app_platform/],
     ['another app version', pat.replace('3.2.1', '3.2.0'), /"app_version" must be "3.2.1", not "3.2.0"/],
     ['an unknown platform', pat.replace('app_platform=web', 'app_platform=windows'), /"app_platform" must be android, ios, web, not "windows"/],
   ])('refuses %s with a 400 that says why', async (_, query, msg) => {
@@ -263,7 +263,7 @@ describe('the password login', () => {
     ['a field the app does not send', `${good}&remember=yes`, FORM, /has "remember", which it does not take/],
     ['the action in the body as well', `${good}&action=login`, FORM, /has "action", which it does not take/],
     ['a field twice', `${good}&password=other`, FORM, /has "password" more than once/],
-    ['the fields out of order', good.replace('company_id=null&password=demo123', 'password=demo123&company_id=null'), FORM, /in the order username, password, company_id, /],
+    ['the fields out of order', good.replace('company_id=null&password=demo123', 'password=demo123&company_id=null'), FORM, /The form has the order username, password, company_id, /],
     ['a sign-in not remembered', good.replace('login_rememberme=1', 'login_rememberme=0'), FORM, /"login_rememberme" must be "1", not "0"/],
     ['a login not from the app', good.replace('login_app=1', 'login_app=null'), FORM, /"login_app" must be "1", not "null"/],
     ['another app version', good.replace('app_version=3.2.1', 'app_version=3.3'), FORM, /"app_version" must be "3.2.1", not "3.3"/],
@@ -320,7 +320,7 @@ describe('the token login', () => {
     ['a form type without its charset', good, 'application/x-www-form-urlencoded', /only parameter is "charset=utf-8"/],
     ['a form without the token', 'login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web', FORM, /lacks "token" \(expected, in this order: token, login_rememberme, login_app, app_version, app_platform\)/],
     ['a password form field', `${good}&password=demo123`, FORM, /has "password", which it does not take/],
-    ['the fields out of order', good.replace('token=demo-token-pat&login_rememberme=1', 'login_rememberme=1&token=demo-token-pat'), FORM, /in the order login_rememberme, token, /],
+    ['the fields out of order', good.replace('token=demo-token-pat&login_rememberme=1', 'login_rememberme=1&token=demo-token-pat'), FORM, /The form has the order login_rememberme, token, /],
     ['a login not from the app', good.replace('login_app=1', 'login_app=0'), FORM, /"login_app" must be "1", not "0"/],
     ['an unknown platform', good.replace('app_platform=web', 'app_platform=Android'), FORM, /"app_platform" must be android, ios, web, not "Android"/],
   ])('refuses %s with a 400, leaving the token unspent', async (_, body, contentType, msg) => {
