@@ -111,9 +111,10 @@ function donePage(ctx) {
  */
 function startQueryFault(query, sso) {
   const ownQuery = sso.sso_url_path === undefined ? [] : [...new URL(sso.sso_url_path, 'https://service.invalid').searchParams.keys()];
-  const known = new Set(['idp', 'action', ...ownQuery, ...START_PARAMETERS, ...OPTIONAL_START_PARAMETERS]);
+  const providerQuery = [...new Set(['idp', 'action', ...ownQuery])];
+  const known = new Set([...providerQuery, ...START_PARAMETERS, ...OPTIONAL_START_PARAMETERS]);
   const names = namesOf(query);
-  const expected = `(expected: idp, action${ownQuery.length ? ` and ${[...new Set(ownQuery)].join(', ')}` : ''}, then ${START_PARAMETERS.join(', ')} and, on their roads, ${OPTIONAL_START_PARAMETERS.join(', ')})`;
+  const expected = `(expected: ${providerQuery.join(', ')}, then ${START_PARAMETERS.join(', ')} and, on their roads, ${OPTIONAL_START_PARAMETERS.join(', ')})`;
   const unknown = [...new Set(names.filter((name) => !known.has(name)))];
   if (unknown.length) return `The sign-in address has ${unknown.join(', ')}, which it does not take ${expected}.`;
   const repeated = [...new Set(names.filter((name, index) => names.indexOf(name) !== index))];

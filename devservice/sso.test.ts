@@ -131,7 +131,9 @@ describe('the identity provider page', () => {
     expect((await get(`/sso/saml?idp=initech-adfs&action=sso&realm=staff&${START.replace('action=sso&', '')}`)).status).toBe(200);
     const other = await get(`/sso/saml?idp=oktaglobex&action=sso&realm=staff&${START.replace('action=sso&', '')}`);
     expect(other.status).toBe(400);
-    expect(unescape(other.text)).toContain('The sign-in address has realm, which it does not take');
+    expect(unescape(other.text)).toContain('The sign-in address has realm, which it does not take (expected: idp, action, then');
+    const initech = await get(`/sso/saml?idp=initech-adfs&action=sso&${START.replace('action=sso&', '')}&lang=en`);
+    expect(unescape(initech.text)).toContain('The sign-in address has lang, which it does not take (expected: idp, action, realm, then');
   });
 
   it('escapes the state and the provider it echoes', async () => {
