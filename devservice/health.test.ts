@@ -14,6 +14,8 @@ const work = mkdtempSync(join(tmpdir(), 'qv-health-'));
 const distDir = join(work, 'dist');
 const shippedFixture = join(import.meta.dirname, 'fixtures.json');
 const FORM = 'application/x-www-form-urlencoded';
+/** The Content-Type of the app's login forms. */
+const LOGIN_FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const JSON_TYPE = 'application/json';
 const SECRET = 'abcdefghijklmnopqrstuvwx';
 const OTHER_SECRET = '0123456789abcdefghijklmn';
@@ -75,7 +77,7 @@ async function signIn(username: string, tenant = 'www') {
     app_version: '3.2.1',
     app_platform: 'web',
   });
-  const reply = await call(port, { host: host(tenant), method: 'POST', path: '/user-login?action=login', headers: { 'Content-Type': FORM }, body: form.toString() });
+  const reply = await call(port, { host: host(tenant), method: 'POST', path: '/user-login?action=login', headers: { 'Content-Type': LOGIN_FORM }, body: form.toString() });
   expect(reply.json.result, reply.text).toBe(1);
   return cookieOf(reply);
 }

@@ -7,6 +7,7 @@
  * Messages go both ways as JSON text, to and from `https://app.<domain>` on the port the page was
  * asked for: the app and its pages share one port, whatever port the service runs on.
  */
+import { fixedValueFault, namesFault, namesOf, platformFault } from './appRequests.mjs';
 import { register } from './endpoints.mjs';
 import { LINK_PATH, UNLINK_PATH, UPLOADS_PATH } from './health.mjs';
 import { mediaType } from './http.mjs';
@@ -608,6 +609,18 @@ function companyIdOf(text) {
 }
 
 /**
+ * The registration address as the app builds it: its keys in order, each once, and the values it always sends.
+ * @param {Array<[string, string]>} query
+ */
+function registrationQueryFault(query) {
+  const fault = namesFault(namesOf(query), REGISTRATION_QUERY);
+  if (fault) return `The registration address ${fault}`;
+  const values = Object.fromEntries(query);
+  if (values.app !== values.app_version) return `"app" must be the app's version, as "app_version" gives it ("${values.app_version}"), not "${values.app}"`;
+  return fixedValueFault(values, { login_rememberme: '1', login_app: '1' }) ?? platformFault(values.app_platform);
+}
+
+/**
  * The sign-up form, as the app opens it for a user who must register online.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
@@ -617,6 +630,8 @@ function registrationForm(ctx) {
   const username = given(query.username);
   const companyText = given(query.company_id);
   try {
+    const fault = registrationQueryFault(ctx.query);
+    if (fault) throw new BadInput(fault);
     companyIdOf(companyText);
   } catch (error) {
     if (error instanceof BadInput) return failurePage(error.message);

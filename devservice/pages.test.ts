@@ -13,6 +13,19 @@ const distDir = join(work, 'dist');
 const fixturePath = join(work, 'fixtures.json');
 const shippedFixture = join(import.meta.dirname, 'fixtures.json');
 const FORM = 'application/x-www-form-urlencoded';
+/** The Content-Type of the app's login forms. */
+const LOGIN_FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** The registration address's query as the app builds it, its keys in the app's order. */
+const registrationQuery = (username: string, companyId: string) => ({
+  app: '3.2.1',
+  username,
+  company_id: companyId,
+  login_rememberme: '1',
+  login_app: '1',
+  app_version: '3.2.1',
+  app_platform: 'web',
+});
 
 /** The app's side in the browser tests: frames the page named in the query and keeps what the frame posts. */
 const FRAME_HOST = `<!doctype html><meta charset="utf-8"><title>frame host</title>
@@ -72,7 +85,7 @@ const PAGES = [
   ['/my-wellness-plan', 'My Wellness Plan'],
   ['/qv-personal-health-assessment', 'Personal Health Assessment'],
   ['/qv-my-tracker/device', 'Device settings'],
-  ['/qv-registration', 'Registration'],
+  [`/qv-registration?${new URLSearchParams(registrationQuery('new@quorvanta.test', 'null'))}`, 'Registration'],
 ];
 
 const cookieHeader = (cookie?: string): Record<string, string> => (cookie ? { Cookie: cookie } : {});
@@ -110,7 +123,7 @@ async function signIn(username: string) {
     host: host('www'),
     method: 'POST',
     path: '/user-login?action=login',
-    headers: { 'Content-Type': FORM },
+    headers: { 'Content-Type': LOGIN_FORM },
     body: form.toString(),
   });
   expect(reply.json.result, reply.text).toBe(1);
@@ -252,7 +265,6 @@ describe('the console', () => {
 
 describe('the registration form', () => {
   const formFor = (query: Record<string, string>) => get(`/qv-registration?${new URLSearchParams(query)}`);
-  const APP_QUERY = { app: '3', login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' };
 
   it.each([
     ['the user and company the app sent', 'new@quorvanta.test', '101', 'new@quorvanta.test', '101'],
@@ -260,7 +272,7 @@ describe('the registration form', () => {
     ['"null" for no user name', 'null', 'null', '', 'null'],
     ['a user name with markup, escaped', '<script>alert("x")</script>\'&', 'null', '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#39;&#38;', 'null'],
   ])('starts from %s', async (_, username, companyId, value, hiddenCompany) => {
-    const reply = await formFor({ ...APP_QUERY, username, company_id: companyId });
+    const reply = await formFor(registrationQuery(username, companyId));
     expect(reply.status).toBe(200);
     const html = reply.text;
     expect(html).toContain('<form method="post" action="/qv-registration">');
@@ -270,17 +282,36 @@ describe('the registration form', () => {
     expect(html).not.toContain('<script>alert');
   });
 
-  it('lists what else the app sent, escaped, and leaves out what it sent as "null"', async () => {
-    const html = (await formFor({ ...APP_QUERY, app_version: '<b>9</b>', login_app: 'null', username: 'new@quorvanta.test', company_id: 'null' })).text;
-    expect(html).toContain('<dt>app</dt><dd>3</dd><dt>login_rememberme</dt><dd>1</dd><dt>app_version</dt><dd>&#60;b&#62;9&#60;/b&#62;</dd><dt>app_platform</dt><dd>web</dd>');
+  it('lists what else the app sent, escaped', async () => {
+    const html = (await formFor({ ...registrationQuery('new@quorvanta.test', 'null'), app: '<b>9</b>', app_version: '<b>9</b>' })).text;
+    const version = '&#60;b&#62;9&#60;/b&#62;';
+    expect(html).toContain(`<dt>app</dt><dd>${version}</dd><dt>login_rememberme</dt><dd>1</dd><dt>login_app</dt><dd>1</dd><dt>app_version</dt><dd>${version}</dd><dt>app_platform</dt><dd>web</dd>`);
   });
 
-  it('refuses a company that is no id, in a page that says so', async () => {
-    const reply = await formFor({ username: 'new@quorvanta.test', company_id: '<i>x</i>' });
+  const sent = registrationQuery('new@quorvanta.test', 'null');
+  const ALL_KEYS = '(expected, in this order: app, username, company_id, login_rememberme, login_app, app_version, app_platform)';
+  it.each([
+    ['a company that is no id', { ...sent, company_id: '<i>x</i>' }, 'The company must be a company id or "null", not "<i>x</i>"'],
+    ['only the user and company', { username: 'new@quorvanta.test', company_id: 'null' }, `The registration address lacks "app", "login_rememberme", "login_app", "app_version", "app_platform" ${ALL_KEYS}`],
+    ['a key the app does not send', { ...sent, lang: 'en' }, 'The registration address has "lang", which it does not take'],
+    ['the keys out of order', { username: 'new@quorvanta.test', ...sent }, 'The registration address has the order username, app, company_id, '],
+    ['an app that is not the app version', { ...sent, app: '3' }, '"app" must be the app\'s version, as "app_version" gives it ("3.2.1"), not "3"'],
+    ['a sign-in not remembered', { ...sent, login_rememberme: '0' }, '"login_rememberme" must be "1", not "0"'],
+    ['a login not from the app', { ...sent, login_app: 'null' }, '"login_app" must be "1", not "null"'],
+    ['an unknown platform', { ...sent, app_platform: 'desktop' }, '"app_platform" must be android, ios, web, not "desktop"'],
+  ])('refuses %s, in a page that says so', async (_, query, message) => {
+    const reply = await formFor(query);
     expect(reply.status).toBe(400);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.text).toContain('<h1>Registration failed</h1>');
-    expect(reply.text).toContain('The company must be a company id or &#34;null&#34;, not &#34;&#60;i&#62;x&#60;/i&#62;&#34;');
+    expect(unescape(reply.text)).toContain(message);
+    expect(reply.text).not.toContain('<i>x');
+  });
+
+  it('refuses a key twice, in a page that says so', async () => {
+    const reply = await get(`/qv-registration?${new URLSearchParams(sent)}&username=sam%40quorvanta.test`);
+    expect(reply.status).toBe(400);
+    expect(unescape(reply.text)).toContain(`The registration address has "username" more than once ${ALL_KEYS}`);
   });
 });
 
@@ -528,7 +559,7 @@ describe.skipIf(!chromiumPath)('the pages inside the app, in Chromium', () => {
   });
 
   it('signs up from the form, tells the app, and the frame is signed in', async () => {
-    const query = new URLSearchParams({ app: '3', username: 'new@quorvanta.test', company_id: 'null', login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' });
+    const query = new URLSearchParams(registrationQuery('new@quorvanta.test', 'null'));
     const frame = await framed(`/qv-registration?${query}`);
     await frame.click('button[type="submit"]');
     const [registered] = await receivedCount(1);

@@ -8,6 +8,7 @@
  * reports no in-app browser loads and opens no deep links), so the last pages say so instead.
  */
 import { randomBytes } from 'node:crypto';
+import { APP_VERSION, fixedValueFault, namesOf, platformFault } from './appRequests.mjs';
 import { register } from './endpoints.mjs';
 import { mediaType } from './http.mjs';
 import { APP_SCHEME, escapeHtml, layout, scriptJson } from './pages.mjs';
@@ -25,6 +26,10 @@ const DONE_PATH = '/sso/done';
 const AUTHORIZE_PATH = '/qv-my-tracker/device/authorize';
 /** The app's deep link; its "qvtype" says what the rest of the query is. */
 const APP_LINK = `${APP_SCHEME}oauth_callback`;
+/** What the app adds to every start address, after the address's own query. */
+const START_PARAMETERS = ['qv_browsertab', 'app_version', 'app_platform'];
+/** What the app adds on some roads only: the in-app browser's mark and the state the lookup gave. */
+const OPTIONAL_START_PARAMETERS = ['qv_browsertab_iab', 'qv_browsertab_state'];
 
 register('GET', SAML_PATH, providerPage);
 register('POST', SAML_PATH, chooseUser);
@@ -99,6 +104,29 @@ function donePage(ctx) {
 }
 
 /**
+ * The start address as the app opens it: the provider's address (with whatever query the company's
+ * own start address holds) and the app's parameters, each once.
+ * @param {Array<[string, string]>} query
+ * @param {CompanySso} sso
+ */
+function startQueryFault(query, sso) {
+  const ownQuery = sso.sso_url_path === undefined ? [] : [...new URL(sso.sso_url_path, 'https://service.invalid').searchParams.keys()];
+  const providerQuery = [...new Set(['idp', 'action', ...ownQuery])];
+  const known = new Set([...providerQuery, ...START_PARAMETERS, ...OPTIONAL_START_PARAMETERS]);
+  const names = namesOf(query);
+  const expected = `(expected: ${providerQuery.join(', ')}, then ${START_PARAMETERS.join(', ')} and, on their roads, ${OPTIONAL_START_PARAMETERS.join(', ')})`;
+  const unknown = [...new Set(names.filter((name) => !known.has(name)))];
+  if (unknown.length) return `The sign-in address has ${unknown.join(', ')}, which it does not take ${expected}.`;
+  const repeated = [...new Set(names.filter((name, index) => names.indexOf(name) !== index))];
+  if (repeated.length) return `The sign-in address has ${repeated.join(', ')} more than once ${expected}.`;
+  const missing = START_PARAMETERS.filter((name) => !names.includes(name));
+  if (missing.length) return `The sign-in address lacks ${missing.join(', ')} ${expected}.`;
+  const values = Object.fromEntries(query);
+  const fixed = { qv_browsertab: '1', app_version: APP_VERSION, ...(Object.hasOwn(values, 'qv_browsertab_iab') && { qv_browsertab_iab: '1' }) };
+  return fixedValueFault(values, fixed) ?? platformFault(values.app_platform);
+}
+
+/**
  * The sign-in page of the company's identity provider, with a button for each of its users.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
@@ -109,6 +137,8 @@ function providerPage(ctx) {
   const idp = query.idp ?? '';
   const company = companyOfIdp(ctx, idp);
   if (!company) return unknownIdp(idp);
+  const fault = startQueryFault(ctx.query, company.sso);
+  if (fault) return failure(400, 'Bad sign-in request', fault);
   const state = query.qv_browsertab_state ?? '';
   const users = ssoUsersOf(ctx, company);
   const buttons = users.length

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,6 +12,8 @@ const work = mkdtempSync(join(tmpdir(), 'qv-sso-'));
 const fixturePath = join(work, 'fixtures.json');
 const shippedFixture = join(import.meta.dirname, 'fixtures.json');
 const FORM = 'application/x-www-form-urlencoded';
+/** The Content-Type of the app's login forms. */
+const LOGIN_FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const START = 'action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web';
 const APP_LINK = 'com.dist.quorvanta://oauth_callback';
 
@@ -31,6 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  copyFileSync(shippedFixture, fixturePath);
   expect((await call(port, { host: APP, method: 'POST', path: '/__control/reset' })).status).toBe(200);
 });
 
@@ -62,7 +65,7 @@ const signInWithToken = (token: string) =>
     host: host('www'),
     method: 'POST',
     path: '/user-login?action=login-token',
-    headers: { 'Content-Type': FORM },
+    headers: { 'Content-Type': LOGIN_FORM },
     body: new URLSearchParams({ token, login_rememberme: '1', login_app: '1', app_version: '3.2.1', app_platform: 'web' }).toString(),
   });
 
@@ -91,6 +94,46 @@ describe('the identity provider page', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(unescape(reply.text)).toContain(text);
+  });
+
+  const EXPECTED = '(expected: idp, action, then qv_browsertab, app_version, app_platform and, on their roads, qv_browsertab_iab, qv_browsertab_state)';
+  it.each([
+    ['an address without the app parameters', '/sso/saml?idp=oktaglobex&action=sso', `The sign-in address lacks qv_browsertab, app_version, app_platform ${EXPECTED}.`],
+    ['a browser tab mark other than 1', `/sso/saml?idp=oktaglobex&${START.replace('qv_browsertab=1', 'qv_browsertab=0')}`, '"qv_browsertab" must be "1", not "0"'],
+    ['another app version', `/sso/saml?idp=oktaglobex&${START.replace('3.2.1', '3.1')}`, '"app_version" must be "3.2.1", not "3.1"'],
+    ['an unknown platform', `/sso/saml?idp=oktaglobex&${START.replace('app_platform=web', 'app_platform=')}`, '"app_platform" must be android, ios, web, not ""'],
+    ['an in-app browser mark other than 1', `/sso/saml?idp=oktaglobex&${START}&qv_browsertab_iab=0`, '"qv_browsertab_iab" must be "1", not "0"'],
+    ['a parameter the app does not send', `/sso/saml?idp=oktaglobex&${START}&lang=en`, `The sign-in address has lang, which it does not take ${EXPECTED}.`],
+    ['a state that spills into the address', `/sso/saml?idp=initech-adfs&${START}&qv_browsertab_state=a&b=c`, 'The sign-in address has b, which it does not take'],
+    ['a parameter twice', `/sso/saml?idp=oktaglobex&${START}&app_platform=web`, `The sign-in address has app_platform more than once ${EXPECTED}.`],
+  ])('refuses %s with a 400 page that says why', async (_, path, message) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(unescape(reply.text)).toContain('<h1>Bad sign-in request</h1>');
+    expect(unescape(reply.text)).toContain(message);
+  });
+
+  it.each([
+    ['the in-app browser', `/sso/saml?idp=oktaglobex&${START}&qv_browsertab_iab=1`],
+    ['the browser tab with a state', `/sso/saml?idp=initech-adfs&${START}&qv_browsertab_state=demo-state`],
+    ['the in-app browser with a state', `/sso/saml?idp=oktaglobex&${START}&qv_browsertab_iab=1&qv_browsertab_state=s1`],
+    ['another platform', `/sso/saml?idp=oktaglobex&${START.replace('app_platform=web', 'app_platform=ios')}`],
+  ])('opens for %s', async (_, path) => {
+    expect((await get(path)).status).toBe(200);
+  });
+
+  it("takes the query of the company's own start address, for that company only", async () => {
+    const fixture = JSON.parse(readFileSync(shippedFixture, 'utf8'));
+    fixture.tenants.www.companies.find((c: { id: number }) => c.id === 104).sso.sso_url_path = '/sso/saml?idp=initech-adfs&action=sso&realm=staff';
+    writeFileSync(fixturePath, JSON.stringify(fixture));
+    expect((await call(port, { host: APP, method: 'POST', path: '/__control/reset' })).status).toBe(200);
+    expect((await get(`/sso/saml?idp=initech-adfs&action=sso&realm=staff&${START.replace('action=sso&', '')}`)).status).toBe(200);
+    const other = await get(`/sso/saml?idp=oktaglobex&action=sso&realm=staff&${START.replace('action=sso&', '')}`);
+    expect(other.status).toBe(400);
+    expect(unescape(other.text)).toContain('The sign-in address has realm, which it does not take (expected: idp, action, then');
+    const initech = await get(`/sso/saml?idp=initech-adfs&action=sso&${START.replace('action=sso&', '')}&lang=en`);
+    expect(unescape(initech.text)).toContain('The sign-in address has lang, which it does not take (expected: idp, action, realm, then');
   });
 
   it('escapes the state and the provider it echoes', async () => {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { declareActions, register } from './endpoints.mjs';
-import { mediaType } from './http.mjs';
+import { APP_VERSION, fixedValueFault, formTypeFault, namesFault, namesOf, platformFault } from './appRequests.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
@@ -24,9 +24,12 @@ const MUST_REGISTER = 3;
 const USER_NOT_FOUND = 5;
 /** The app remembers a single sign-on provider as this user name followed by the company id. */
 const SSO_PREFIX = 'SSO/';
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** The login-type lookup's parameters, in the app's order. */
+const LOOKUP_QUERY = ['action', 'username', 'company_id', 'app_version', 'app_platform'];
 const LOGIN_FIELDS = ['username', 'company_id', 'password', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
 const TOKEN_FIELDS = ['token', 'login_rememberme', 'login_app', 'app_version', 'app_platform'];
+/** The values the app always sends in both login forms. */
+const FIXED_LOGIN_FIELDS = { login_rememberme: '1', login_app: '1', app_version: APP_VERSION };
 /** The same answer for every name the tenant does not know, so the lookup does not tell who has an account. */
 const UNKNOWN_USER = Object.freeze({ result: 1, type: LOGIN_TYPE.password, company_id: null });
 
@@ -58,9 +61,9 @@ const ACTIONS = {
  * @returns {EndpointReply}
  */
 function userLogin(ctx) {
-  const { action } = ctx.params;
-  if (action === undefined) return badInput(`The "action" parameter is required (${Object.keys(ACTIONS).join(', ')})`);
-  if (typeof action !== 'string' || !Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${String(action)}"`);
+  const action = ctx.query.find(([name]) => name === 'action')?.[1];
+  if (action === undefined) return badInput(missingActionFault(ctx));
+  if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
   const byMethod = ACTIONS[action];
   if (!Object.hasOwn(byMethod, ctx.method)) {
     const methods = Object.keys(byMethod);
@@ -83,8 +86,64 @@ register('POST', '/user-login', userLogin);
 declareActions('/user-login', Object.fromEntries(Object.entries(ACTIONS).map(([action, byMethod]) => [action, Object.keys(byMethod)])));
 
 /**
+ * The app puts the action in the query of every request, posts included.
+ * @param {EndpointContext} ctx
+ */
+function missingActionFault(ctx) {
+  if (Object.hasOwn(ctx.params, 'action')) return 'The "action" parameter must be in the query string, not only in the body';
+  return `The "action" parameter is required in the query string (${Object.keys(ACTIONS).join(', ')})`;
+}
+
+/**
+ * Besides the session check and the provider lookup, the lookup carries every parameter in the app's order.
+ * @param {Array<[string, string]>} query
+ */
+function lookupFault(query) {
+  const fault = namesFault(namesOf(query), LOOKUP_QUERY);
+  if (fault) {
+    return `The login-type lookup's query ${fault}; only the session check sends "action" alone, and only the provider lookup "action" and "username" "${SSO_PREFIX}<company id>"`;
+  }
+  const values = Object.fromEntries(query);
+  return fixedValueFault(values, { app_version: APP_VERSION }) ?? platformFault(values.app_platform);
+}
+
+/**
+ * The provider lookup, by which the app learns a single sign-on company it remembers, sends only the action and its name.
+ * @param {Array<[string, string]>} query
+ */
+const isProviderLookup = (query) => query.length === 2 && query[1][0] === 'username' && query[1][1].startsWith(SSO_PREFIX);
+
+/**
+ * Posts and the logout carry the action alone in the query.
+ * @param {EndpointContext} ctx
+ */
+function actionOnlyFault(ctx) {
+  const fault = namesFault(namesOf(ctx.query), ['action']);
+  return fault && `The query ${fault}`;
+}
+
+/**
+ * A login form as the app posts it: its fields in order, each once, with the values the app always sends.
+ * @param {EndpointContext} ctx
+ * @param {string[]} names
+ */
+function loginFormFault(ctx, names) {
+  const form = [...new URLSearchParams(ctx.body)];
+  const fields = Object.fromEntries(form);
+  const fieldsFault = namesFault(namesOf(form), names);
+  return (
+    actionOnlyFault(ctx) ??
+    formTypeFault(ctx.headers['content-type']) ??
+    (fieldsFault && `The form ${fieldsFault}`) ??
+    fixedValueFault(fields, FIXED_LOGIN_FIELDS) ??
+    platformFault(fields.app_platform)
+  );
+}
+
+/**
  * How a user signs in, from the query. With no parameter but the action it is the app's check
- * whether the service still holds a signed-in session.
+ * whether the service still holds a signed-in session; with the action and an "SSO/<id>" name
+ * alone, the lookup of a single sign-on company the app remembers.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
@@ -93,11 +152,11 @@ function lookUpLoginType(ctx) {
     return { body: ctx.session.user === undefined ? { out: 1 } : { result: 1, out: 0 } };
   }
   const query = Object.fromEntries(ctx.query);
-  if (!Object.hasOwn(query, 'username')) {
-    throw new BadInput('The login-type lookup needs "username"; without it, "action" must be the only parameter (the session check)');
-  }
+  if (isProviderLookup(ctx.query)) return { body: rememberedSso(ctx, query.username.slice(SSO_PREFIX.length)) };
+  const fault = lookupFault(ctx.query);
+  if (fault) throw new BadInput(fault);
   const { username } = query;
-  const companyId = companyIdOf(query.company_id ?? '');
+  const companyId = companyIdOf(query.company_id);
   if (username.startsWith(SSO_PREFIX)) return { body: rememberedSso(ctx, username.slice(SSO_PREFIX.length)) };
 
   const user = findUser(ctx.tenant, username);
@@ -203,6 +262,8 @@ export function issueToken(tenant, user, companyId) {
  * @returns {EndpointReply}
  */
 function logOut(ctx) {
+  const fault = actionOnlyFault(ctx);
+  if (fault) throw new BadInput(fault);
   ctx.endSession();
   return { body: { result: 1 } };
 }
@@ -220,19 +281,15 @@ function signIn(ctx, user, companyId) {
 }
 
 /**
- * The named fields of a form body, each of which must be there; the app sends an empty value as "null".
+ * The fields of a login form, which must be as the app posts it; the app sends an empty value as "null".
  * @param {EndpointContext} ctx
- * @param {string[]} names
+ * @param {string[]} names the fields in the app's order
  * @returns {Record<string, string>}
  */
 function formFields(ctx, names) {
-  const contentType = ctx.headers['content-type'];
-  if (mediaType(contentType) !== FORM_TYPE) {
-    throw new BadInput(`The body must be a form (${FORM_TYPE}), not ${contentType === undefined ? 'sent without a Content-Type' : contentType}`);
-  }
+  const fault = loginFormFault(ctx, names);
+  if (fault) throw new BadInput(fault);
   const form = new URLSearchParams(ctx.body);
-  const missing = names.filter((name) => !form.has(name));
-  if (missing.length) throw new BadInput(`The form lacks the field(s) ${missing.join(', ')} (expected: ${names.join(', ')})`);
   return Object.fromEntries(
     names.map((name) => {
       const value = /** @type {string} */ (form.get(name));

@@ -45,8 +45,13 @@ const cookieOf = (reply: Reply) => {
 const get = (query: string, { tenant = 'www', cookie }: As = {}) => call(port, { host: host(tenant), path: `/user-login?${query}`, headers: cookieHeader(cookie) });
 
 /** The lookup as the app sends it: every parameter, company_id empty when none is chosen. */
-const lookUp = (username: string, companyId = '', as: As = {}) =>
-  get(new URLSearchParams({ action: 'get-login-type', username, company_id: companyId, app_version: '3.2.1', app_platform: 'web' }).toString(), as);
+const lookupQuery = (username: string, companyId = '') =>
+  new URLSearchParams({ action: 'get-login-type', username, company_id: companyId, app_version: '3.2.1', app_platform: 'web' }).toString();
+
+const lookUp = (username: string, companyId = '', as: As = {}) => get(lookupQuery(username, companyId), as);
+
+/** The lookup of a single sign-on company the app remembers, by its id: the action and the name alone. */
+const providerQuery = (id: string) => new URLSearchParams({ action: 'get-login-type', username: `SSO/${id}` }).toString();
 
 const sessionCheck = (as: As = {}) => get('action=get-login-type', as);
 
@@ -86,6 +91,7 @@ describe('the login-type lookup', () => {
     ['a one-company user, whatever company is given', 'www', 'pat@quorvanta.test', '102', { result: 1, type: 0, company_id: 101 }],
     ['a name in other letter case', 'www', 'PAT@Quorvanta.Test', '', { result: 1, type: 0, company_id: 101 }],
     ['a user of two companies without a company', 'www', 'morgan@quorvanta.test', '', MORGAN_COMPANIES],
+    ['a user of two companies with "null" for no company', 'www', 'morgan@quorvanta.test', 'null', MORGAN_COMPANIES],
     ['a user of two companies in the password one', 'www', 'morgan@quorvanta.test', '101', { result: 1, type: 0, company_id: 101 }],
     ['a user of two companies in the single sign-on one', 'www', 'morgan@quorvanta.test', '102', NORTHWIND_SSO],
     ['a user of two companies with a company not theirs', 'www', 'morgan@quorvanta.test', '103', MORGAN_COMPANIES],
@@ -114,11 +120,6 @@ describe('the login-type lookup', () => {
     ['a user of another tenant', 'www', 'alex@acme.test', '', UNKNOWN],
     ['the Acme user on Acme', 'acme', 'alex@acme.test', '', { result: 1, type: 0, company_id: 201 }],
     ['a main tenant user on Acme', 'acme', 'pat@quorvanta.test', '', UNKNOWN],
-    ['a remembered company with single sign-on', 'www', 'SSO/103', '', GLOBEX_SSO],
-    ['a remembered company without single sign-on', 'www', 'SSO/101', '', { result: 1, type: 0, company_id: 101 }],
-    ['a remembered company that does not exist', 'www', 'SSO/999', '', UNKNOWN],
-    ['a remembered company of another tenant', 'acme', 'SSO/103', '', UNKNOWN],
-    ['a remembered company id that is no number', 'www', 'SSO/globex', '', UNKNOWN],
   ])('answers %s', async (_, tenant, username, companyId, expected) => {
     const reply = await lookUp(username, companyId, { tenant });
     expect(reply.status).toBe(200);
@@ -127,9 +128,21 @@ describe('the login-type lookup', () => {
   });
 
   it.each([
-    ['the user', 'riley@quorvanta.test'],
-    ['the remembered company', 'SSO/104'],
-  ])('gives a system-browser single sign-on with its start address on the tenant host the request came to, for %s', async (_, username) => {
+    ['a remembered company with single sign-on', 'www', '103', GLOBEX_SSO],
+    ['a remembered company without single sign-on', 'www', '101', { result: 1, type: 0, company_id: 101 }],
+    ['a remembered company that does not exist', 'www', '999', UNKNOWN],
+    ['a remembered company of another tenant', 'acme', '103', UNKNOWN],
+    ['a remembered company id that is no number', 'www', 'globex', UNKNOWN],
+  ])('answers the provider lookup of %s', async (_, tenant, id, expected) => {
+    const reply = await get(providerQuery(id), { tenant });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual(expected);
+  });
+
+  it.each([
+    ['the user', lookupQuery('riley@quorvanta.test')],
+    ['the remembered company', providerQuery('104')],
+  ])('gives a system-browser single sign-on with its start address on the tenant host the request came to, for %s', async (_, query) => {
     const expected = {
       result: 1,
       type: 1,
@@ -140,23 +153,29 @@ describe('the login-type lookup', () => {
       sso_url: `https://www.wellness.localhost:${port}/sso/saml?idp=initech-adfs&action=sso`,
       sso_state: 'demo-state',
     };
-    expect((await lookUp(username)).json).toEqual(expected);
-    const otherPort = await call(port, {
-      host: host('www'),
-      path: `/user-login?action=get-login-type&username=${encodeURIComponent(username)}&company_id=`,
-      headers: { Host: 'www.wellness.localhost:8443' },
-    });
+    expect((await get(query)).json).toEqual(expected);
+    const otherPort = await call(port, { host: host('www'), path: `/user-login?${query}`, headers: { Host: 'www.wellness.localhost:8443' } });
     expect(otherPort.json.sso_url).toBe('https://www.wellness.localhost:8443/sso/saml?idp=initech-adfs&action=sso');
   });
 
   it('takes the name as the app encodes it, with "+" for a space', async () => {
-    expect((await get('action=get-login-type&username=+pat%40quorvanta.test&company_id=')).json).toEqual(UNKNOWN);
-    expect((await get('action=get-login-type&username=pat%40quorvanta.test&company_id=')).json).toEqual({ result: 1, type: 0, company_id: 101 });
+    const rest = 'app_version=3.2.1&app_platform=web';
+    expect((await get(`action=get-login-type&username=+pat%40quorvanta.test&company_id=&${rest}`)).json).toEqual(UNKNOWN);
+    expect((await get(`action=get-login-type&username=pat%40quorvanta.test&company_id=&${rest}`)).json).toEqual({ result: 1, type: 0, company_id: 101 });
   });
 
+  const pat = lookupQuery('pat@quorvanta.test');
   it.each([
-    ['a company id that is no number', 'action=get-login-type&username=pat%40quorvanta.test&company_id=globex', /"company_id" must be a company id or empty, not "globex"/],
-    ['other parameters but no user name', 'action=get-login-type&company_id=101', /needs "username"/],
+    ['a company id that is no number', lookupQuery('pat@quorvanta.test', 'globex'), /"company_id" must be a company id or empty, not "globex"/],
+    ['other parameters but no user name', 'action=get-login-type&company_id=101', /lacks "username", "app_version", "app_platform" \(expected, in this order: action, username, company_id, app_version, app_platform\)/],
+    ['a user name alone that names no provider', 'action=get-login-type&username=pat%40quorvanta.test', /lacks "company_id", "app_version", "app_platform"/],
+    ['a provider lookup with a company', `${providerQuery('103')}&company_id=`, /lacks "app_version", "app_platform"/],
+    ['the app fields without the company', 'action=get-login-type&username=pat%40quorvanta.test&app_version=3.2.1&app_platform=web', /lacks "company_id"/],
+    ['a parameter the app does not send', `${pat}&lang=en`, /has "lang", which it does not take/],
+    ['a parameter twice', `${pat}&username=sam%40quorvanta.test`, /has "username" more than once/],
+    ['the parameters out of order', 'action=get-login-type&company_id=&username=pat%40quorvanta.test&app_version=3.2.1&app_platform=web', /The login-type lookup.s query has the order action, company_id, username, app_version, app_platform/],
+    ['another app version', pat.replace('3.2.1', '3.2.0'), /"app_version" must be "3.2.1", not "3.2.0"/],
+    ['an unknown platform', pat.replace('app_platform=web', 'app_platform=windows'), /"app_platform" must be android, ios, web, not "windows"/],
   ])('refuses %s with a 400 that says why', async (_, query, msg) => {
     const reply = await get(query);
     expect(reply.status).toBe(400);
@@ -180,10 +199,11 @@ describe('the session check', () => {
     expect((await sessionCheck({ cookie })).json).toEqual(SIGNED_OUT);
   });
 
-  it('is only the bare action: with any other parameter it is a lookup', async () => {
+  it('is only the bare action: with any other parameter it is a lookup, and a lookup without all of them is refused', async () => {
     const cookie = cookieOf(await post('login', loginForm('pat@quorvanta.test', 'demo123')));
     expect((await lookUp('sam@quorvanta.test', '', { cookie })).json).toEqual(GLOBEX_SSO);
-    expect((await get('action=get-login-type&username=', { cookie })).json).toEqual(UNKNOWN);
+    expect(await get('action=get-login-type&username=', { cookie })).toMatchObject({ status: 400, json: { result: 0, msg: expect.stringMatching(/lacks "company_id"/) } });
+    expect((await sessionCheck({ cookie })).json).toEqual(SIGNED_IN);
   });
 });
 
@@ -221,8 +241,8 @@ describe('the password login', () => {
     expect((await post('login', loginForm(username, 'demo123', companyId))).json).toEqual({ result: 1, user, company });
   });
 
-  it('takes a form without the charset parameter', async () => {
-    const reply = await post('login', loginForm('pat@quorvanta.test', 'demo123'), { contentType: 'application/x-www-form-urlencoded' });
+  it('takes the form type in any letter case, with the utf-8 charset', async () => {
+    const reply = await post('login', loginForm('pat@quorvanta.test', 'demo123'), { contentType: 'Application/X-WWW-Form-URLEncoded;charset=UTF-8' });
     expect(reply.json.result).toBe(1);
   });
 
@@ -234,16 +254,35 @@ describe('the password login', () => {
 
   const good = loginForm('pat@quorvanta.test', 'demo123');
   it.each([
-    ['a JSON body', JSON.stringify({ username: 'pat@quorvanta.test', password: 'demo123' }), 'application/json', /must be a form \(application\/x-www-form-urlencoded\), not application\/json/],
+    ['a JSON body', JSON.stringify({ username: 'pat@quorvanta.test', password: 'demo123' }), 'application/json', /must be a form sent as "application\/x-www-form-urlencoded; charset=utf-8", not application\/json/],
     ['a body without a Content-Type', good, '', /must be a form .* not sent without a Content-Type/],
     ['a text body', good, 'text/plain', /not text\/plain/],
-    ['an empty form', '', FORM, /lacks the field\(s\) username, company_id, password, login_rememberme, login_app, app_version, app_platform/],
-    ['a form without the password', good.replace(/&password=[^&]*/, ''), FORM, /lacks the field\(s\) password \(expected:/],
+    ['a form type without its charset', good, 'application/x-www-form-urlencoded', /only parameter is "charset=utf-8", not "application\/x-www-form-urlencoded"/],
+    ['a form in another charset', good, 'application/x-www-form-urlencoded; charset=iso-8859-1', /only parameter is "charset=utf-8", not ".*charset=iso-8859-1"/],
+    ['a form type with another parameter', good, `${FORM}; boundary=x`, /only parameter is "charset=utf-8"/],
+    ['an empty form', '', FORM, /The form lacks "username", "company_id", "password", "login_rememberme", "login_app", "app_version", "app_platform"/],
+    ['a form without the password', good.replace(/&password=[^&]*/, ''), FORM, /lacks "password" \(expected, in this order: username, company_id, password, login_rememberme, login_app, app_version, app_platform\)/],
+    ['a field the app does not send', `${good}&remember=yes`, FORM, /has "remember", which it does not take/],
+    ['the action in the body as well', `${good}&action=login`, FORM, /has "action", which it does not take/],
+    ['a field twice', `${good}&password=other`, FORM, /has "password" more than once/],
+    ['the fields out of order', good.replace('company_id=null&password=demo123', 'password=demo123&company_id=null'), FORM, /The form has the order username, password, company_id, /],
+    ['a sign-in not remembered', good.replace('login_rememberme=1', 'login_rememberme=0'), FORM, /"login_rememberme" must be "1", not "0"/],
+    ['a login not from the app', good.replace('login_app=1', 'login_app=null'), FORM, /"login_app" must be "1", not "null"/],
+    ['another app version', good.replace('app_version=3.2.1', 'app_version=3.3'), FORM, /"app_version" must be "3.2.1", not "3.3"/],
+    ['an unknown platform', good.replace('app_platform=web', 'app_platform=desktop'), FORM, /"app_platform" must be android, ios, web, not "desktop"/],
     ['a company id that is no number', loginForm('pat@quorvanta.test', 'demo123', 'quorvanta'), FORM, /"company_id" must be a company id or empty/],
-  ])('refuses %s with a 400 that says why, and signs no one in', async (_, body, contentType, msg) => {
-    const reply = await post('login', body, { contentType });
+    ['more than the action in the query', good, FORM, /The query has "username", which it does not take \(expected, in this order: action\)/, 'login&username=pat%40quorvanta.test'],
+  ])('refuses %s with a 400 that says why, and signs no one in', async (_, body, contentType, msg, action = 'login') => {
+    const reply = await post(action, body, { contentType });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ result: 0, msg: expect.stringMatching(msg) });
+    expect((await sessionCheck({ cookie: cookieOf(reply) })).json).toEqual(SIGNED_OUT);
+  });
+
+  it('refuses a login whose action is only in the body', async () => {
+    const reply = await call(port, { host: host('www'), method: 'POST', path: '/user-login', headers: { 'Content-Type': FORM }, body: `action=login&${good}` });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ result: 0, msg: 'The "action" parameter must be in the query string, not only in the body' });
     expect((await sessionCheck({ cookie: cookieOf(reply) })).json).toEqual(SIGNED_OUT);
   });
 });
@@ -277,9 +316,15 @@ describe('the token login', () => {
     expect((await post('login-token', tokenForm('demo-token-pat'))).json.result).toBe(1);
   });
 
+  const good = tokenForm('demo-token-pat');
   it.each([
     ['a JSON body', JSON.stringify({ token: 'demo-token-pat' }), 'application/json', /must be a form/],
-    ['a form without the token', 'login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web', FORM, /lacks the field\(s\) token \(/],
+    ['a form type without its charset', good, 'application/x-www-form-urlencoded', /only parameter is "charset=utf-8"/],
+    ['a form without the token', 'login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web', FORM, /lacks "token" \(expected, in this order: token, login_rememberme, login_app, app_version, app_platform\)/],
+    ['a password form field', `${good}&password=demo123`, FORM, /has "password", which it does not take/],
+    ['the fields out of order', good.replace('token=demo-token-pat&login_rememberme=1', 'login_rememberme=1&token=demo-token-pat'), FORM, /The form has the order login_rememberme, token, /],
+    ['a login not from the app', good.replace('login_app=1', 'login_app=0'), FORM, /"login_app" must be "1", not "0"/],
+    ['an unknown platform', good.replace('app_platform=web', 'app_platform=Android'), FORM, /"app_platform" must be android, ios, web, not "Android"/],
   ])('refuses %s with a 400, leaving the token unspent', async (_, body, contentType, msg) => {
     const reply = await post('login-token', body, { contentType });
     expect(reply.status).toBe(400);
@@ -322,6 +367,14 @@ describe('the logout', () => {
     const next = await sessionCheck({ cookie });
     expect(next.json).toEqual(SIGNED_OUT);
     expect(cookieOf(next)).not.toBe(cookie);
+  });
+
+  it('refuses a logout with more than the action, leaving the session signed in', async () => {
+    const cookie = cookieOf(await post('login', loginForm('pat@quorvanta.test', 'demo123')));
+    const reply = await get('action=get-logout&app_version=3.2.1', { cookie });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ result: 0, msg: 'The query has "app_version", which it does not take (expected, in this order: action)' });
+    expect((await sessionCheck({ cookie })).json).toEqual(SIGNED_IN);
   });
 
   it('ends only the session it is sent with', async () => {
@@ -402,7 +455,7 @@ describe('requests for no action the endpoint has', () => {
     ['an unknown action', 'GET', 'action=x', 400, { result: 0, msg: 'Unknown action "x"' }],
     ['an unknown action by POST', 'POST', 'action=get-user', 400, { result: 0, msg: 'Unknown action "get-user"' }],
     ['an inherited property name as action', 'GET', 'action=toString', 400, { result: 0, msg: 'Unknown action "toString"' }],
-    ['no action', 'GET', 'username=pat%40quorvanta.test', 400, { result: 0, msg: expect.stringMatching(/"action" parameter is required \(get-login-type, login, /) }],
+    ['no action', 'GET', 'username=pat%40quorvanta.test', 400, { result: 0, msg: expect.stringMatching(/"action" parameter is required in the query string \(get-login-type, login, /) }],
     ['a login by GET', 'GET', 'action=login&username=pat%40quorvanta.test&password=demo123', 405, { result: 0, msg: 'The action "login" takes POST, not GET' }],
     ['a lookup by POST', 'POST', 'action=get-login-type', 405, { result: 0, msg: 'The action "get-login-type" takes GET, not POST' }],
   ])('refuses %s in JSON', async (_, method, query, status, body) => {
