@@ -30,7 +30,7 @@ const DECIMALS = { steps: 0, meters: 1, seconds: 2, kcal: 0, sleep_seconds: 0 };
 const ROUNDING_TOLERANCE = 1e-6;
 const UPLOAD_FIELDS = ['uid', 'secret', 'data'];
 /** The most day records one upload carries. */
-export const MAX_UPLOAD_DAYS = 40;
+const MAX_UPLOAD_DAYS = 40;
 
 /** Input the page or the app would never send: answered with 400 and the message. */
 class BadInput extends Error {}
