@@ -153,7 +153,7 @@ function uploadFields(ctx) {
     throw new BadInput(`The query must name the device once by its number, such as "?id=11", not ${ids.map((id) => `id=${JSON.stringify(id)}`).join(' and ')}`);
   }
   const type = mediaType(ctx.headers['content-type']);
-  if (type !== 'application/json') throw new BadInput(`The body must be sent as application/json, not ${type === '' ? 'without a Content-Type' : type}`);
+  if (type !== 'application/json') throw new BadInput(`The body must be sent as application/json, not ${type === '' ? 'without a Content-Type' : `as ${type}`}`);
   const { json } = ctx;
   if (!isObject(json)) throw new BadInput('The body must be a JSON object { uid, secret, data }, sent as application/json');
   const unknown = Object.keys(json).filter((name) => !UPLOAD_FIELDS.includes(name));

@@ -341,8 +341,9 @@ describe('uploads from the app', () => {
 
   it.each([
     ['a body that is no JSON', 'uid=1', JSON_TYPE, '?id=11', /^The body must be a JSON object \{ uid, secret, data \}, sent as application\/json$/],
-    ['JSON sent as a form', JSON.stringify({ ...PROOF, data: [] }), FORM, '?id=11', /^The body must be sent as application\/json, not application\/x-www-form-urlencoded$/],
-    ['JSON sent as text', JSON.stringify({ ...PROOF, data: [] }), 'text/plain;charset=UTF-8', '?id=11', /^The body must be sent as application\/json, not text\/plain$/],
+    ['JSON sent as a form', JSON.stringify({ ...PROOF, data: [] }), FORM, '?id=11', /^The body must be sent as application\/json, not as application\/x-www-form-urlencoded$/],
+    ['JSON without a Content-Type', JSON.stringify({ ...PROOF, data: [] }), '', '?id=11', /^The body must be sent as application\/json, not without a Content-Type$/],
+    ['JSON sent as text', JSON.stringify({ ...PROOF, data: [] }), 'text/plain;charset=UTF-8', '?id=11', /^The body must be sent as application\/json, not as text\/plain$/],
     ['a field besides uid, secret and data', { ...PROOF, data: [DAY_1], device: 'SM-G991B' }, JSON_TYPE, '?id=11', /^The body has unknown field\(s\) device: it is exactly \{ uid, secret, data \}$/],
     ['a list', JSON.stringify([PROOF]), JSON_TYPE, '?id=11', /must be a JSON object/],
     ['no device id', { ...PROOF, data: [] }, JSON_TYPE, '', /^The query must name the device, such as "\?id=11"$/],
