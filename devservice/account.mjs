@@ -2,8 +2,10 @@
  * The tenant hosts' account endpoint, /qv-my-account, chosen by its "action" parameter: the
  * signed-in user's profile with their company's branding and features, the dashboard's statistics,
  * the language the user chose, and the device tokens push messages go to. Every action is a GET
- * with its parameters in the query and answers for the session's user; a session that is not
- * signed in gets `{ result: 0 }` without a message, on which the app runs its own session check.
+ * with exactly its parameters in the query, in the app's order, and answers for the session's user.
+ * A request the app would not send is refused with 400 whoever sends it; a well-formed one from a
+ * session that is not signed in gets `{ result: 0 }` without a message, on which the app runs its
+ * own session check.
  *
  * Also the company logos the profiles name, under /images/stories/company_images/<id>/<file name>.
  */
@@ -11,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { declareActions, register } from './endpoints.mjs';
+import { PLATFORMS } from './pushTokens.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
@@ -20,12 +23,10 @@ import { declareActions, register } from './endpoints.mjs';
 
 const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
 const LOGO_PATH = '/images/stories/company_images/';
-const PLATFORMS = ['android', 'ios', 'web'];
-/** The app sends the tag it chose lower-cased, such as "es-es". */
-const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}(-[a-z0-9]{2,8})*$/i;
-
-/** Input the app would never send: answered with 400 and the message. */
-class BadInput extends Error {}
+/** The app version every request of the app names. */
+const APP_VERSION = '3.2.1';
+/** The app sends the region part of the language tag it chose, lower case: "us", "es", or a number area such as "419". */
+const REGION_PATTERN = /^([a-z]{2}|\d{3})$/;
 
 /** @param {string} msg */
 const badInput = (msg) => ({ status: 400, body: { result: 0, msg } });
@@ -33,21 +34,41 @@ const badInput = (msg) => ({ status: 400, body: { result: 0, msg } });
 /**
  * @typedef {object} Caller
  * @property {EndpointContext} ctx
- * @property {Record<string, string>} query each query parameter's value, the last one when it is repeated
+ * @property {Record<string, string>} query each query parameter's value
  * @property {User} user the session's user
  * @property {Company} company the company the user signed in to
  */
 
-/** @type {Record<string, (caller: Caller) => EndpointReply>} */
+/**
+ * @typedef {object} Action
+ * @property {string[]} query the parameters the app sends, in its order, "action" first
+ * @property {(caller: Caller) => EndpointReply} answer
+ */
+
+/** @type {Record<string, Action>} */
 const ACTIONS = {
-  'get-user': getUser,
-  'get-user-stats': getUserStats,
-  'change-language': changeLanguage,
-  'save-push-token': savePushToken,
-  'delete-push-token': deletePushToken,
+  'get-user': { query: ['action', 'app_version', 'app_platform'], answer: getUser },
+  'get-user-stats': { query: ['action'], answer: getUserStats },
+  'change-language': { query: ['action', 'languageTag'], answer: changeLanguage },
+  'save-push-token': { query: ['action', 'token', 'type'], answer: savePushToken },
+  'delete-push-token': { query: ['action', 'token'], answer: deletePushToken },
 };
 
 /**
+ * How each parameter's value must look, with what was expected for the message.
+ * @type {Record<string, { ok: (value: string) => boolean, expected: string }>}
+ */
+const VALUES = {
+  app_version: { ok: (value) => value === APP_VERSION, expected: `"${APP_VERSION}"` },
+  app_platform: { ok: (value) => PLATFORMS.includes(value), expected: PLATFORMS.join(', ') },
+  type: { ok: (value) => PLATFORMS.includes(value), expected: PLATFORMS.join(', ') },
+  languageTag: { ok: (value) => REGION_PATTERN.test(value), expected: 'the region part of the language tag, lower case, such as "us", "es" or "419"' },
+  token: { ok: (value) => value !== '', expected: 'the device token' },
+};
+
+/**
+ * The request is checked whether signed in or not: the app sends the same request either way. Only
+ * a well-formed one learns that the session is not signed in.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
@@ -56,17 +77,14 @@ function account(ctx) {
   const { action } = query;
   if (action === undefined) return badInput(`The "action" parameter is required (${Object.keys(ACTIONS).join(', ')})`);
   if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
+  const fault = queryFault(action, ctx.query);
+  if (fault) return badInput(fault);
   if (ctx.session.user === undefined) return { body: { result: 0 } };
   const { username, company_id: companyId } = /** @type {{ username: string, company_id: number }} */ (ctx.session.user);
   // A reset reloads the fixture and ends every session together, so a session's user and company are there.
   const user = /** @type {User} */ (ctx.tenant.users.find((u) => u.username === username));
   const company = /** @type {Company} */ (ctx.tenant.companies.find((c) => c.id === companyId));
-  try {
-    return ACTIONS[action]({ ctx, query, user, company });
-  } catch (error) {
-    if (error instanceof BadInput) return badInput(error.message);
-    throw error;
-  }
+  return ACTIONS[action].answer({ ctx, query, user, company });
 }
 
 register('GET', '/qv-my-account', account);
@@ -74,24 +92,30 @@ declareActions('/qv-my-account', Object.fromEntries(Object.keys(ACTIONS).map((ac
 register('GET', `${LOGO_PATH}*`, companyLogo);
 
 /**
- * A query parameter that must be there and not empty.
- * @param {Caller} caller
- * @param {string} name
+ * What is wrong with an action's query, if anything: a parameter missing, repeated, unknown or out
+ * of order, or a value the app would not send.
+ * @param {string} action
+ * @param {Array<[string, string]>} pairs the query as sent
+ * @returns {string | undefined}
  */
-function required({ query }, name) {
-  const value = query[name];
-  if (value === undefined || value === '') throw new BadInput(`The action "${query.action}" needs "${name}"`);
-  return value;
-}
-
-/**
- * @param {Caller} caller
- * @param {string} name
- */
-function platformParam(caller, name) {
-  const value = required(caller, name);
-  if (!PLATFORMS.includes(value)) throw new BadInput(`"${name}" must be ${PLATFORMS.join(', ')}, not "${value}"`);
-  return /** @type {PushType} */ (value);
+function queryFault(action, pairs) {
+  const expected = ACTIONS[action].query;
+  const names = pairs.map(([name]) => name);
+  const takes = `(its query: ${expected.join(', ')})`;
+  const repeated = names.find((name, at) => names.indexOf(name) !== at);
+  if (repeated !== undefined) return `The action "${action}" takes "${repeated}" once ${takes}`;
+  const unknown = names.filter((name) => !expected.includes(name));
+  if (unknown.length) return `The action "${action}" takes no ${unknown.map((name) => `"${name}"`).join(', ')} ${takes}`;
+  const missing = expected.find((name) => !names.includes(name));
+  if (missing !== undefined) return `The action "${action}" needs "${missing}" ${takes}`;
+  if (names.some((name, at) => name !== expected[at])) {
+    return `The action "${action}" takes its query in the order ${expected.join(', ')}, not ${names.join(', ')}`;
+  }
+  for (const [name, value] of pairs) {
+    const rule = Object.hasOwn(VALUES, name) ? VALUES[name] : undefined;
+    if (rule && !rule.ok(value)) return `"${name}" must be ${rule.expected}, not "${value}"`;
+  }
+  return undefined;
 }
 
 /**
@@ -99,10 +123,7 @@ function platformParam(caller, name) {
  * @param {Caller} caller
  * @returns {EndpointReply}
  */
-function getUser(caller) {
-  required(caller, 'app_version');
-  platformParam(caller, 'app_platform');
-  const { user, company } = caller;
+function getUser({ user, company }) {
   const { colors, logo, language = { enabled: false }, reseller = 0, features = {} } = company;
   return {
     body: {
@@ -140,10 +161,8 @@ function getUserStats({ user }) {
  * @param {Caller} caller
  * @returns {EndpointReply}
  */
-function changeLanguage(caller) {
-  const tag = required(caller, 'languageTag');
-  if (!LANGUAGE_TAG_PATTERN.test(tag)) throw new BadInput(`"languageTag" must be a language tag such as "en-us", not "${tag}"`);
-  caller.user.chosen_language = tag;
+function changeLanguage({ query, user }) {
+  user.chosen_language = query.languageTag;
   return { body: { result: 1 } };
 }
 
@@ -151,10 +170,8 @@ function changeLanguage(caller) {
  * @param {Caller} caller
  * @returns {EndpointReply}
  */
-function savePushToken(caller) {
-  const token = required(caller, 'token');
-  const type = platformParam(caller, 'type');
-  caller.ctx.pushTokens.save(caller.ctx.prefix, caller.user.username, token, type);
+function savePushToken({ ctx, query, user }) {
+  ctx.pushTokens.save(ctx.prefix, user.username, query.token, /** @type {PushType} */ (query.type));
   return { body: { result: 1 } };
 }
 
@@ -164,9 +181,8 @@ function savePushToken(caller) {
  * @param {Caller} caller
  * @returns {EndpointReply}
  */
-function deletePushToken(caller) {
-  const token = required(caller, 'token');
-  caller.ctx.pushTokens.remove(caller.ctx.prefix, caller.user.username, token);
+function deletePushToken({ ctx, query, user }) {
+  ctx.pushTokens.remove(ctx.prefix, user.username, query.token);
   return { body: { result: 1 } };
 }
 

@@ -73,10 +73,11 @@ interface As {
   headers?: Record<string, string>;
 }
 
-const account = (params: Record<string, string>, { tenant = 'www', cookie, headers = {} }: As = {}) =>
+/** An account request, its query given as name/value pairs in order or as the text sent. */
+const account = (params: Record<string, string> | string, { tenant = 'www', cookie, headers = {} }: As = {}) =>
   call(port, {
     host: host(tenant),
-    path: `/qv-my-account?${new URLSearchParams(params)}`,
+    path: `/qv-my-account?${typeof params === 'string' ? params : new URLSearchParams(params)}`,
     headers: { ...(cookie && { Cookie: cookie }), ...headers },
   });
 
@@ -213,10 +214,12 @@ describe('the profile', () => {
   });
 
   it.each([
-    ['without the app version', { action: 'get-user', app_platform: 'web' }, 'The action "get-user" needs "app_version"'],
-    ['with an empty app version', { ...GET_USER, app_version: '' }, 'The action "get-user" needs "app_version"'],
-    ['without the platform', { action: 'get-user', app_version: '3.2.1' }, 'The action "get-user" needs "app_platform"'],
+    ['without the app version', { action: 'get-user', app_platform: 'web' }, 'The action "get-user" needs "app_version" (its query: action, app_version, app_platform)'],
+    ['with an empty app version', { ...GET_USER, app_version: '' }, '"app_version" must be "3.2.1", not ""'],
+    ['with another app version', { ...GET_USER, app_version: '3.2.0' }, '"app_version" must be "3.2.1", not "3.2.0"'],
+    ['without the platform', { action: 'get-user', app_version: '3.2.1' }, 'The action "get-user" needs "app_platform" (its query: action, app_version, app_platform)'],
     ['with an unknown platform', { ...GET_USER, app_platform: 'windows' }, '"app_platform" must be android, ios, web, not "windows"'],
+    ['with the platform in capitals', { ...GET_USER, app_platform: 'Android' }, '"app_platform" must be android, ios, web, not "Android"'],
   ])('is refused %s with a 400 that says why', async (_, params, msg) => {
     const reply = await account(params, { cookie: await signIn('pat@quorvanta.test') });
     expect(reply.status).toBe(400);
@@ -260,15 +263,17 @@ describe('the statistics', () => {
   });
 });
 
+const REGION = 'the region part of the language tag, lower case, such as "us", "es" or "419"';
+
 describe('the language choice', () => {
   const fixtureUser = async (username: string) =>
     (await control('/fixture')).json.tenants.www.users.find((user: { username: string }) => user.username === username);
 
   it('is kept on the user until the next reset, while the profile keeps the stored language', async () => {
     const cookie = await signIn('pat@quorvanta.test');
-    const reply = await account({ action: 'change-language', languageTag: 'es-es' }, { cookie });
+    const reply = await account({ action: 'change-language', languageTag: 'es' }, { cookie });
     expect(reply).toMatchObject({ status: 200, json: { result: 1 } });
-    expect((await fixtureUser('pat@quorvanta.test')).chosen_language).toBe('es-es');
+    expect((await fixtureUser('pat@quorvanta.test')).chosen_language).toBe('es');
     expect((await fixtureUser('casey@quorvanta.test')).chosen_language).toBeUndefined();
     expect((await account(GET_USER, { cookie })).json.data.language).toBe('en-US');
 
@@ -276,10 +281,19 @@ describe('the language choice', () => {
     expect((await fixtureUser('pat@quorvanta.test')).chosen_language).toBeUndefined();
   });
 
+  it.each(['us', 'es', '419'])('takes the region %s', async (region) => {
+    const reply = await account({ action: 'change-language', languageTag: region }, { cookie: await signIn('pat@quorvanta.test') });
+    expect(reply).toMatchObject({ status: 200, json: { result: 1 } });
+    expect((await fixtureUser('pat@quorvanta.test')).chosen_language).toBe(region);
+  });
+
   it.each([
-    ['without a tag', { action: 'change-language' }, 'The action "change-language" needs "languageTag"'],
-    ['with an empty tag', { action: 'change-language', languageTag: '' }, 'The action "change-language" needs "languageTag"'],
-    ['with a tag that is no language tag', { action: 'change-language', languageTag: 'spanish!' }, '"languageTag" must be a language tag such as "en-us", not "spanish!"'],
+    ['without a tag', { action: 'change-language' }, 'The action "change-language" needs "languageTag" (its query: action, languageTag)'],
+    ['with an empty tag', { action: 'change-language', languageTag: '' }, `"languageTag" must be ${REGION}, not ""`],
+    ['with a tag that is no language tag', { action: 'change-language', languageTag: 'spanish!' }, `"languageTag" must be ${REGION}, not "spanish!"`],
+    ['with the whole tag', { action: 'change-language', languageTag: 'es-es' }, `"languageTag" must be ${REGION}, not "es-es"`],
+    ['with the region in capitals', { action: 'change-language', languageTag: 'ES' }, `"languageTag" must be ${REGION}, not "ES"`],
+    ['with a region of four digits', { action: 'change-language', languageTag: '4190' }, `"languageTag" must be ${REGION}, not "4190"`],
   ])('is refused %s with a 400, recording nothing', async (_, params, msg) => {
     const reply = await account(params, { cookie: await signIn('pat@quorvanta.test') });
     expect(reply.status).toBe(400);
@@ -360,11 +374,14 @@ describe('push tokens', () => {
   });
 
   it.each([
-    ['a save without a token', { action: 'save-push-token', type: 'web' }, 'The action "save-push-token" needs "token"'],
-    ['a save with an empty token', { action: 'save-push-token', token: '', type: 'web' }, 'The action "save-push-token" needs "token"'],
-    ['a save without a type', { action: 'save-push-token', token: 'token-A' }, 'The action "save-push-token" needs "type"'],
+    ['a save without a token', { action: 'save-push-token', type: 'web' }, 'The action "save-push-token" needs "token" (its query: action, token, type)'],
+    ['a save with an empty token', { action: 'save-push-token', token: '', type: 'web' }, '"token" must be the device token, not ""'],
+    ['a save without a type', { action: 'save-push-token', token: 'token-A' }, 'The action "save-push-token" needs "type" (its query: action, token, type)'],
     ['a save with an unknown type', { action: 'save-push-token', token: 'token-A', type: 'fcm' }, '"type" must be android, ios, web, not "fcm"'],
-    ['a delete without a token', { action: 'delete-push-token' }, 'The action "delete-push-token" needs "token"'],
+    ['a save with the type before the token', { action: 'save-push-token', type: 'web', token: 'token-A' }, 'The action "save-push-token" takes its query in the order action, token, type, not action, type, token'],
+    ['a delete without a token', { action: 'delete-push-token' }, 'The action "delete-push-token" needs "token" (its query: action, token)'],
+    ['a delete with an empty token', { action: 'delete-push-token', token: '' }, '"token" must be the device token, not ""'],
+    ['a delete naming the type', { action: 'delete-push-token', token: 'token-A', type: 'web' }, 'The action "delete-push-token" takes no "type" (its query: action, token)'],
   ])('refuse %s with a 400, recording nothing', async (_, params, msg) => {
     const reply = await account(params, { cookie: await signIn('pat@quorvanta.test') });
     expect(reply.status).toBe(400);
@@ -392,11 +409,9 @@ describe('a session that is not signed in', () => {
   const actions = [
     ['get-user', GET_USER],
     ['get-user-stats', { action: 'get-user-stats' }],
-    ['change-language', { action: 'change-language', languageTag: 'es-es' }],
+    ['change-language', { action: 'change-language', languageTag: 'es' }],
     ['save-push-token', { action: 'save-push-token', token: 'token-A', type: 'web' }],
     ['delete-push-token', { action: 'delete-push-token', token: 'token-A' }],
-    // Input that would be refused when signed in: the session comes first.
-    ['change-language without a tag', { action: 'change-language' }],
   ] as const;
 
   it.each(actions)('gets 0 without a message for %s, before signing in and after signing out', async (_, params) => {
@@ -415,6 +430,42 @@ describe('a session that is not signed in', () => {
   it('is not signed in by a sign-in on another tenant', async () => {
     const cookie = await signIn('alex@acme.test', 'acme');
     expect((await account(GET_USER, { cookie })).json).toEqual({ result: 0 });
+  });
+});
+
+describe('requests the app would not send', () => {
+  it.each([
+    ['get-user with the platform before the version', 'action=get-user&app_platform=web&app_version=3.2.1', 'The action "get-user" takes its query in the order action, app_version, app_platform, not action, app_platform, app_version'],
+    ['get-user with the action last', 'app_version=3.2.1&app_platform=web&action=get-user', 'The action "get-user" takes its query in the order action, app_version, app_platform, not app_version, app_platform, action'],
+    ['get-user with a field besides its own', 'action=get-user&app_version=3.2.1&app_platform=web&lang=en', 'The action "get-user" takes no "lang" (its query: action, app_version, app_platform)'],
+    ['get-user with the platform twice', 'action=get-user&app_version=3.2.1&app_platform=web&app_platform=ios', 'The action "get-user" takes "app_platform" once (its query: action, app_version, app_platform)'],
+    ['get-user for another version', 'action=get-user&app_version=3.2&app_platform=web', '"app_version" must be "3.2.1", not "3.2"'],
+    ['get-user-stats with the platform', 'action=get-user-stats&app_platform=web', 'The action "get-user-stats" takes no "app_platform" (its query: action)'],
+    ['get-user-stats with the action twice', 'action=get-user-stats&action=get-user-stats', 'The action "get-user-stats" takes "action" once (its query: action)'],
+    ['change-language with the whole tag', 'action=change-language&languageTag=es-es', `"languageTag" must be ${REGION}, not "es-es"`],
+    ['change-language with its region in capitals', 'action=change-language&languageTag=US', `"languageTag" must be ${REGION}, not "US"`],
+    ['change-language without a tag', 'action=change-language', 'The action "change-language" needs "languageTag" (its query: action, languageTag)'],
+    ['save-push-token with an unknown type', 'action=save-push-token&token=token-A&type=fcm', '"type" must be android, ios, web, not "fcm"'],
+    ['delete-push-token with a second token', 'action=delete-push-token&token=token-A&token=token-B', 'The action "delete-push-token" takes "token" once (its query: action, token)'],
+  ])('refuse %s with a 400 naming the fault, signed in or not, changing nothing', async (_, query, msg) => {
+    for (const cookie of [undefined, await signIn('pat@quorvanta.test')]) {
+      const reply = await account(query, { cookie });
+      expect(reply.status, cookie ? 'signed in' : 'not signed in').toBe(400);
+      expect(reply.json).toEqual({ result: 0, msg });
+    }
+    expect(await pushTokens()).toEqual({ events: [], registered: [] });
+    expect((await control('/fixture')).json.tenants.www.users[0].chosen_language).toBeUndefined();
+  });
+
+  it.each([
+    ['get-user', 'action=get-user&app_version=3.2.1&app_platform=android'],
+    ['get-user-stats', 'action=get-user-stats'],
+    ['change-language', 'action=change-language&languageTag=419'],
+    ['save-push-token', 'action=save-push-token&token=token-A&type=ios'],
+    ['delete-push-token', 'action=delete-push-token&token=token-A'],
+  ])('answer %s sent as the app sends it', async (_, query) => {
+    expect(await account(query)).toMatchObject({ status: 200, json: { result: 0 } });
+    expect(await account(query, { cookie: await signIn('pat@quorvanta.test') })).toMatchObject({ status: 200, json: { result: 1 } });
   });
 });
 

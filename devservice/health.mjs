@@ -5,6 +5,7 @@
  * id and secret, without a session. The device page lists what arrived (/qv-my-tracker/device/uploads).
  */
 import { register } from './endpoints.mjs';
+import { mediaType } from './http.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
@@ -23,6 +24,13 @@ export const HEALTH_SOURCES = { SamsungHealthApp: 11, GoogleFitApp: 12, HealthCo
 const SECRET_PATTERN = /^[0-9a-z]{24}$/;
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})/;
 const FIGURES = ['steps', 'meters', 'seconds', 'kcal', 'sleep_seconds'];
+/** The decimals the app rounds each figure to. */
+const DECIMALS = { steps: 0, meters: 1, seconds: 2, kcal: 0, sleep_seconds: 0 };
+/** How far a figure may be from its rounding: a decimal such as 812.3 is no exact binary number. */
+const ROUNDING_TOLERANCE = 1e-6;
+const UPLOAD_FIELDS = ['uid', 'secret', 'data'];
+/** The most day records one upload carries. */
+const MAX_UPLOAD_DAYS = 40;
 
 /** Input the page or the app would never send: answered with 400 and the message. */
 class BadInput extends Error {}
@@ -108,7 +116,9 @@ function listUploads(ctx, username) {
 }
 
 /**
- * The app's upload of daily totals. It may come after the session ended, so the link's secret is the proof.
+ * The app's upload of daily totals. It may come after the session ended, so the link's secret is the
+ * proof. The request is checked in full first, so that a well-formed one through no link is told
+ * only that; the user id's type can be checked only against the link it names.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
@@ -122,13 +132,19 @@ function upload(ctx) {
   }
   const link = ctx.healthLinks.find(ctx.prefix, fields.uid, fields.secret, fields.deviceId);
   if (!link) return { status: 403, body: { result: 0, msg: 'Unknown device link' } };
+  if (typeof link.uid !== typeof fields.uid) {
+    return badInput(`"uid" must be the user id as the page gave it when it linked, the ${kindOf(link.uid)} ${JSON.stringify(link.uid)}, not the ${kindOf(fields.uid)} ${JSON.stringify(fields.uid)}`);
+  }
   ctx.healthLinks.store(link, fields.days);
   return { body: { result: 1 } };
 }
 
+/** @param {string | number} uid */
+const kindOf = (uid) => (typeof uid === 'number' ? 'number' : 'text');
+
 /**
  * @param {EndpointContext} ctx
- * @returns {{ deviceId: number, uid: string, secret: string, days: HealthDay[] }}
+ * @returns {{ deviceId: number, uid: string | number, secret: string, days: HealthDay[] }}
  */
 function uploadFields(ctx) {
   const ids = ctx.query.filter(([name]) => name === 'id').map(([, value]) => value);
@@ -136,14 +152,20 @@ function uploadFields(ctx) {
   if (ids.length > 1 || !/^\d{1,15}$/.test(ids[0])) {
     throw new BadInput(`The query must name the device once by its number, such as "?id=11", not ${ids.map((id) => `id=${JSON.stringify(id)}`).join(' and ')}`);
   }
+  const type = mediaType(ctx.headers['content-type']);
+  if (type !== 'application/json') throw new BadInput(`The body must be sent as application/json, not ${type === '' ? 'without a Content-Type' : `as ${type}`}`);
   const { json } = ctx;
   if (!isObject(json)) throw new BadInput('The body must be a JSON object { uid, secret, data }, sent as application/json');
+  const unknown = Object.keys(json).filter((name) => !UPLOAD_FIELDS.includes(name));
+  if (unknown.length) throw new BadInput(`The body has unknown field(s) ${unknown.join(', ')}: it is exactly { uid, secret, data }`);
   const { uid, secret, data } = json;
   if (!(typeof uid === 'string' && uid !== '') && !Number.isSafeInteger(uid)) throw new BadInput(`"uid" must be the user id the page gave, not ${JSON.stringify(uid)}`);
   if (typeof secret !== 'string' || secret === '') throw new BadInput(`"secret" must be the link's secret, not ${JSON.stringify(secret)}`);
   if (!Array.isArray(data)) throw new BadInput(`"data" must be a list of day records, not ${JSON.stringify(data)}`);
+  if (data.length > MAX_UPLOAD_DAYS) throw new BadInput(`"data" holds ${data.length} day records; an upload carries at most ${MAX_UPLOAD_DAYS}`);
   data.forEach(checkDay);
-  return { deviceId: Number(ids[0]), uid: String(uid), secret, days: /** @type {HealthDay[]} */ (data) };
+  checkDayOrder(/** @type {HealthDay[]} */ (data));
+  return { deviceId: Number(ids[0]), uid: /** @type {string | number} */ (uid), secret, days: /** @type {HealthDay[]} */ (data) };
 }
 
 /**
@@ -162,9 +184,37 @@ function checkDay(record, index) {
   }
   for (const name of FIGURES) {
     const value = record[name];
-    if (value !== undefined && !(Number.isFinite(value) && /** @type {number} */ (value) >= 0)) {
+    if (value === undefined) continue;
+    if (!(Number.isFinite(value) && /** @type {number} */ (value) >= 0)) {
       throw new BadInput(`${at}.${name} must be a number of 0 or more, not ${JSON.stringify(value)}`);
     }
+    const decimals = DECIMALS[/** @type {keyof typeof DECIMALS} */ (name)];
+    if (!isRounded(/** @type {number} */ (value), decimals)) {
+      const rounding = decimals === 0 ? 'a whole number' : `rounded to ${decimals} decimal${decimals === 1 ? '' : 's'}`;
+      throw new BadInput(`${at}.${name} must be ${rounding}, not ${value}`);
+    }
+  }
+}
+
+/**
+ * @param {number} value
+ * @param {number} decimals
+ */
+function isRounded(value, decimals) {
+  const scaled = value * 10 ** decimals;
+  return Math.abs(scaled - Math.round(scaled)) < ROUNDING_TOLERANCE;
+}
+
+/**
+ * The days go oldest first, each once, whatever else their date texts hold.
+ * @param {HealthDay[]} days checked records
+ */
+function checkDayOrder(days) {
+  for (let index = 1; index < days.length; index++) {
+    const day = days[index].date.slice(0, 10);
+    const before = days[index - 1].date.slice(0, 10);
+    if (day === before) throw new BadInput(`data[${index}] is again the day ${day} of data[${index - 1}]: an upload carries each day once`);
+    if (day < before) throw new BadInput(`data[${index}] (${day}) comes after data[${index - 1}] (${before}): the days go oldest first`);
   }
 }
 

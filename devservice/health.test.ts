@@ -116,6 +116,10 @@ const upload = (body: unknown, { query = '?id=11', tenant = 'www', contentType =
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
+/** Day records of consecutive days from 2026-01-01, oldest first. */
+const days = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ date: new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10), steps: i }));
+
 /** What the app proves a link by in its uploads. */
 const PROOF = { uid: 1, secret: SECRET };
 const SAMSUNG = { type: 'SamsungHealthApp', user_id: 1, secret: SECRET };
@@ -266,10 +270,11 @@ describe('uploads from the app', () => {
   });
 
   it.each([
-    ['a number, sent back as text', 1, '1'],
-    ['text, sent back as a number', '1', 1],
-  ])('match the user id as text: given as %s', async (_, given, sent) => {
-    await patLinked({ ...SAMSUNG, user_id: given });
+    ['a number, sent back as a number', false, 1, 1],
+    ['text, sent back as text', true, '1', '1'],
+  ])('take the user id as the page gave it: %s', async (_, form, given, sent) => {
+    const cookie = await signIn('pat@quorvanta.test');
+    expect((await link({ ...SAMSUNG, user_id: given }, { cookie, form })).status).toBe(200);
     expect((await upload({ uid: sent, secret: SECRET, data: [DAY_2] })).json).toEqual({ result: 1 });
     expect((await health()).uploads[0]).toMatchObject({ uid: given, days: [DAY_2] });
   });
@@ -281,14 +286,25 @@ describe('uploads from the app', () => {
     expect((await health()).uploads[0].days).toEqual([DAY_1]);
   });
 
+  it.each([
+    ['a number, sent back as text', false, 1, '1', '"uid" must be the user id as the page gave it when it linked, the number 1, not the text "1"'],
+    ['text, sent back as a number', true, '1', 1, '"uid" must be the user id as the page gave it when it linked, the text "1", not the number 1'],
+  ])('are refused with 400 for a user id of another type than the page gave: %s', async (_, form, given, sent, msg) => {
+    const cookie = await signIn('pat@quorvanta.test');
+    expect((await link({ ...SAMSUNG, user_id: given }, { cookie, form })).status).toBe(200);
+    const reply = await upload({ uid: sent, secret: SECRET, data: [DAY_2] });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ result: 0, msg });
+    expect((await health()).uploads).toEqual([]);
+  });
+
   it('replace the totals of a day sent again, in its place, and add new days after', async () => {
     await patLinked();
     await upload({ uid: 1, secret: SECRET, data: [DAY_1, DAY_2, DAY_3] });
     const day1Again = { date: '2026-03-02', steps: 5000 };
     const day3Again = { date: '2026-03-04', steps: 10, sleep_seconds: 28000 };
-    const day5 = { date: '2026-03-05', kcal: 99.5 };
-    // Within one upload too, the later record of a day wins.
-    await upload({ uid: 1, secret: SECRET, data: [day5, day1Again, { date: '2026-03-04', steps: 1 }, day3Again] });
+    const day5 = { date: '2026-03-05', kcal: 99 };
+    expect((await upload({ uid: 1, secret: SECRET, data: [day1Again, day3Again, day5] })).json).toEqual({ result: 1 });
     expect((await health()).uploads[0].days).toEqual([day1Again, DAY_2, day3Again, day5]);
   });
 
@@ -334,7 +350,10 @@ describe('uploads from the app', () => {
 
   it.each([
     ['a body that is no JSON', 'uid=1', JSON_TYPE, '?id=11', /^The body must be a JSON object \{ uid, secret, data \}, sent as application\/json$/],
-    ['JSON sent as a form', JSON.stringify({ ...PROOF, data: [] }), FORM, '?id=11', /must be a JSON object/],
+    ['JSON sent as a form', JSON.stringify({ ...PROOF, data: [] }), FORM, '?id=11', /^The body must be sent as application\/json, not as application\/x-www-form-urlencoded$/],
+    ['JSON without a Content-Type', JSON.stringify({ ...PROOF, data: [] }), '', '?id=11', /^The body must be sent as application\/json, not without a Content-Type$/],
+    ['JSON sent as text', JSON.stringify({ ...PROOF, data: [] }), 'text/plain;charset=UTF-8', '?id=11', /^The body must be sent as application\/json, not as text\/plain$/],
+    ['a field besides uid, secret and data', { ...PROOF, data: [DAY_1], device: 'SM-G991B' }, JSON_TYPE, '?id=11', /^The body has unknown field\(s\) device: it is exactly \{ uid, secret, data \}$/],
     ['a list', JSON.stringify([PROOF]), JSON_TYPE, '?id=11', /must be a JSON object/],
     ['no device id', { ...PROOF, data: [] }, JSON_TYPE, '', /^The query must name the device, such as "\?id=11"$/],
     ['a device id that is no number', { ...PROOF, data: [] }, JSON_TYPE, '?id=samsung', /not id="samsung"$/],
@@ -352,12 +371,40 @@ describe('uploads from the app', () => {
     ['steps as text', { ...PROOF, data: [{ ...DAY_2, steps: '4000' }] }, JSON_TYPE, '?id=11', /^data\[0\]\.steps must be a number of 0 or more, not "4000"$/],
     ['negative meters', { ...PROOF, data: [{ ...DAY_2, meters: -1 }] }, JSON_TYPE, '?id=11', /data\[0\]\.meters must be a number of 0 or more, not -1/],
     ['sleep as null', { ...PROOF, data: [{ ...DAY_2, sleep_seconds: null }] }, JSON_TYPE, '?id=11', /data\[0\]\.sleep_seconds must be/],
+    ['41 days', { ...PROOF, data: days(41) }, JSON_TYPE, '?id=11', /^"data" holds 41 day records; an upload carries at most 40$/],
+    ['the newest day first', { ...PROOF, data: [DAY_2, DAY_1] }, JSON_TYPE, '?id=11', /^data\[1\] \(2026-03-02\) comes after data\[0\] \(2026-03-03\): the days go oldest first$/],
+    ['a day twice', { ...PROOF, data: [DAY_1, DAY_2, DAY_2] }, JSON_TYPE, '?id=11', /^data\[2\] is again the day 2026-03-03 of data\[1\]: an upload carries each day once$/],
+    ['a day twice in two spellings', { ...PROOF, data: [{ date: '2026-03-10', steps: 5 }, { date: '2026-03-10T08:00', steps: 5 }] }, JSON_TYPE, '?id=11', /^data\[1\] is again the day 2026-03-10 of data\[0\]/],
+    ['a fraction of a step', { ...PROOF, data: [{ ...DAY_2, steps: 4000.5 }] }, JSON_TYPE, '?id=11', /^data\[0\]\.steps must be a whole number, not 4000\.5$/],
+    ['kcal with decimals', { ...PROOF, data: [{ ...DAY_2, kcal: 210.4 }] }, JSON_TYPE, '?id=11', /^data\[0\]\.kcal must be a whole number, not 210\.4$/],
+    ['sleep with decimals', { ...PROOF, data: [{ ...DAY_2, sleep_seconds: 25200.1 }] }, JSON_TYPE, '?id=11', /^data\[0\]\.sleep_seconds must be a whole number, not 25200\.1$/],
+    ['meters to two decimals', { ...PROOF, data: [{ ...DAY_2, meters: 812.34 }] }, JSON_TYPE, '?id=11', /^data\[0\]\.meters must be rounded to 1 decimal, not 812\.34$/],
+    ['seconds to three decimals', { ...PROOF, data: [{ ...DAY_2, seconds: 1800.255 }] }, JSON_TYPE, '?id=11', /^data\[0\]\.seconds must be rounded to 2 decimals, not 1800\.255$/],
   ])('are refused with 400 for %s, storing none of the days', async (_, body, contentType, query, message) => {
     await patLinked();
     const reply = await upload(body, { contentType, query });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ result: 0, msg: expect.stringMatching(message) });
     expect((await health()).uploads).toEqual([]);
+  });
+
+  it('take up to 40 days, oldest first, figures rounded as binary fractions hold them', async () => {
+    await patLinked();
+    const rounded = [
+      { date: '2026-03-10', steps: 0, meters: 0.1 + 0.2, seconds: 0.1 + 0.7, kcal: 0, sleep_seconds: 0 },
+      { date: '2026-03-11T08:00', meters: 1234567.8, seconds: 86399.99 },
+    ];
+    expect((await upload({ ...PROOF, data: rounded })).json).toEqual({ result: 1 });
+    expect((await upload({ ...PROOF, data: days(40) })).json).toEqual({ result: 1 });
+    expect((await health()).uploads[0].days).toHaveLength(42);
+  });
+
+  it('are told an unknown link only when well-formed: a malformed upload through no link is refused as malformed', async () => {
+    await patLinked();
+    const unknown = { uid: 2, secret: OTHER_SECRET };
+    expect(await upload({ ...unknown, data: [DAY_1] })).toMatchObject({ status: 403, json: { result: 0, msg: 'Unknown device link' } });
+    expect(await upload({ ...unknown, data: [DAY_2, DAY_1] })).toMatchObject({ status: 400, json: { msg: expect.stringMatching(/the days go oldest first$/) } });
+    expect(await upload({ uid: '2', secret: OTHER_SECRET, data: [DAY_1] })).toMatchObject({ status: 403 });
   });
 
   it('pass the app\'s CORS preflight and let the app read the reply', async () => {
@@ -543,7 +590,7 @@ describe.skipIf(!chromiumPath)('the health source panel inside the app, in Chrom
       await expect.poll(status).toBe('Linked');
       expect((await health()).links).toEqual([{ tenant: 'www', username: 'pat@quorvanta.test', uid: 1, secret: SECRET, type: 'SamsungHealthApp', device_id: 11 }]);
 
-      expect((await upload({ uid: '1', secret: SECRET, data: [DAY_1, DAY_2] })).json).toEqual({ result: 1 });
+      expect((await upload({ uid: 1, secret: SECRET, data: [DAY_1, DAY_2] })).json).toEqual({ result: 1 });
       await answer(sync, { success: 1 });
       await expect.poll(status).toBe('Synced');
       expect(await listed()).toEqual(['2026-03-02: 1234 steps, 812.3 m, 1800.25 s active, 210 kcal, 25200 s asleep', '2026-03-03: 4000 steps']);

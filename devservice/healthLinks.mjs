@@ -38,7 +38,8 @@
  * @typedef {object} HealthLinkRegistry
  * @property {(link: HealthLink) => void} link replaces whatever link the user had
  * @property {(tenant: string, username: string) => boolean} unlink whether there was a link to remove
- * @property {(tenant: string, uid: string, secret: string, deviceId: number) => HealthLink | undefined} find the link an upload proves
+ * @property {(tenant: string, uid: string | number, secret: string, deviceId: number) => HealthLink | undefined} find the link
+ *   an upload names, its user id matched by value: the caller tells a number sent as text from an unknown link
  * @property {(link: HealthLink, days: HealthDay[]) => void} store keeps the days of an upload through the link
  * @property {(tenant: string, username: string) => HealthUpload[]} uploadsOf what the user's links uploaded
  * @property {(tenant?: string) => { links: HealthLink[], uploads: HealthUpload[] }} report one tenant's, or all
@@ -70,8 +71,7 @@ export function createHealthLinkRegistry() {
       return links.length < before;
     },
     find(tenant, uid, secret, deviceId) {
-      // The page may give the user id as a number and the app send it back as text, or the other way round.
-      return links.find((l) => l.tenant === tenant && String(l.uid) === uid && l.secret === secret && l.device_id === deviceId);
+      return links.find((l) => l.tenant === tenant && String(l.uid) === String(uid) && l.secret === secret && l.device_id === deviceId);
     },
     store(link, days) {
       const { tenant, username, uid, secret } = link;

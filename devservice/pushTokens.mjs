@@ -6,6 +6,9 @@
 
 /** @typedef {'android' | 'ios' | 'web'} PushType */
 
+/** The platforms the app runs on, which are also the types of the tokens it saves. */
+export const PLATFORMS = Object.freeze(['android', 'ios', 'web']);
+
 /**
  * @typedef {object} PushTokenEvent
  * @property {string} tenant the tenant prefix the request came to

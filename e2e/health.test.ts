@@ -28,7 +28,8 @@ describe('Samsung Health', () => {
       undefined,
       { timeout: 20_000 },
     );
-    await page.evaluate((day) => (window as unknown as Emulator).__deviceEmulator.samsung.report([day]), localDay());
+    // Samsung Health may name the same day with a time of day as well.
+    await page.evaluate((day) => (window as unknown as Emulator).__deviceEmulator.samsung.report([day, `${day}T08:00`]), localDay());
     await expect.poll(async () => (await health()).uploads.flatMap((u) => u.days), { timeout: 10_000 }).toEqual([
       { date: localDay(), steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sleep_seconds: 26000 },
     ]);

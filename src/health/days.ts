@@ -28,6 +28,9 @@ export function dayOf(text: unknown): { year: number; month: number; day: number
     : undefined;
 }
 
+/** The YYYY-MM-DD day a day text begins with, under which the day is counted and uploaded once; other texts stay as they are. */
+export const dayKey = (text: string): string => (dayOf(text) ? text.slice(0, 10) : text);
+
 /** The local offset from UTC at a time, as +HH:MM or -HH:MM; "-00:00" when it cannot be told. */
 export function offsetText(time: number): string {
   const minutes = -new Date(time).getTimezoneOffset();

@@ -285,6 +285,15 @@ describe('restoring the link at start', () => {
     expect(hub.health.pendingDays).toEqual({ '2026-03-01': 1, '2026-03-02': 2 });
   });
 
+  it('restores the spellings of a day an earlier version kept apart as one pending day, their counts added', async () => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', secret: 's' }));
+    hub.fake.preferencesData.set('NativeStorage:syncdays', JSON.stringify({ '2026-03-09T08:00': 1, '2026-03-09': 2, '2026-03-08 23:00': 1 }));
+    hub.health.init();
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-08': 1, '2026-03-09': 3 });
+  });
+
   it('a restart carries the pending days and the anchor of a report whose upload failed, and subscribes again at once', async () => {
     const first = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
     first.samsung.report(['2026-03-10', '2026-03-11', '2026-03-11']);
@@ -350,6 +359,14 @@ describe('Samsung Health uploads', () => {
     expect(hub.health.data.lastTime).toBe(Date.now());
     expect(hub.samsung.calls.filter((c) => c.startsWith('queryAnchored'))).toEqual([`queryAnchored:${new Date(2026, 2, 10).getTime()}`]);
     expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncanchors')!)).toEqual({ sams: 101 });
+  });
+
+  it('uploads a day reported in several spellings once, counted under the day', async () => {
+    const hub = await linked();
+    hub.samsung.report(['2026-03-10T08:00', '2026-03-10', '2026-03-10 21:15:00']);
+    await settle(20);
+    expect(uploadedDays(hub.uploads)).toEqual([['2026-03-10']]);
+    expect(hub.health.pendingDays).toEqual({});
   });
 
   it('refuses in order, each after the 2.75 s delay: no days, currently syncing, wait to send, wait for internet', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
-import { DAY_MS, dayOf, dayText, localMidnight, offsetText } from './days';
+import { DAY_MS, dayKey, dayOf, dayText, localMidnight, offsetText } from './days';
 import { createGoogleFitSource, GOOGLE_FIT_ENDED, type GoogleFitSource } from './googleFitSource';
 import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
 import { createNativeDelivery } from './nativeDelivery';
@@ -241,7 +241,12 @@ export function createHealthService(util: Util): HealthService {
       });
       const readPending = store.getItem<PendingDays>('syncdays').then((record) => {
         if (isRecord(record)) {
-          for (const [day, count] of Object.entries(record)) if (Number(count) >= 1) pending[day] = Number(count);
+          for (const [day, count] of Object.entries(record)) {
+            if (!(Number(count) >= 1)) continue;
+            // An earlier version counted each spelling of a day on its own.
+            const key = dayKey(day);
+            pending[key] = (pending[key] ?? 0) + Number(count);
+          }
         }
       });
       const readAnchors = store

@@ -1,7 +1,7 @@
 import type { Util } from '../core/hub';
 import type { Deferred } from '../core/deferred';
 import type { HttpFailure, SamsungDataType } from '../platform';
-import { dayOf, dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
+import { dayKey, dayOf, dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
 import type { HealthContext } from './healthService';
 import { isRecord, isSet, textOf } from '../core/values';
 
@@ -223,7 +223,8 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     for (const day of days) {
       // Only texts that begin with a real day can be looked up; others are not queued.
       if (!dayOf(day) || (day as string).slice(0, 10) < startDay) continue;
-      pending[day as string] = (pending[day as string] ?? 0) + 1;
+      const key = dayKey(day as string);
+      pending[key] = (pending[key] ?? 0) + 1;
     }
     return health.savePending();
   }
