@@ -308,8 +308,9 @@ describe('sessions', () => {
     await page.mouse.up();
     await expect.poll(() => toastTexts(page)).toContain(SESSION_LOST);
     await expect.poll(() => route(page)).toBe('/loginUsername');
-    const after = (await recordedRequests()).slice(before).map((r) => `${r.path} ${query(r).action}${r.query.length === 1 ? ' (session check)' : ''}`);
-    expect(after).toEqual(['/qv-my-account get-user-stats', '/user-login get-login-type (session check)', '/user-login get-logout']);
+    const after = (await recordedRequests()).slice(before).map((r) => `${r.path} ${query(r).action}${r.query.length === 1 && r.path === '/user-login' ? ' (alone)' : ''}`);
+    // The push token goes before the logout, as it does whenever the app signs out.
+    expect(after).toEqual(['/qv-my-account get-user-stats', '/user-login get-login-type (alone)', '/qv-my-account delete-push-token', '/user-login get-logout (alone)']);
 
     await signIn(page, PAT);
     await expect.poll(() => route(page)).toBe('/home');
