@@ -122,7 +122,7 @@ describe('single sign-on providers as the service offers them', () => {
 
   it('a provider remembered from a lookup with its company id as text signs in again from its button', async () => {
     await control('POST', '/script', {
-      ...{ path: '/user-login', action: 'get-login-type', match: { username: 'sam@quorvanta.test' }, times: 1 },
+      path: '/user-login', action: 'get-login-type', match: { username: 'sam@quorvanta.test' }, times: 1,
       body: { result: '1', type: 1, company_id: '103', sso: 'Okta Globex', sso_iab: 1, sso_name: 'Globex Okta' },
     });
     const page = await openApp();
@@ -151,11 +151,11 @@ async function leesCompanies(): Promise<Array<{ id: number; name: string }>> {
 describe('login-type lookups as the service writes them', () => {
   it('company ids and results written as text are sent back as the service wrote them, and the sign-in goes through', async () => {
     await control('POST', '/script', {
-      ...{ path: '/user-login', action: 'get-login-type', match: { username: 'morgan@quorvanta.test', company_id: '' } },
+      path: '/user-login', action: 'get-login-type', match: { username: 'morgan@quorvanta.test', company_id: '' },
       body: { result: true, type: -2, companies: [{ id: '101', name: 'Quorvanta Demo Co' }, { id: '102', name: 'Northwind Health' }] },
     });
     await control('POST', '/script', {
-      ...{ path: '/user-login', action: 'get-login-type', match: { username: 'morgan@quorvanta.test', company_id: '101' } },
+      path: '/user-login', action: 'get-login-type', match: { username: 'morgan@quorvanta.test', company_id: '101' },
       body: { result: '1', type: 0, company_id: '101' },
     });
     const page = await openApp();
@@ -172,7 +172,7 @@ describe('login-type lookups as the service writes them', () => {
 
   it('a registration answer with its company id as text opens the registration page on that company', async () => {
     await control('POST', '/script', {
-      ...{ path: '/user-login', action: 'get-login-type', match: { username: 'new@quorvanta.test' } },
+      path: '/user-login', action: 'get-login-type', match: { username: 'new@quorvanta.test' },
       body: { result: 1, type: -1, company_id: '101', user_data: { company_id: '101', first_name: 'Jordan' }, carriers: [] },
     });
     const page = await openApp();
