@@ -198,10 +198,10 @@ describe('login-type lookups as the service writes them', () => {
     await greeting(page, 'Robin');
   });
 
-  it('a user in twenty companies with long names in many scripts reads every name whole, scrolls, and signs in to one far down', async () => {
+  it.each(['md', 'ios'] as const)('a user in twenty companies with long names in many scripts reads every name whole, scrolls, and signs in to one far down (%s)', async (look) => {
     const companies = await leesCompanies();
     const far = companies.at(-2)!;
-    const page = await openApp();
+    const page = await openApp({ look });
     await signIn(page, 'lee@quorvanta.test', null);
     await expect.poll(() => route(page)).toBe('/loginChoosecompany');
     const rows = screenOnTop(page).locator('ion-radio');
@@ -222,7 +222,7 @@ describe('login-type lookups as the service writes them', () => {
     });
     expect(scroller.wide).toBeLessThanOrEqual(0);
     expect(scroller.tall).toBeGreaterThan(0);
-    await page.screenshot({ path: 'test-results/login-many-companies.png' });
+    await page.screenshot({ path: `test-results/login-many-companies-${look}.png` });
 
     const row = screenOnTop(page).locator('ion-item', { hasText: far.name });
     const box = (await screenOnTop(page).locator('ion-content').boundingBox())!;
@@ -234,7 +234,7 @@ describe('login-type lookups as the service writes them', () => {
       await page.waitForTimeout(100);
     }
     await settled(page);
-    await page.screenshot({ path: 'test-results/login-many-companies-far-down.png' });
+    await page.screenshot({ path: `test-results/login-many-companies-far-down-${look}.png` });
     await row.click();
     await password(page);
     await expect.poll(() => route(page)).toBe('/home');
