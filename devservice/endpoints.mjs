@@ -8,10 +8,14 @@
 /**
  * @typedef {object} CompanySso How a company's users sign in with single sign-on.
  * @property {string} sso the identity provider's name as the service spells it
- * @property {0 | 1} sso_iab 1: sign in inside the app's in-app browser; 0: in the system browser tab
+ * @property {0 | 1 | '0' | '1'} sso_iab 1: sign in inside the app's in-app browser; 0: in the system browser
+ *   tab; answered as given, as the service writes it as a number or as its text
  * @property {string} sso_name the name the app shows
- * @property {string} [sso_url_path] path and query of the start address on the tenant host
+ * @property {string} [sso_url_path] path and query of the start address on the tenant host; its "idp"
+ *   names the provider there when the app could not build that name from `sso`
  * @property {string} [sso_state] handed to the app with the start address
+ * @property {string} [idp_host] the host label of the provider's own sign-in page ("<label>.<domain>"),
+ *   which the start page sends the browser to; without it the page is on the tenant host
  */
 
 /**

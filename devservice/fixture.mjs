@@ -209,7 +209,7 @@ export function fixtureProblem(data) {
       const index = items.findIndex((item) => !isObject(item));
       if (index >= 0) return `${where}.${list}[${index}] must be an object`;
     }
-    const problem = signInProblem(/** @type {CheckedTenant} */ (tenant), where) ?? accountProblem(/** @type {CheckedTenant} */ (tenant), where);
+    const problem = signInProblem(/** @type {CheckedTenant} */ (tenant), where, prefixes) ?? accountProblem(/** @type {CheckedTenant} */ (tenant), where);
     if (problem) return problem;
   }
   return undefined;
@@ -221,9 +221,10 @@ export function fixtureProblem(data) {
  * Checks the companies, users and tokens the sign-in endpoint reads, and that they refer to each other.
  * @param {CheckedTenant} tenant
  * @param {string} where
+ * @param {string[]} prefixes every tenant's prefix, which no provider's host may take
  * @returns {string | undefined}
  */
-function signInProblem(tenant, where) {
+function signInProblem(tenant, where, prefixes) {
   /** company id → whether it offers single sign-on @type {Map<unknown, boolean>} */
   const companies = new Map();
   for (const [index, company] of tenant.companies.entries()) {
@@ -232,7 +233,7 @@ function signInProblem(tenant, where) {
     if (companies.has(company.id)) return `${at}.id ${company.id} is already another company's`;
     if (!isText(company.name)) return `${at}.name must be a non-empty string`;
     if (company.sso !== undefined) {
-      const problem = ssoProblem(company.sso, `${at}.sso`);
+      const problem = ssoProblem(company.sso, `${at}.sso`, prefixes);
       if (problem) return problem;
     }
     companies.set(company.id, company.sso !== undefined);
@@ -287,15 +288,21 @@ function signInProblem(tenant, where) {
   return undefined;
 }
 
+/** The service writes the in-app browser flag as a number or as its text. */
+const SSO_IAB_VALUES = [0, 1, '0', '1'];
+
 /**
  * @param {unknown} sso
  * @param {string} at
+ * @param {string[]} prefixes
  * @returns {string | undefined}
  */
-function ssoProblem(sso, at) {
+function ssoProblem(sso, at, prefixes) {
   if (!isObject(sso)) return `${at} must be an object`;
   if (!isText(sso.sso)) return `${at}.sso must be a non-empty string`;
-  if (sso.sso_iab !== 0 && sso.sso_iab !== 1) return `${at}.sso_iab must be 1 (in-app browser) or 0 (system browser tab)`;
+  if (!SSO_IAB_VALUES.includes(/** @type {never} */ (sso.sso_iab))) {
+    return `${at}.sso_iab must be 1 or "1" (in-app browser), 0 or "0" (system browser tab), not ${JSON.stringify(sso.sso_iab)}`;
+  }
   if (!isText(sso.sso_name)) return `${at}.sso_name must be a non-empty string`;
   // A path alone keeps the start address on the tenant host, whatever host and port the service runs on.
   const path = sso.sso_url_path;
@@ -303,6 +310,11 @@ function ssoProblem(sso, at) {
     return `${at}.sso_url_path must be a path on the tenant host, starting with a single "/"`;
   }
   if (sso.sso_state !== undefined && typeof sso.sso_state !== 'string') return `${at}.sso_state must be a string when given`;
+  // The provider's own host is "<label>.<domain>", beside the tenants' hosts and the app's.
+  const host = sso.idp_host;
+  if (host !== undefined && (typeof host !== 'string' || !PREFIX_PATTERN.test(host) || host === 'app' || prefixes.includes(host))) {
+    return `${at}.idp_host must be a lower-case host name label that is no tenant's prefix nor "app", not ${JSON.stringify(host)}`;
+  }
   return undefined;
 }
 

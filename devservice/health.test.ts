@@ -139,7 +139,7 @@ describe('the user ids in the fixture', () => {
   it('are shipped for every demo user', async () => {
     const { tenants } = (await control('/fixture')).json;
     const ids = (prefix: string) => Object.fromEntries(tenants[prefix].users.map((u: { username: string; id: number }) => [u.username.split('@')[0], u.id]));
-    expect(ids('www')).toEqual({ pat: 1, morgan: 2, new: 3, casey: 4, quinn: 5, drew: 6, sam: 7, riley: 8, jamie: 10 });
+    expect(ids('www')).toEqual({ pat: 1, morgan: 2, new: 3, casey: 4, quinn: 5, drew: 6, sam: 7, riley: 8, jamie: 10, avery: 11, blake: 12, taylor: 13, kai: 14, lee: 15, robin: 16 });
     expect(ids('acme')).toEqual({ alex: 9 });
   });
 

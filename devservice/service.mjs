@@ -23,7 +23,7 @@ import './account.mjs';
 import './pages.mjs';
 import './embeds.mjs';
 import './privacyPages.mjs';
-import './sso.mjs';
+import { isProviderHost, providerHostPage } from './sso.mjs';
 import { UPLOAD_PATH } from './health.mjs';
 
 /** @typedef {import('./http.mjs').Request} Request */
@@ -458,7 +458,12 @@ export async function startDevService(options = {}) {
         return;
       }
       const prefix = host.endsWith(`.${domain}`) ? host.slice(0, -(domain.length + 1)) : '';
-      if (prefix && !prefix.includes('.')) await handleTenant(prefix, req, res, path, rawQuery);
+      const { fixture } = state;
+      if (prefix && !Object.hasOwn(fixture.tenants, prefix) && isProviderHost(fixture, prefix)) {
+        // An outside identity provider's host: its pages only, no tenant's session, log or scripts.
+        const query = new URLSearchParams(rawQuery);
+        sendReply(res, providerHostPage({ fixture, label: prefix, domain, method: req.method ?? 'GET', path, query, host: req.headers.host }));
+      } else if (prefix && !prefix.includes('.')) await handleTenant(prefix, req, res, path, rawQuery);
       else sendJson(res, 404, { error: `Unknown host "${host}": the app is at ${appHost}, tenants at <prefix>.${domain}` });
     } catch (error) {
       if (req.socket.destroyed) return; // the client is gone; there is no one to answer

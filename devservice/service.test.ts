@@ -120,6 +120,12 @@ describe('start-up', () => {
       'quinn@quorvanta.test',
       'drew@quorvanta.test',
       'jamie@quorvanta.test',
+      'avery@quorvanta.test',
+      'blake@quorvanta.test',
+      'taylor@quorvanta.test',
+      'kai@quorvanta.test',
+      'lee@quorvanta.test',
+      'robin@quorvanta.test',
     ]);
     expect(json.tenants.acme.name).toBe('Acme Corp');
     expect(usernames('acme')).toEqual(['alex@acme.test']);

@@ -2,7 +2,8 @@
  * The tenant hosts' stand-ins for outside sign-in pages: the identity provider a single sign-on
  * company's users sign in at, in the app's in-app browser (the popup road) or in the system browser
  * tab, and the page where a user lets the tracker read an outside fitness account. Both hand the
- * result back to the app through its deep link.
+ * result back to the app through its deep link. A provider with a host of its own (`idp_host`) shows
+ * its sign-in page there, as an outside provider does, and sends the choice back to the tenant host.
  *
  * When the service serves the plain browser build, no sign-in can come back into the app (a browser
  * reports no in-app browser loads and opens no deep links), so the last pages say so instead.
@@ -19,11 +20,15 @@ import { findUser, issueToken } from './userLogin.mjs';
 /** @typedef {import('./endpoints.mjs').Company} Company */
 /** @typedef {import('./endpoints.mjs').CompanySso} CompanySso */
 /** @typedef {import('./endpoints.mjs').User} User */
+/** @typedef {import('./endpoints.mjs').TenantRecord} TenantRecord */
+/** @typedef {import('./endpoints.mjs').Fixture} Fixture */
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const SAML_PATH = '/sso/saml';
 const DONE_PATH = '/sso/done';
 const AUTHORIZE_PATH = '/qv-my-tracker/device/authorize';
+/** The sign-in page of a provider on its own host. */
+const PROVIDER_PATH = '/saml/sign-in';
 /** The app's deep link; its "qvtype" says what the rest of the query is. */
 const APP_LINK = `${APP_SCHEME}oauth_callback`;
 /** What the app adds to every start address, after the address's own query. */
@@ -43,21 +48,31 @@ register('GET', AUTHORIZE_PATH, authorizePage);
 const idpName = (provider) => provider.toLowerCase().replace(/[^a-z0-9-]/g, '');
 
 /**
- * @param {EndpointContext} ctx
+ * The name the provider goes by in the company's own start address, when it has one.
+ * @param {CompanySso} sso
+ */
+const startAddressIdp = (sso) => (sso.sso_url_path === undefined ? null : new URL(sso.sso_url_path, 'https://tenant').searchParams.get('idp'));
+
+/**
+ * The company a sign-in address names: by the name built from its provider, or by the one its own
+ * start address gives, which the app could not build.
+ * @param {Company[]} companies
  * @param {string} idp
  * @returns {(Company & { sso: CompanySso }) | undefined}
  */
-function companyOfIdp(ctx, idp) {
-  return /** @type {(Company & { sso: CompanySso }) | undefined} */ (ctx.tenant.companies.find((c) => c.sso && idpName(c.sso.sso) === idp));
+function companyOfIdp(companies, idp) {
+  return /** @type {(Company & { sso: CompanySso }) | undefined} */ (
+    companies.find((c) => c.sso && (idpName(c.sso.sso) === idp || startAddressIdp(c.sso) === idp))
+  );
 }
 
 /**
  * The users who sign in to the company with single sign-on.
- * @param {EndpointContext} ctx
+ * @param {TenantRecord} tenant
  * @param {Company} company
  */
-function ssoUsersOf(ctx, company) {
-  return ctx.tenant.users.filter((user) => user.memberships.some((m) => m.company_id === company.id && m.type === 'sso'));
+function ssoUsersOf(tenant, company) {
+  return tenant.users.filter((user) => user.memberships.some((m) => m.company_id === company.id && m.type === 'sso'));
 }
 
 /**
@@ -135,28 +150,72 @@ function providerPage(ctx) {
   const query = Object.fromEntries(ctx.query);
   if (query.action !== 'sso') return failure(400, 'Bad sign-in request', 'The sign-in address needs "action=sso".');
   const idp = query.idp ?? '';
-  const company = companyOfIdp(ctx, idp);
+  const company = companyOfIdp(ctx.tenant.companies, idp);
   if (!company) return unknownIdp(idp);
   const fault = startQueryFault(ctx.query, company.sso);
   if (fault) return failure(400, 'Bad sign-in request', fault);
-  const state = query.qv_browsertab_state ?? '';
-  const users = ssoUsersOf(ctx, company);
+  const sign = { idp, iab: query.qv_browsertab_iab === '1' ? '1' : '0', state: query.qv_browsertab_state ?? '' };
+  const { idp_host: idpHost } = company.sso;
+  if (idpHost === undefined) return { rawBody: signInPage(ctx.tenant, company, sign, SAML_PATH) };
+  const port = hostPort(ctx.headers.host);
+  const outside = new URLSearchParams({ tenant: ctx.prefix, ...sign });
+  return { status: 302, headers: { Location: `https://${idpHost}.${ctx.domain}${port}${PROVIDER_PATH}?${outside}` } };
+}
+
+/** @param {string | undefined} host a Host header */
+const hostPort = (host) => /:\d+$/.exec(String(host))?.[0] ?? '';
+
+/**
+ * The provider's sign-in page, with a button for each of the company's users; the form goes back
+ * to the tenant's start path, on the tenant host or, from the provider's own host, by its full address.
+ * @param {TenantRecord} tenant
+ * @param {Company & { sso: CompanySso }} company
+ * @param {{ idp: string, iab: string, state: string }} sign what the start address asked for
+ * @param {string} action where the form goes
+ */
+function signInPage(tenant, company, { idp, iab, state }, action) {
+  const users = ssoUsersOf(tenant, company);
   const buttons = users.length
     ? users.map((user) => `<p><button type="submit" name="username" value="${escapeHtml(user.username)}">${escapeHtml(user.name)} (${escapeHtml(user.username)})</button></p>`).join('\n')
     : '<p class="note">No one signs in here yet.</p>';
-  return {
-    rawBody: layout(
-      `Sign in with ${company.sso.sso_name}`,
-      `<p>Choose who signs in to ${escapeHtml(company.name)}.</p>
-<form method="post" action="${SAML_PATH}">
+  return layout(
+    `Sign in with ${company.sso.sso_name}`,
+    `<p>Choose who signs in to ${escapeHtml(company.name)}.</p>
+<form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="idp" value="${escapeHtml(idp)}">
-<input type="hidden" name="iab" value="${query.qv_browsertab_iab === '1' ? '1' : '0'}">
+<input type="hidden" name="iab" value="${iab}">
 <input type="hidden" name="state" value="${escapeHtml(state)}">
 ${buttons}
 </form>
 ${state && `<p class="note">State from the app: <code>${escapeHtml(state)}</code></p>\n`}<p>${anchor(`${APP_LINK}?qvtype=saml&action=add&id=${company.id}`, 'remember-link', 'Remember this provider')}</p>`,
-    ),
-  };
+  );
+}
+
+/**
+ * Whether a host label is the own host of some tenant's identity provider.
+ * @param {Fixture} fixture
+ * @param {string} label
+ */
+export function isProviderHost(fixture, label) {
+  return Object.values(fixture.tenants).some((tenant) => tenant.companies.some((c) => c.sso?.idp_host === label));
+}
+
+/**
+ * The sign-in page an identity provider serves on its own host, which a tenant's start page sent the
+ * browser to with the tenant and what the app asked for in the query.
+ * @param {{ fixture: Fixture, label: string, domain: string, method: string, path: string, query: URLSearchParams, host: string | undefined }} request
+ * @returns {EndpointReply}
+ */
+export function providerHostPage({ fixture, label, domain, method, path, query, host }) {
+  if (method !== 'GET' || path !== PROVIDER_PATH) return failure(404, 'Not found', `The identity provider signs in at GET ${PROVIDER_PATH} only.`);
+  const prefix = query.get('tenant') ?? '';
+  const tenant = Object.hasOwn(fixture.tenants, prefix) ? fixture.tenants[prefix] : undefined;
+  if (!tenant) return failure(400, 'Bad sign-in request', `No tenant "${prefix}" sends its users here.`);
+  const idp = query.get('idp') ?? '';
+  const company = companyOfIdp(tenant.companies, idp);
+  if (!company || company.sso.idp_host !== label) return unknownIdp(idp);
+  const sign = { idp, iab: query.get('iab') === '1' ? '1' : '0', state: query.get('state') ?? '' };
+  return { rawBody: signInPage(tenant, company, sign, `https://${prefix}.${domain}${hostPort(host)}${SAML_PATH}`) };
 }
 
 /**
@@ -169,11 +228,11 @@ function chooseUser(ctx) {
   if (mediaType(contentType) !== FORM_TYPE) return failure(400, 'Bad sign-in request', `The sign-in form must be sent as ${FORM_TYPE}.`);
   const form = new URLSearchParams(ctx.body);
   const idp = form.get('idp') ?? '';
-  const company = companyOfIdp(ctx, idp);
+  const company = companyOfIdp(ctx.tenant.companies, idp);
   if (!company) return unknownIdp(idp);
   const username = form.get('username') ?? '';
   const user = findUser(ctx.tenant, username);
-  if (!user || !ssoUsersOf(ctx, company).includes(user)) {
+  if (!user || !ssoUsersOf(ctx.tenant, company).includes(user)) {
     return failure(400, 'Sign-in failed', `"${username}" does not sign in to ${company.name} with ${company.sso.sso_name}.`);
   }
   ctx.signIn({ username: user.username, company_id: company.id });

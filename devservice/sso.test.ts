@@ -76,6 +76,10 @@ describe('the identity provider page', () => {
     ['oktaglobex', 'Globex Okta', 103, ['sam@quorvanta.test']],
     ['initech-adfs', 'Initech ADFS', 104, ['riley@quorvanta.test']],
     ['northwindazure', 'Northwind Health SSO', 102, ['morgan@quorvanta.test']],
+    // Named in its start address only: the app could not build "contoso-azure" from "Contoso Entra".
+    ['contoso-azure', 'Contoso Entra ID', 109, ['avery@quorvanta.test']],
+    ['contosoentra', 'Contoso Entra ID', 109, ['avery@quorvanta.test']],
+    ['hooligoogle', 'Hooli Google', 112, ['kai@quorvanta.test']],
   ])('for %s lists its users and remembers company %i', async (idp, name, companyId, users) => {
     const reply = await get(`/sso/saml?idp=${idp}&${START}`);
     expect(reply.status).toBe(200);
@@ -145,6 +149,42 @@ describe('the identity provider page', () => {
       expect(unescape(reply.text)).toContain(evil);
     }
     expect(unescape(withState.text)).toContain(`name="state" value="${evil}"`);
+  });
+});
+
+describe('a provider on a host of its own', () => {
+  const providerHost = host('idp');
+  const getAt = (at: string, path: string) => call(port, { host: at, path });
+
+  it('is where the start page sends the browser, and its page sends the choice back to the tenant host', async () => {
+    const start = await get(`/sso/saml?idp=vandelayauth0&${START}&qv_browsertab_iab=1&qv_browsertab_state=vdl-42`);
+    expect(start.status).toBe(302);
+    const location = new URL(start.headers.location as string);
+    expect(location.origin).toBe(`https://${providerHost}:${port}`);
+    expect([...location.searchParams]).toEqual([
+      ['tenant', 'www'],
+      ['idp', 'vandelayauth0'],
+      ['iab', '1'],
+      ['state', 'vdl-42'],
+    ]);
+    const page = await getAt(providerHost, `${location.pathname}${location.search}`);
+    expect(page.status).toBe(200);
+    expect(buttonsOf(page.text)).toEqual(['taylor@quorvanta.test']);
+    expect(unescape(page.text)).toContain(`<form method="post" action="https://${host('www')}:${port}/sso/saml">`);
+    expect(unescape(page.text)).toContain('name="iab" value="1"');
+    const chosen = await choose({ idp: 'vandelayauth0', username: 'taylor@quorvanta.test', iab: '1', state: 'vdl-42' });
+    expect(chosen.headers.location).toBe('/sso/done?close=1');
+    expect(await profile(cookieOf(chosen))).toMatchObject({ result: 1 });
+  });
+
+  it.each([
+    ['another path', '/sso/saml?tenant=www&idp=vandelayauth0&iab=1', 404, 'GET /saml/sign-in only'],
+    ['an unknown tenant', '/saml/sign-in?tenant=nobody&idp=vandelayauth0', 400, 'No tenant "nobody"'],
+    ['a provider of the tenant host', '/saml/sign-in?tenant=www&idp=oktaglobex', 404, 'Unknown identity provider'],
+  ])('refuses %s', async (_, path, status, text) => {
+    const reply = await getAt(providerHost, path);
+    expect(reply.status).toBe(status);
+    expect(unescape(reply.text)).toContain(text);
   });
 });
 

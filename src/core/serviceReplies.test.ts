@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpFailure, HttpReply, HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createHttpClient } from '../platform/http';
 import { statusTextOf } from '../platform/httpStatus';
-import { textOf } from './values';
+import { codeFrom, isOn, textOf } from './values';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
 import { dashboardTiles } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
@@ -259,7 +259,7 @@ function expectTextsInInbox(candidate: unknown) {
 // ---------------------------------------------------------------------------------------------
 
 const loginTypeReply = replyWith({
-  result: field(1, 0, true, '1', null),
+  result: field(1, 0, true, '1', '0', null),
   type: field(C.LOGIN_TYPE_CHOOSECOMPANY, C.LOGIN_TYPE_REGISTER, C.LOGIN_TYPE_PASSWORD, C.LOGIN_TYPE_SSO),
   msg: anyValue,
   companies: fc.oneof(fc.constant([{ id: 1, name: 'Acme' }, { id: '2', name: 'Globex' }]), anyValue),
@@ -313,7 +313,7 @@ describe('sign-in replies', () => {
           expect(settled.state).toBe('rejected');
           expect(settled.state === 'rejected' && settled.reason).toEqual(expect.stringMatching(/^3\.1 - /));
           expect(JSON.stringify(hub.util.loginService.data.current)).toBe(before);
-        } else if (!isRecord(reply) || !isSet(reply.result)) {
+        } else if (!isRecord(reply) || !isOn(reply.result)) {
           expect(settled).toEqual({ state: 'rejected', reason: 3.2 });
           expect(JSON.stringify(hub.util.loginService.data.current)).toBe(before);
         } else if (reply.type === C.LOGIN_TYPE_CHOOSECOMPANY && company !== null && prior === 'choosing') {
@@ -360,7 +360,7 @@ describe('sign-in replies', () => {
   }, 30_000);
 
   const loginReply = replyWith({
-    result: field(C.LOGIN_WITHPASSWORD_FAIL, C.LOGIN_WITHPASSWORD_SUCCESS, C.LOGIN_WITHPASSWORD_REGISTER, C.LOGIN_WITHPASSWORD_NOTFOUND, null),
+    result: field(C.LOGIN_WITHPASSWORD_FAIL, C.LOGIN_WITHPASSWORD_SUCCESS, C.LOGIN_WITHPASSWORD_REGISTER, C.LOGIN_WITHPASSWORD_NOTFOUND, true, '1', '0', null),
     msg: anyValue,
     out: anyValue,
     data: anyValue,
@@ -388,10 +388,11 @@ describe('sign-in replies', () => {
           if (isFailure(handed)) {
             expect(settled.state).toBe('rejected');
             expect(settled.state === 'rejected' && transportCode(settled.reason)).toBe(true);
-          } else if (!isRecord(reply) || reply.result === undefined || reply.result === null) {
+          } else if (!isRecord(reply) || codeFrom(reply.result) === undefined) {
             expect(settled).toEqual({ state: 'rejected', reason: 3.12 });
           } else {
-            expect(settled).toEqual({ state: 'resolved', value: reply });
+            // The result comes back as the number it stands for, whether written as a number, a text or a flag.
+            expect(settled).toEqual({ state: 'resolved', value: { ...reply, result: codeFrom(reply.result) } });
           }
           expect(toastTexts(hub)).toEqual([]);
         }
@@ -409,7 +410,7 @@ describe('sign-in replies', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-const sessionReply = replyWith({ result: field(1, 0, null), out: field(1, 0, true, null) });
+const sessionReply = replyWith({ result: field(1, 0, '0', null), out: field(1, 0, true, '1', '0', null) });
 const logoutReply = replyWith({ result: field(1, 0), msg: anyValue });
 const profileData = replyWith({
   first_name: anyValue,

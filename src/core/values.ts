@@ -32,3 +32,16 @@ export const textFrom = (value: unknown): string | undefined => {
   const given = textOrNumber(value);
   return given === undefined ? undefined : String(given);
 };
+
+/** A decimal text such as "0" or " 12 ": the service writes numbers this way as often as not. */
+const DECIMAL_TEXT = /^\s*[-+]?\d+(\.\d+)?\s*$/;
+
+/** A flag from outside is on as `isSet` says, except that a decimal text counts as its number: "0" is off, as 0 is. */
+export const isOn = (value: unknown) => isSet(value) && !(typeof value === 'string' && DECIMAL_TEXT.test(value) && Number(value) === 0);
+
+/** A result code: a finite number as given, a decimal text as its number, true as 1 and false as 0; else undefined. */
+export const codeFrom = (value: unknown): number | undefined => {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : undefined;
+};

@@ -140,6 +140,7 @@ describe('login-type lookup', () => {
 
   it.each([
     ['a reply without result', { result: 0, type: 0 }, 3.2],
+    ['a result of "0"', { result: '0', type: 0 }, 3.2],
     ['a transport failure', { fail: { status: 500, statusText: 'Internal Server Error' } }, '3.1 - Internal Server Error (500)'],
     ['no reply at all', { fail: { status: 0, statusText: 'Failed to fetch' } }, '3.1 - no reply from the service'],
     ['a reply without status text', { fail: { status: 503, statusText: '' } }, '3.1 - Service Unavailable (503)'],
@@ -237,6 +238,18 @@ describe('routing', () => {
       `${HOST}/sso/saml?idp=initech&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=st`,
     ],
     [
+      'in the browser tab at the start address when the in-app flag is the text "0"',
+      { sso_iab: '0', sso: 'Contoso Entra', sso_url: `${HOST}/sso/saml?idp=contoso-azure&action=sso` },
+      'browserTab',
+      `${HOST}/sso/saml?idp=contoso-azure&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web`,
+    ],
+    [
+      'in the in-app browser when the flag is the text "1"',
+      { sso_iab: '1', sso: 'Okta Globex' },
+      'inAppBrowser',
+      `${HOST}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1`,
+    ],
+    [
       'in the browser tab at the provider\'s address when the in-app flag is 0',
       { sso_iab: 0, sso: 'Okta Globex', sso_state: 7 },
       'browserTab',
@@ -308,8 +321,17 @@ describe('password and token login', () => {
     expect(hub.fake.preferencesData.get('NativeStorage:login')).not.toContain('p&ss');
   });
 
+  it.each([1, true, '1', ' 1 '])('signs in on a success written as %j, answering result 1', async (result) => {
+    const hub = await setup({ login: [{ result, name: 'Pat' }] });
+    await expect(hub.login.getWithPassword('pw')).resolves.toEqual({ result: 1, name: 'Pat' });
+    expect(hub.data.in).toBe(true);
+    expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/home' });
+  });
+
   it.each([
     ['wrong credentials', { result: 0 }, { resolves: { result: 0 } }],
+    ['wrong credentials written as text', { result: '0' }, { resolves: { result: 0 } }],
+    ['a result that is no number', { result: 'ok' }, { rejects: 3.12 }],
     ['a result of another value', { result: 7 }, { resolves: { result: 7 } }],
     ['a reply without result', { msg: 'x' }, { rejects: 3.12 }],
     ['a null result', { result: null }, { rejects: 3.12 }],
@@ -435,13 +457,16 @@ describe('logout and session check', () => {
     ['status 200 with out and no result', 200, { out: 1 }, true],
     ['out with result set', 200, { result: 1, out: 1 }, false],
     ['out with another status', 201, { out: 1 }, false],
+    ['out as the text "1"', 200, { out: '1' }, true],
+    ['out as the text "0"', 200, { out: '0' }, false],
+    ['out with a result of "0"', 200, { result: '0', out: 1 }, true],
   ])('the session check with %s starts a logout or not', async (_name, status, reply, logsOut) => {
     const hub = await setup({ 'get-logout': [{ result: 1 }] }, signedIn);
     hub.fake.script((request) =>
       request.params?.action === 'get-login-type' ? { data: reply, status, statusText: 'OK', headers: {} } : undefined,
     );
     hub.util.setVar(hub.data, structuredClone(signedIn));
-    await expect(hub.login.logoutIfNoSession()).resolves.toBe(1);
+    await expect(hub.login.logoutIfNoSession()).resolves.toBe(reply.out);
     expect(Object.keys(hub.calls[0].params!)).toEqual(['action']);
     await settle(20);
     expect(hub.data.in).toBe(!logsOut);

@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { LoaderService } from '../core/loaderService';
 import type { HttpFailure, HttpReply, HttpRequestOptions } from '../platform';
-import { isSet, textFrom, textOrNumber } from '../core/values';
+import { codeFrom, isOn, isSet, textFrom, textOrNumber } from '../core/values';
 import { cleanLoginState, companiesFrom, companyIdFrom, registrationFrom, setSsoFields } from './loginRecord';
 
 export const LOGIN_CONSTANTS = {
@@ -247,7 +247,7 @@ export function createLoginService(util: Util): LoginService {
       }),
       (response) => {
         const reply = body(response.data);
-        if (!reply || !isSet(reply.result)) {
+        if (!reply || !isOn(reply.result)) {
           answer.reject(3.2);
           return;
         }
@@ -281,13 +281,17 @@ export function createLoginService(util: Util): LoginService {
     } else if (type === LOGIN_TYPE_PASSWORD) go('loginPassword');
     else if (type === LOGIN_TYPE_SSO) {
       const sso = util.serviceLookup.get('loginSsoService');
-      // The lookup stores the service's values as given; only texts go into an address.
-      if (isSet(c.sso_iab)) sso?.popup(textFrom(c.sso), textFrom(c.sso_state));
+      // The lookup stores the service's values as given; only texts go into an address. The flag
+      // may come as text: "0" asks for the browser tab as 0 does.
+      if (isOn(c.sso_iab)) sso?.popup(textFrom(c.sso), textFrom(c.sso_state));
       else sso?.browserTab(textFrom(c.sso), textFrom(c.sso_state), textFrom(c.sso_url));
     }
   }
 
-  /** Posts a login form; a reply with a result is answered whole, after `login` when it succeeded. */
+  /**
+   * Posts a login form; a reply with a result is answered whole, after `login` when it succeeded.
+   * The result is answered as a number: the service may write success as true or "1".
+   */
   function postLogin(action: string, fields: Record<string, unknown>, transportCode: (f: HttpFailure) => number | string) {
     const answer = util.defer<LoginResult>();
     sendUnderOverlay(
@@ -301,12 +305,13 @@ export function createLoginService(util: Util): LoginService {
       }),
       (response) => {
         const reply = body(response.data);
-        if (!reply || reply.result === undefined || reply.result === null) {
+        const result = codeFrom(reply?.result);
+        if (result === undefined) {
           answer.reject(3.12);
           return;
         }
-        if (reply.result === LOGIN_WITHPASSWORD_SUCCESS) login();
-        answer.resolve(reply as LoginResult);
+        if (result === LOGIN_WITHPASSWORD_SUCCESS) login();
+        answer.resolve({ ...reply, result });
       },
       (failure) => answer.reject(transportCode(failure)),
       3.12,
@@ -436,7 +441,7 @@ export function createLoginService(util: Util): LoginService {
           (response) => {
             const reply = body(response.data);
             const message = textOrNumber(reply?.msg);
-            if (reply?.result === util.app.constants.RESULT_SUCCESS) answer.resolve(true);
+            if (codeFrom(reply?.result) === util.app.constants.RESULT_SUCCESS) answer.resolve(true);
             else answer.reject(isSet(message) ? message : 'ERROR');
           },
           (failure: HttpFailure) => answer.reject(textFrom(failure?.statusText)),
@@ -454,7 +459,7 @@ export function createLoginService(util: Util): LoginService {
           .then(
             (response) => {
               const reply = body(response.data);
-              if (!reply || !isSet(reply.result)) found.reject(3.211);
+              if (!reply || !isOn(reply.result)) found.reject(3.211);
               else if (reply.type === LOGIN_TYPE_SSO) found.resolve({ id: reply.company_id as CompanyId, name: reply.sso_name });
               else found.reject('3.111a');
             },
@@ -473,7 +478,8 @@ export function createLoginService(util: Util): LoginService {
       util.httpRequest({ method: 'GET', url: loginUrl(), params: { action: 'get-login-type' } }).then(
         (response) => {
           const reply = body(response.data);
-          if (response.status === 200 && !isSet(reply?.result) && isSet(reply?.out)) {
+          // Flags as the service writes them: "out": "1" is out, "result": "0" no result.
+          if (response.status === 200 && !isOn(reply?.result) && isOn(reply?.out)) {
             // At start the check can answer before the first network status is known, when the
             // logout would be refused as offline; it waits for that status instead.
             loaderService
