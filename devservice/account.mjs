@@ -12,7 +12,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { declareActions, register } from './endpoints.mjs';
+import { checkRequests, declareActions, register } from './endpoints.mjs';
 import { PLATFORMS } from './pushTokens.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
@@ -67,27 +67,36 @@ const VALUES = {
 };
 
 /**
- * The request is checked whether signed in or not: the app sends the same request either way. Only
- * a well-formed one learns that the session is not signed in.
+ * Answers for the session's user an action the request check has found well-formed.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
 function account(ctx) {
   const query = Object.fromEntries(ctx.query);
-  const { action } = query;
-  if (action === undefined) return badInput(`The "action" parameter is required (${Object.keys(ACTIONS).join(', ')})`);
-  if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
-  const fault = queryFault(action, ctx.query);
-  if (fault) return badInput(fault);
   if (ctx.session.user === undefined) return { body: { result: 0 } };
   const { username, company_id: companyId } = /** @type {{ username: string, company_id: number }} */ (ctx.session.user);
   // A reset reloads the fixture and ends every session together, so a session's user and company are there.
   const user = /** @type {User} */ (ctx.tenant.users.find((u) => u.username === username));
   const company = /** @type {Company} */ (ctx.tenant.companies.find((c) => c.id === companyId));
-  return ACTIONS[action].answer({ ctx, query, user, company });
+  return ACTIONS[query.action].answer({ ctx, query, user, company });
+}
+
+/**
+ * The request is checked whether signed in or not: the app sends the same request either way. Only
+ * a well-formed one learns that the session is not signed in.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply | undefined}
+ */
+function accountRefusal(ctx) {
+  const { action } = Object.fromEntries(ctx.query);
+  if (action === undefined) return badInput(`The "action" parameter is required (${Object.keys(ACTIONS).join(', ')})`);
+  if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
+  const fault = queryFault(action, ctx.query);
+  return fault === undefined ? undefined : badInput(fault);
 }
 
 register('GET', '/qv-my-account', account);
+checkRequests('/qv-my-account', accountRefusal);
 declareActions('/qv-my-account', Object.fromEntries(Object.keys(ACTIONS).map((action) => [action, ['GET']])));
 register('GET', `${LOGO_PATH}*`, companyLogo);
 

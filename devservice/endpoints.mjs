@@ -124,6 +124,18 @@
 /** @type {Map<string, EndpointHandler>} */
 export const endpoints = new Map();
 
+/**
+ * @typedef {(ctx: EndpointContext) => EndpointReply | undefined} RequestCheck The refusal (a 400
+ * reply) of a request the app would never send, or undefined for a request the service takes.
+ */
+
+/**
+ * path → the check every request to that path passes before anything answers it, a scripted reply
+ * included, so a test that scripts the reply still fails when the app sent the request wrongly.
+ * @type {Map<string, RequestCheck>}
+ */
+export const requestChecks = new Map();
+
 /** path → action → the methods that action takes, for the paths that choose by "action". @type {Map<string, Record<string, string[]>>} */
 const actionMethods = new Map();
 
@@ -164,6 +176,16 @@ export function findEndpoint(table, method, path) {
     if (below) return below;
   }
   return undefined;
+}
+
+/**
+ * Holds every request to an exact path to the form the app sends, whichever method or script answers it.
+ * @param {string} path such as "/user-login"
+ * @param {RequestCheck} check
+ */
+export function checkRequests(path, check) {
+  if (requestChecks.has(path)) throw new Error(`Requests to ${path} already have a check`);
+  requestChecks.set(path, check);
 }
 
 /**

@@ -4,7 +4,7 @@
  * then uploads daily totals on its own to /qv-my-device/subscription-dev, proving the link by its user
  * id and secret, without a session. The device page lists what arrived (/qv-my-tracker/device/uploads).
  */
-import { register } from './endpoints.mjs';
+import { checkRequests, register } from './endpoints.mjs';
 import { mediaType } from './http.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
@@ -64,6 +64,7 @@ register('POST', LINK_PATH, signedIn(linkSource));
 register('POST', UNLINK_PATH, signedIn(unlinkSource));
 register('GET', UPLOADS_PATH, signedIn(listUploads));
 register('POST', UPLOAD_PATH, upload);
+checkRequests(UPLOAD_PATH, uploadRefusal);
 
 /**
  * Takes the fields as a form or a JSON object, as the page may send either.
@@ -116,20 +117,29 @@ function listUploads(ctx, username) {
 }
 
 /**
- * The app's upload of daily totals. It may come after the session ended, so the link's secret is the
- * proof. The request is checked in full first, so that a well-formed one through no link is told
- * only that; the user id's type can be checked only against the link it names.
+ * Refuses an upload the app would not send, before a script or the handler answers it.
  * @param {EndpointContext} ctx
- * @returns {EndpointReply}
+ * @returns {EndpointReply | undefined}
  */
-function upload(ctx) {
-  let fields;
+function uploadRefusal(ctx) {
   try {
-    fields = uploadFields(ctx);
+    uploadFields(ctx);
+    return undefined;
   } catch (error) {
     if (error instanceof BadInput) return badInput(error.message);
     throw error;
   }
+}
+
+/**
+ * The app's upload of daily totals, which the request check has found well-formed. It may come
+ * after the session ended, so the link's secret is the proof. A well-formed upload through no link
+ * is told only that; the user id's type can be checked only against the link it names.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply}
+ */
+function upload(ctx) {
+  const fields = uploadFields(ctx);
   const link = ctx.healthLinks.find(ctx.prefix, fields.uid, fields.secret, fields.deviceId);
   if (!link) return { status: 403, body: { result: 0, msg: 'Unknown device link' } };
   if (typeof link.uid !== typeof fields.uid) {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { serveAppFile } from './appFiles.mjs';
 import { CONTROL_PAGE_PATH, serveControlPage } from './controlPage.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
-import { findEndpoint, methodsOf, endpoints as sharedEndpoints } from './endpoints.mjs';
+import { findEndpoint, methodsOf, requestChecks as sharedChecks, endpoints as sharedEndpoints } from './endpoints.mjs';
 import { changeFixture, loadFixture } from './fixture.mjs';
 import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
 import { createHealthLinkRegistry } from './healthLinks.mjs';
@@ -54,6 +54,8 @@ const UNRECORDED_HEADERS = ['host', 'cookie'];
  * @property {string} [fixturePath] the demo data
  * @property {string} [certDir] where the certificate is kept across restarts
  * @property {Map<string, EndpointHandler>} [endpoints] the tenant route table; the shared one by default
+ * @property {Map<string, import('./endpoints.mjs').RequestCheck>} [requestChecks] path → the check its
+ *   requests pass first; the shared ones with the shared table, none with a table of the caller's
  * @property {import('./endpoints.mjs').AppBuild} [appBuild] the build served, "device" by default
  */
 
@@ -106,6 +108,7 @@ export async function startDevService(options = {}) {
     fixturePath = join(HERE, 'fixtures.json'),
     certDir = join(ROOT, '.devservice'),
     endpoints = sharedEndpoints,
+    requestChecks = endpoints === sharedEndpoints ? sharedChecks : new Map(),
     appBuild = 'device',
   } = options;
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
@@ -323,6 +326,12 @@ export async function startDevService(options = {}) {
     /** @type {Record<string, unknown>} */
     const params = { ...Object.fromEntries(query), ...bodyFields(contentType, body, json) };
     const ctx = handlerContext(prefix, req, res, { tenant, method, path, query, params, body, json, cookies });
+    // Only a request the route table would answer is held to the app's form; others get their 404 or 405.
+    const refusal = findEndpoint(endpoints, method, path) ? requestChecks.get(path)?.(ctx) : undefined;
+    if (refusal) {
+      noteRefusal(ctx, seq, refusal);
+      return sendReply(res, refusal);
+    }
 
     const script = takeScript(state.scripts, { prefix, method, path, params });
     if (script?.hang) {
@@ -343,15 +352,22 @@ export async function startDevService(options = {}) {
    * @returns {Promise<EndpointReply>}
    */
   async function answer(ctx, seq) {
-    const { method, path, params, prefix } = ctx;
+    const { method, path } = ctx;
     const handler = findEndpoint(endpoints, method, path);
     if (!handler) return { status: 404, body: { result: 0, msg: `Unknown endpoint ${method} ${path}` } };
     const reply = await handler(ctx);
-    if (reply?.status === REFUSED) {
-      const action = typeof params.action === 'string' ? params.action : undefined;
-      state.refusals.push({ seq, method, tenant: prefix, path, ...(action !== undefined && { action }), reason: refusalReason(reply) });
-    }
+    if (reply?.status === REFUSED) noteRefusal(ctx, seq, reply);
     return reply;
+  }
+
+  /**
+   * @param {EndpointContext} ctx
+   * @param {number} seq the request's place in the log
+   * @param {EndpointReply} reply the refusal
+   */
+  function noteRefusal({ method, path, params, prefix }, seq, reply) {
+    const action = typeof params.action === 'string' ? params.action : undefined;
+    state.refusals.push({ seq, method, tenant: prefix, path, ...(action !== undefined && { action }), reason: refusalReason(reply) });
   }
 
   /** @type {Record<string, Record<string, (input: { text: string, query: URLSearchParams }) => unknown>>} */

@@ -715,6 +715,13 @@ describe('scripted replies over the route table', () => {
     expect(reply.status, reply.text).toBe(200);
   };
   const loginForm = 'username=pat%40quorvanta.test&company_id=null&password=demo123&login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web';
+  /** A post as the app sends it to the path, so the service's request check lets a script answer it. */
+  const wellFormedPost = (path: string) =>
+    path.startsWith('/user-login?action=login')
+      ? { headers: FORM_UTF8, body: loginForm }
+      : path.startsWith('/qv-my-device/')
+        ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uid: 1, secret: 'x', data: [] }) }
+        : { headers: FORM_UTF8, body: '' };
   const sessionCheck = async (cookie: string) => (await onReal({ path: '/user-login?action=get-login-type', headers: { Cookie: cookie } })).json;
 
   beforeAll(async () => {
@@ -731,8 +738,8 @@ describe('scripted replies over the route table', () => {
     ['the logout', { path: '/user-login', action: 'get-logout' }, '/user-login?action=get-logout', ['GET']],
     ['the reset page', { path: '/user-login', action: 'reset' }, '/user-login?action=reset', ['GET', 'POST']],
     ['a sign-in request of any action', { path: '/user-login' }, '/user-login?action=login', ['GET', 'POST']],
-    ['an unknown sign-in action', { path: '/user-login', action: 'sign-up' }, '/user-login?action=sign-up', ['GET', 'POST']],
-    ['an account action', { path: '/qv-my-account', action: 'change-language' }, '/qv-my-account?action=change-language', ['GET']],
+    ['an unknown sign-in action, which the service refuses first', { path: '/user-login', action: 'sign-up' }, '/user-login?action=sign-up', []],
+    ['an account action', { path: '/qv-my-account', action: 'change-language' }, '/qv-my-account?action=change-language&languageTag=es', ['GET']],
     ['the health upload', { path: '/qv-my-device/subscription-dev' }, '/qv-my-device/subscription-dev?id=12', ['POST']],
     ['a company logo, below its route', { path: '/images/stories/company_images/101/logo.png' }, '/images/stories/company_images/101/logo.png', ['GET']],
     ['a path no route takes', { path: '/nothing' }, '/nothing', ['GET', 'POST']],
@@ -740,9 +747,38 @@ describe('scripted replies over the route table', () => {
   ])('without a method, match %s only on the methods its endpoint takes', async (_, fields, path, methods) => {
     await scriptOnReal({ ...fields, body: { scripted: true } });
     for (const method of ['GET', 'POST']) {
-      const reply = await onReal({ method, path, headers: FORM_UTF8, body: method === 'POST' ? '' : undefined });
+      const reply = await onReal({ method, path, ...(method === 'POST' && wellFormedPost(path)) });
       expect(reply.json?.scripted === true, method).toBe(methods.includes(method));
     }
+  });
+
+  const LOOKUP = '/user-login?action=get-login-type&username=pat%40quorvanta.test&company_id=&app_version=3.2.1&app_platform=web';
+  const JSON_TYPE = { 'Content-Type': 'application/json' };
+  const uploadOf = (steps: number) => ({ method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ uid: 1, secret: 'x', data: [{ date: '2026-03-02', steps }] }) });
+  it.each([
+    ['a lookup without the version', { path: '/user-login', action: 'get-login-type' }, { path: LOOKUP.replace('&app_version=3.2.1', '') }, { path: LOOKUP }, 'GET /user-login'],
+    [
+      'a profile request with its query out of order',
+      { path: '/qv-my-account', action: 'get-user' },
+      { path: '/qv-my-account?app_version=3.2.1&action=get-user&app_platform=web' },
+      { path: '/qv-my-account?action=get-user&app_version=3.2.1&app_platform=web' },
+      'GET /qv-my-account',
+    ],
+    [
+      'an upload of unrounded steps',
+      { path: '/qv-my-device/subscription-dev' },
+      { path: '/qv-my-device/subscription-dev?id=11', ...uploadOf(10.5) },
+      { path: '/qv-my-device/subscription-dev?id=11', ...uploadOf(11) },
+      'POST /qv-my-device/subscription-dev',
+    ],
+  ])('answer only a request the service takes: %s is refused and the script waits', async (_, fields, bad, good, refused) => {
+    await scriptOnReal({ ...fields, times: 1, body: { result: 1, scripted: true } });
+    const badReply = await onReal(bad);
+    expect(badReply.status).toBe(400);
+    expect(badReply.json.scripted).toBeUndefined();
+    const { refusals } = (await onReal({ host: APP, path: '/__control/refusals' })).json;
+    expect(refusals.map((r: { method: string; path: string }) => `${r.method} ${r.path}`)).toEqual([refused]);
+    expect((await onReal(good)).json.scripted).toBe(true);
   });
 
   it('answer from the fixture as changed at run time', async () => {

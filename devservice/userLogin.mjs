@@ -4,7 +4,7 @@
  * page for a forgotten user name or password. A signed-in session holds `user: { username, company_id }`.
  */
 import { randomBytes } from 'node:crypto';
-import { declareActions, register } from './endpoints.mjs';
+import { checkRequests, declareActions, register } from './endpoints.mjs';
 import { APP_VERSION, fixedValueFault, formTypeFault, namesFault, namesOf, platformFault } from './appRequests.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
@@ -41,9 +41,6 @@ const UNKNOWN_USER = Object.freeze({ result: 1, type: LOGIN_TYPE.password, compa
  */
 const issuedTokens = new WeakMap();
 
-/** Input the app would never send: answered with 400 and the message. */
-class BadInput extends Error {}
-
 /** @param {string} msg */
 const badInput = (msg) => ({ status: 400, body: { result: 0, msg } });
 
@@ -57,13 +54,12 @@ const ACTIONS = {
 };
 
 /**
+ * Answers an action the request check has found well-formed, or 405 for a method the action does not take.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
 function userLogin(ctx) {
-  const action = ctx.query.find(([name]) => name === 'action')?.[1];
-  if (action === undefined) return badInput(missingActionFault(ctx));
-  if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
+  const action = /** @type {string} */ (actionOf(ctx));
   const byMethod = ACTIONS[action];
   if (!Object.hasOwn(byMethod, ctx.method)) {
     const methods = Object.keys(byMethod);
@@ -73,20 +69,43 @@ function userLogin(ctx) {
       body: { result: 0, msg: `The action "${action}" takes ${methods.join(' or ')}, not ${ctx.method}` },
     };
   }
-  try {
-    return byMethod[ctx.method](ctx);
-  } catch (error) {
-    if (error instanceof BadInput) return badInput(error.message);
-    throw error;
-  }
+  return byMethod[ctx.method](ctx);
+}
+
+/**
+ * The app puts the action in the query of every request, posts included.
+ * @param {EndpointContext} ctx
+ */
+const actionOf = (ctx) => ctx.query.find(([name]) => name === 'action')?.[1];
+
+/** @type {Record<string, (ctx: EndpointContext) => string | undefined>} action → what is wrong with a request of it */
+const REQUEST_FAULTS = {
+  'get-login-type': (ctx) => lookupRequestFault(ctx.query),
+  login: (ctx) => loginFormFault(ctx, LOGIN_FIELDS),
+  'login-token': (ctx) => loginFormFault(ctx, TOKEN_FIELDS),
+  'get-logout': actionOnlyFault,
+};
+
+/**
+ * Refuses a request the app would not send, before a script or a handler answers it.
+ * @param {EndpointContext} ctx
+ * @returns {EndpointReply | undefined}
+ */
+function userLoginRefusal(ctx) {
+  const action = actionOf(ctx);
+  if (action === undefined) return badInput(missingActionFault(ctx));
+  if (!Object.hasOwn(ACTIONS, action)) return badInput(`Unknown action "${action}"`);
+  if (!Object.hasOwn(ACTIONS[action], ctx.method)) return undefined;
+  const fault = Object.hasOwn(REQUEST_FAULTS, action) ? REQUEST_FAULTS[action](ctx) : undefined;
+  return fault === undefined ? undefined : badInput(fault);
 }
 
 register('GET', '/user-login', userLogin);
 register('POST', '/user-login', userLogin);
+checkRequests('/user-login', userLoginRefusal);
 declareActions('/user-login', Object.fromEntries(Object.entries(ACTIONS).map(([action, byMethod]) => [action, Object.keys(byMethod)])));
 
 /**
- * The app puts the action in the query of every request, posts included.
  * @param {EndpointContext} ctx
  */
 function missingActionFault(ctx) {
@@ -98,14 +117,18 @@ function missingActionFault(ctx) {
  * Besides the session check and the provider lookup, the lookup carries every parameter in the app's order.
  * @param {Array<[string, string]>} query
  */
-function lookupFault(query) {
+function lookupRequestFault(query) {
+  if (isSessionCheck(query) || isProviderLookup(query)) return undefined;
   const fault = namesFault(namesOf(query), LOOKUP_QUERY);
   if (fault) {
     return `The login-type lookup's query ${fault}; only the session check sends "action" alone, and only the provider lookup "action" and "username" "${SSO_PREFIX}<company id>"`;
   }
   const values = Object.fromEntries(query);
-  return fixedValueFault(values, { app_version: APP_VERSION }) ?? platformFault(values.app_platform);
+  return fixedValueFault(values, { app_version: APP_VERSION }) ?? platformFault(values.app_platform) ?? companyIdFault(values.company_id);
 }
+
+/** @param {Array<[string, string]>} query */
+const isSessionCheck = (query) => query.length === 1;
 
 /**
  * The provider lookup, by which the app learns a single sign-on company it remembers, sends only the action and its name.
@@ -136,7 +159,8 @@ function loginFormFault(ctx, names) {
     formTypeFault(ctx.headers['content-type']) ??
     (fieldsFault && `The form ${fieldsFault}`) ??
     fixedValueFault(fields, FIXED_LOGIN_FIELDS) ??
-    platformFault(fields.app_platform)
+    platformFault(fields.app_platform) ??
+    companyIdFault(fields.company_id)
   );
 }
 
@@ -148,13 +172,9 @@ function loginFormFault(ctx, names) {
  * @returns {EndpointReply}
  */
 function lookUpLoginType(ctx) {
-  if (ctx.query.length === 1 && ctx.query[0][0] === 'action') {
-    return { body: ctx.session.user === undefined ? { out: 1 } : { result: 1, out: 0 } };
-  }
+  if (isSessionCheck(ctx.query)) return { body: ctx.session.user === undefined ? { out: 1 } : { result: 1, out: 0 } };
   const query = Object.fromEntries(ctx.query);
   if (isProviderLookup(ctx.query)) return { body: rememberedSso(ctx, query.username.slice(SSO_PREFIX.length)) };
-  const fault = lookupFault(ctx.query);
-  if (fault) throw new BadInput(fault);
   const { username } = query;
   const companyId = companyIdOf(query.company_id);
   if (username.startsWith(SSO_PREFIX)) return { body: rememberedSso(ctx, username.slice(SSO_PREFIX.length)) };
@@ -262,8 +282,6 @@ export function issueToken(tenant, user, companyId) {
  * @returns {EndpointReply}
  */
 function logOut(ctx) {
-  const fault = actionOnlyFault(ctx);
-  if (fault) throw new BadInput(fault);
   ctx.endSession();
   return { body: { result: 1 } };
 }
@@ -281,14 +299,12 @@ function signIn(ctx, user, companyId) {
 }
 
 /**
- * The fields of a login form, which must be as the app posts it; the app sends an empty value as "null".
+ * The fields of a login form the request check has found as the app posts it; the app sends an empty value as "null".
  * @param {EndpointContext} ctx
  * @param {string[]} names the fields in the app's order
  * @returns {Record<string, string>}
  */
 function formFields(ctx, names) {
-  const fault = loginFormFault(ctx, names);
-  if (fault) throw new BadInput(fault);
   const form = new URLSearchParams(ctx.body);
   return Object.fromEntries(
     names.map((name) => {
@@ -302,10 +318,15 @@ function formFields(ctx, names) {
  * @param {string} text empty when no company is chosen
  * @returns {number | null}
  */
-function companyIdOf(text) {
-  if (text === '' || text === 'null') return null;
-  if (!/^\d{1,15}$/.test(text)) throw new BadInput(`"company_id" must be a company id or empty, not "${text}"`);
-  return Number(text);
+const companyIdOf = (text) => (text === '' || text === 'null' ? null : Number(text));
+
+/**
+ * A company id, sent back as the lookup answered it (a number or its text), or none.
+ * @param {string | undefined} text
+ */
+function companyIdFault(text) {
+  if (text === undefined || text === '' || text === 'null' || /^\d{1,15}$/.test(text)) return undefined;
+  return `"company_id" must be a company id or empty, not "${text}"`;
 }
 
 /**
