@@ -91,11 +91,11 @@ const SSO_ROADS: SsoRoad[] = [
     pageHost: 'www',
   },
   {
-    variant: 'a pop-up provider with a state, signing in on a host of its own',
+    variant: 'a pop-up provider with a start address of its own and a state, signing in on a host of its own',
     user: 'taylor@quorvanta.test',
     firstName: 'Taylor',
     facility: 'inAppBrowser',
-    start: `/sso/saml?idp=vandelayauth0&action=sso&${APP_FIELDS}&qv_browsertab_iab=1&qv_browsertab_state=vdl-42`,
+    start: `/sso/saml?idp=vandelay-auth0&action=sso&${APP_FIELDS}&qv_browsertab_iab=1&qv_browsertab_state=vdl-42`,
     pageHost: 'idp',
   },
 ];

@@ -226,10 +226,10 @@ describe('routing', () => {
 
   it.each([
     [
-      'in the in-app browser when the answer asks for it',
+      'in the in-app browser at the start address of the answer when the answer asks for it',
       { sso_iab: 1, sso: 'Okta Globex', sso_state: 'st', sso_url: `${HOST}/sso/saml?idp=initech` },
       'inAppBrowser',
-      `${HOST}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1&qv_browsertab_state=st`,
+      `${HOST}/sso/saml?idp=initech&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1&qv_browsertab_state=st`,
     ],
     [
       'in the browser tab at the start address of the answer',

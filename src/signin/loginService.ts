@@ -283,7 +283,7 @@ export function createLoginService(util: Util): LoginService {
       const sso = util.serviceLookup.get('loginSsoService');
       // The lookup stores the service's values as given; only texts go into an address. The flag
       // may come as text: "0" asks for the browser tab as 0 does.
-      if (isOn(c.sso_iab)) sso?.popup(textFrom(c.sso), textFrom(c.sso_state));
+      if (isOn(c.sso_iab)) sso?.popup(textFrom(c.sso), textFrom(c.sso_state), textFrom(c.sso_url));
       else sso?.browserTab(textFrom(c.sso), textFrom(c.sso_state), textFrom(c.sso_url));
     }
   }

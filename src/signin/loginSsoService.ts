@@ -11,7 +11,7 @@ export const NO_PROVIDER = 5.1;
 export interface LoginSsoService {
   version(): number;
   samlUrl(provider: unknown): string | undefined;
-  popup(provider?: string, state?: string): void;
+  popup(provider?: string, state?: string, startAddress?: string): void;
   browserTab(provider?: string, state?: string, startAddress?: string): void;
 }
 
@@ -44,8 +44,9 @@ export function createLoginSsoService(util: Util): LoginSsoService {
     version: () => 1,
     samlUrl,
 
-    popup(provider, state) {
-      const address = samlUrl(provider);
+    // The service's own start address wins on both roads: it may name a provider the name cannot.
+    popup(provider, state, startAddress) {
+      const address = isSet(startAddress) ? startAddress : samlUrl(provider);
       if (!address) {
         loaderService.showError(NO_PROVIDER);
         return;
