@@ -102,7 +102,7 @@ function getUser(caller) {
   required(caller, 'app_version');
   platformParam(caller, 'app_platform');
   const { user, company } = caller;
-  const { colors, logo, language = { enabled: false }, reseller = 0, features = {} } = company;
+  const { colors, logo, language, reseller = 0, features = {} } = company;
   return {
     body: {
       result: 1,
@@ -117,7 +117,8 @@ function getUser(caller) {
           reseller,
           ...(colors && { colors: { main: colors.main } }),
           ...(logo && { logo: { name: logo.name } }),
-          language: { enabled: language.enabled },
+          // A company that says nothing about the language choice is answered without the field, as the service does.
+          ...(language && { language: { enabled: language.enabled } }),
           ...features,
         },
       },
