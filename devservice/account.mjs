@@ -10,7 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from './endpoints.mjs';
+import { declareActions, register } from './endpoints.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
@@ -70,6 +70,7 @@ function account(ctx) {
 }
 
 register('GET', '/qv-my-account', account);
+declareActions('/qv-my-account', Object.fromEntries(Object.keys(ACTIONS).map((action) => [action, ['GET']])));
 register('GET', `${LOGO_PATH}*`, companyLogo);
 
 /**

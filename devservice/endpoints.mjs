@@ -87,10 +87,18 @@
  * @property {unknown} json the parsed body when it was sent as JSON, otherwise undefined
  * @property {Record<string, string>} cookies the request's cookies
  * @property {Record<string, string>} headers the request's headers, lower-case names
- * @property {Record<string, unknown>} session this browser's session on this tenant (mutable)
+ * @property {Record<string, unknown>} session this browser's session on this tenant (mutable); `user` once signed in
+ * @property {(user: SessionUser) => void} signIn signs the session in under a fresh id (and cookie), forgetting the old id
+ * @property {() => void} endSession forgets the session and tells the browser to drop its cookie
  * @property {import('./pushTokens.mjs').PushTokenRegistry} pushTokens the service's push-token registrations
  * @property {import('./healthLinks.mjs').HealthLinkRegistry} healthLinks the linked health sources and the days they uploaded
  * @property {AppBuild} appBuild the build of the app the service serves
+ */
+
+/**
+ * @typedef {object} SessionUser Who a signed-in session belongs to.
+ * @property {string} username
+ * @property {number} company_id the company signed in to
  */
 
 /**
@@ -112,6 +120,9 @@
 
 /** @type {Map<string, EndpointHandler>} */
 export const endpoints = new Map();
+
+/** path → action → the methods that action takes, for the paths that choose by "action". @type {Map<string, Record<string, string[]>>} */
+const actionMethods = new Map();
 
 /**
  * Adds a route to the shared table. A path is matched exactly, without its query, or ends in "/*"
@@ -150,4 +161,30 @@ export function findEndpoint(table, method, path) {
     if (below) return below;
   }
   return undefined;
+}
+
+/**
+ * Says which methods each action of an "action" path takes, so a caller can tell the methods of a
+ * request from its path and action alone (as a scripted reply does when it names no method).
+ * @param {string} path such as "/user-login"
+ * @param {Record<string, string[]>} methodsByAction such as { login: ["POST"] }
+ */
+export function declareActions(path, methodsByAction) {
+  if (actionMethods.has(path)) throw new Error(`The actions of ${path} are already declared`);
+  actionMethods.set(path, methodsByAction);
+}
+
+/**
+ * The methods a request to this path (with this action) is answered on by the table: those its
+ * path's routes take, narrowed to the action's own when the path declared it.
+ * @param {Map<string, EndpointHandler>} table
+ * @param {string} path as sent, without the query
+ * @param {string} [action]
+ * @returns {string[]} empty when no route takes the path
+ */
+export function methodsOf(table, path, action) {
+  const methods = [...new Set([...table.keys()].map((key) => key.slice(0, key.indexOf(' '))))].filter((method) => findEndpoint(table, method, path));
+  const declared = actionMethods.get(path);
+  if (methods.length === 0 || action === undefined || !declared || !Object.hasOwn(declared, action)) return methods;
+  return declared[action].filter((method) => methods.includes(method));
 }

@@ -660,7 +660,7 @@ function signUp(ctx) {
     if (!membership) throw new BadInput(`The user "${username}" does not belong to company ${companyId}.`);
     // The fixture check guarantees each membership's company.
     const company = /** @type {Company} */ (ctx.tenant.companies.find((c) => c.id === membership.company_id));
-    ctx.session.user = { username: user.username, company_id: company.id };
+    ctx.signIn({ username: user.username, company_id: company.id });
     return { rawBody: registeredPage(ctx, user, company, companyId) };
   } catch (error) {
     if (error instanceof BadInput) return failurePage(error.message);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { serveAppFile } from './appFiles.mjs';
 import { CONTROL_PAGE_PATH, serveControlPage } from './controlPage.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
-import { findEndpoint, endpoints as sharedEndpoints } from './endpoints.mjs';
+import { findEndpoint, methodsOf, endpoints as sharedEndpoints } from './endpoints.mjs';
 import { loadFixture } from './fixture.mjs';
 import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
 import { createHealthLinkRegistry } from './healthLinks.mjs';
@@ -31,6 +31,8 @@ import { UPLOAD_PATH } from './health.mjs';
 /** @typedef {import('./endpoints.mjs').EndpointHandler} EndpointHandler */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
 /** @typedef {import('./endpoints.mjs').Fixture} Fixture */
+/** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
+/** @typedef {import('./endpoints.mjs').SessionUser} SessionUser */
 /** @typedef {import('./scripts.mjs').Script} Script */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -39,6 +41,8 @@ const SESSION_COOKIE = 'qv_session';
 const DOMAIN_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 /** The status the service answers a request with that it would never take from the app. */
 const REFUSED = 400;
+/** Tells the browser to drop the session cookie at once. */
+const EXPIRED_SESSION_COOKIE = `${SESSION_COOKIE}=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax`;
 /** Headers the log leaves out because it records them in their own fields. */
 const UNRECORDED_HEADERS = ['host', 'cookie'];
 
@@ -180,24 +184,88 @@ export async function startDevService(options = {}) {
     endHeld();
   }
 
+  /** @param {string} prefix */
+  function sessionsOf(prefix) {
+    let sessions = state.sessions.get(prefix);
+    if (!sessions) state.sessions.set(prefix, (sessions = new Map()));
+    return sessions;
+  }
+
   /**
    * The session of the browser that sent these cookies, made (and its cookie set) when it has none here.
    * @param {string} prefix
    * @param {Record<string, string>} cookies
    * @param {Response} res
+   * @returns {{ id: string, session: Record<string, unknown> }}
    */
   function sessionFor(prefix, cookies, res) {
-    let sessions = state.sessions.get(prefix);
-    if (!sessions) state.sessions.set(prefix, (sessions = new Map()));
-    const known = Object.hasOwn(cookies, SESSION_COOKIE) ? sessions.get(cookies[SESSION_COOKIE]) : undefined;
-    if (known) return known;
+    const id = Object.hasOwn(cookies, SESSION_COOKIE) ? cookies[SESSION_COOKIE] : '';
+    const known = sessionsOf(prefix).get(id);
+    return known ? { id, session: known } : startSession(prefix, {}, res);
+  }
+
+  /**
+   * Keeps the session under a fresh id and sets its cookie, in place of any session cookie this reply set before.
+   * @param {string} prefix
+   * @param {Record<string, unknown>} session
+   * @param {Response} res
+   */
+  function startSession(prefix, session, res) {
     const id = randomBytes(16).toString('hex');
-    /** @type {Record<string, unknown>} */
-    const session = {};
-    sessions.set(id, session);
+    sessionsOf(prefix).set(id, session);
     // Host-only: each tenant host has its own session, as each tenant has its own service.
-    res.appendHeader('Set-Cookie', `${SESSION_COOKIE}=${id}; Path=/; Secure; HttpOnly; SameSite=Lax`);
-    return session;
+    setSessionCookie(res, `${SESSION_COOKIE}=${id}; Path=/; Secure; HttpOnly; SameSite=Lax`);
+    return { id, session };
+  }
+
+  /**
+   * Ends the sessions of a tenant, or of one of its users, as when they expire on the service.
+   * @param {string} prefix
+   * @param {string} [username]
+   * @returns {number} how many ended
+   */
+  function endSessions(prefix, username) {
+    const sessions = sessionsOf(prefix);
+    const ended = [...sessions].filter(([, session]) => username === undefined || /** @type {SessionUser | undefined} */ (session.user)?.username === username);
+    for (const [id] of ended) sessions.delete(id);
+    return ended.length;
+  }
+
+  /**
+   * The context a tenant handler is called with; signing in or out changes its session.
+   * @param {string} prefix
+   * @param {Request} req
+   * @param {Response} res
+   * @param {Omit<EndpointContext, 'prefix' | 'domain' | 'fixture' | 'headers' | 'session' | 'signIn' | 'endSession' | 'pushTokens' | 'healthLinks' | 'appBuild'>} request
+   * @returns {EndpointContext}
+   */
+  function handlerContext(prefix, req, res, request) {
+    let current = sessionFor(prefix, request.cookies, res);
+    /** @type {EndpointContext} */
+    const ctx = {
+      ...request,
+      prefix,
+      domain,
+      fixture: state.fixture,
+      headers: /** @type {Record<string, string>} */ (Object.fromEntries(Object.entries(req.headers).filter(([, value]) => typeof value === 'string'))),
+      session: current.session,
+      // A sign-in moves the session to a fresh id, so an id known before it signs no one in.
+      signIn: (user) => {
+        sessionsOf(prefix).delete(current.id);
+        current = startSession(prefix, { ...current.session, user }, res);
+        ctx.session = current.session;
+      },
+      endSession: () => {
+        sessionsOf(prefix).delete(current.id);
+        setSessionCookie(res, EXPIRED_SESSION_COOKIE);
+        current = { id: '', session: {} };
+        ctx.session = current.session;
+      },
+      pushTokens: state.pushTokens,
+      healthLinks: state.healthLinks,
+      appBuild,
+    };
+    return ctx;
   }
 
   /**
@@ -251,50 +319,39 @@ export async function startDevService(options = {}) {
 
     const tenant = Object.hasOwn(state.fixture.tenants, prefix) ? state.fixture.tenants[prefix] : undefined;
     if (!tenant) return sendJson(res, 404, { error: `Unknown tenant "${prefix}"` });
-    const session = sessionFor(prefix, cookies, res);
     const json = isJsonType(contentType) ? parseJsonOrUndefined(body) : undefined;
     /** @type {Record<string, unknown>} */
     const params = { ...Object.fromEntries(query), ...bodyFields(contentType, body, json) };
+    const ctx = handlerContext(prefix, req, res, { tenant, method, path, query, params, body, json, cookies });
 
-    const script = takeScript(state.scripts, { prefix, method, path, action: params.action });
-    if (script) {
-      if (script.hang) {
-        await hold(res);
-        return;
-      }
-      if (script.delayMs > 0 && !(await hold(res, script.delayMs))) return;
-      const { status, reply } = script;
-      return sendReply(res, !reply ? { status } : 'json' in reply ? { status, body: reply.json } : { status, rawBody: reply.raw });
+    const script = takeScript(state.scripts, { prefix, method, path, params });
+    if (script?.hang) {
+      await hold(res);
+      return;
     }
+    const reply = !script || script.passThrough ? await answer(ctx, seq) : undefined;
+    if (!script) return sendReply(res, /** @type {EndpointReply} */ (reply));
+    if (script.delayMs > 0 && !(await hold(res, script.delayMs))) return;
+    const { status, reply: scripted, headers } = script;
+    sendReply(res, !scripted ? { status, headers } : 'json' in scripted ? { status, headers, body: scripted.json } : { status, headers, rawBody: scripted.raw });
+  }
 
+  /**
+   * The route table's answer to a tenant request; a refusal goes in the refusal log.
+   * @param {EndpointContext} ctx
+   * @param {number} seq the request's place in the log
+   * @returns {Promise<EndpointReply>}
+   */
+  async function answer(ctx, seq) {
+    const { method, path, params, prefix } = ctx;
     const handler = findEndpoint(endpoints, method, path);
-    if (!handler) return sendJson(res, 404, { result: 0, msg: `Unknown endpoint ${method} ${path}` });
-    const headers = /** @type {Record<string, string>} */ (
-      Object.fromEntries(Object.entries(req.headers).filter(([, value]) => typeof value === 'string'))
-    );
-    const reply = await handler({
-      prefix,
-      domain,
-      tenant,
-      fixture: state.fixture,
-      method,
-      path,
-      query,
-      params,
-      body,
-      json,
-      cookies,
-      headers,
-      session,
-      pushTokens: state.pushTokens,
-      healthLinks: state.healthLinks,
-      appBuild,
-    });
+    if (!handler) return { status: 404, body: { result: 0, msg: `Unknown endpoint ${method} ${path}` } };
+    const reply = await handler(ctx);
     if (reply?.status === REFUSED) {
       const action = typeof params.action === 'string' ? params.action : undefined;
       state.refusals.push({ seq, method, tenant: prefix, path, ...(action !== undefined && { action }), reason: refusalReason(reply) });
     }
-    sendReply(res, reply);
+    return reply;
   }
 
   /** @type {Record<string, Record<string, (input: { text: string, query: URLSearchParams }) => unknown>>} */
@@ -313,7 +370,9 @@ export async function startDevService(options = {}) {
     },
     '/__control/script': {
       POST: ({ text }) => {
-        const script = parseScript(parseJsonBody(text), Object.keys(state.fixture.tenants), state.nextScriptId);
+        const script = parseScript(parseJsonBody(text), Object.keys(state.fixture.tenants), state.nextScriptId, (path, action) =>
+          methodsOf(endpoints, path, action),
+        );
         state.nextScriptId += 1;
         state.scripts.push(script);
         return { id: script.id };
@@ -551,6 +610,16 @@ function refusalReason(reply) {
   if (typeof said === 'string') return said;
   const page = typeof reply.rawBody === 'string' ? reply.rawBody : '';
   return page.replace(/<script[\s\S]*?<\/script>|<style[\s\S]*?<\/style>|<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() || 'no reason given';
+}
+
+/**
+ * Sets the session cookie of a reply, replacing one set earlier in the same reply and keeping other cookies.
+ * @param {Response} res
+ * @param {string} cookie
+ */
+function setSessionCookie(res, cookie) {
+  const others = [res.getHeader('Set-Cookie') ?? []].flat().map(String).filter((set) => !set.startsWith(`${SESSION_COOKIE}=`));
+  res.setHeader('Set-Cookie', [...others, cookie]);
 }
 
 /**

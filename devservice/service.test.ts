@@ -11,7 +11,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { certificateNames } from './certificate.mjs';
 import { startDevService } from './service.mjs';
-import { APP, call, DOMAIN, host, sessionId } from './testClient';
+import { APP, call, type CallOptions, DOMAIN, host, sessionId } from './testClient';
 
 const work = mkdtempSync(join(tmpdir(), 'qv-devservice-'));
 const distDir = join(work, 'dist');
@@ -571,6 +571,52 @@ describe('scripted replies', () => {
     expect(reply.json.scripted === true).toBe(scripted);
   });
 
+  it.each([
+    ['a parameter that must be absent, when it is', { username: null }, '/echo?action=get-login-type', {}, undefined, true],
+    ['a parameter that must be absent, when it is there empty', { username: null }, '/echo?action=get-login-type&username=', {}, undefined, false],
+    ['a parameter with its exact text', { username: 'pat', company_id: '' }, '/echo?username=pat&company_id=', {}, undefined, true],
+    ['a parameter in other letter case', { username: 'pat' }, '/echo?username=Pat', {}, undefined, false],
+    ['a parameter that is missing', { username: 'pat' }, '/echo', {}, undefined, false],
+    ['a form field over the query', { username: 'pat' }, '/echo?username=sam', FORM, 'username=pat', true],
+    ['a JSON number as written', { uid: '17' }, '/echo', { 'Content-Type': 'application/json' }, '{"uid":17}', true],
+    ['a JSON list, which has no text', { uid: '17' }, '/echo', { 'Content-Type': 'application/json' }, '{"uid":[17]}', false],
+    ['an inherited property name', { constructor: null }, '/echo', {}, undefined, true],
+  ])('match %s', async (_, match, path, headers, body, scripted) => {
+    await script({ path: '/echo', match, body: { scripted: true } });
+    const reply = await call(port, { host: host('www'), method: 'POST', path, headers, body });
+    expect(reply.json.scripted === true).toBe(scripted);
+  });
+
+  it.each([
+    [
+      'a JSON body',
+      { body: { result: 1 }, headers: { 'Content-Type': 'application/vnd.api+json', 'Set-Cookie': 'lang=es; Path=/', 'X-Cache': ['miss', 'stale'] } },
+      'application/vnd.api+json',
+      '{"result":1}',
+    ],
+    ['a page', { rawBody: 'plain', headers: { 'content-type': 'text/plain', 'Set-Cookie': ['lang=es; Path=/', 'theme=dark'], 'X-Cache': 'miss, stale' } }, 'text/plain', 'plain'],
+  ])('send their headers with %s: cookies beside the session cookie, the content type in place of the default', async (_, fields, contentType, text) => {
+    await script({ path: '/page', ...fields });
+    const reply = await call(port, { host: host('www'), path: '/page' });
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.text).toBe(text);
+    expect(reply.headers['set-cookie']).toEqual(expect.arrayContaining(['lang=es; Path=/']));
+    expect(sessionId(reply)).toBeDefined();
+    expect(reply.headers['x-cache']).toBe('miss, stale');
+  });
+
+  it("pass through: the handler does its work and its refusal is logged, but the script's reply goes out", async () => {
+    const echo = (cookie?: string) => call(port, { host: host('www'), method: 'POST', path: '/echo', headers: cookie ? { Cookie: cookie } : {} });
+    await script({ path: '/echo', passThrough: true, status: 202, rawBody: 'done', headers: { 'X-By': 'script' }, times: 1 });
+    const scripted = await echo();
+    expect(scripted).toMatchObject({ status: 202, text: 'done', headers: { 'x-by': 'script' } });
+    expect((await echo(`qv_session=${sessionId(scripted)}`)).json.session).toEqual({ visits: 2 });
+
+    await script({ path: '/refuse', passThrough: true, body: { result: 1 } });
+    expect(await call(port, { host: host('www'), path: '/refuse?action=get-user&what=version' })).toMatchObject({ status: 200, json: { result: 1 } });
+    expect((await control('GET', '/refusals')).json.refusals).toEqual([{ seq: 3, method: 'GET', tenant: 'www', path: '/refuse', action: 'get-user', reason: 'No version' }]);
+  });
+
   it('take precedence over the route table, the newest first, each limited to its tenant and method', async () => {
     await script({ path: '/echo', body: { by: 'any' } });
     await script({ path: '/echo', tenant: 'acme', body: { by: 'acme' } });
@@ -594,6 +640,61 @@ describe('scripted replies', () => {
   it('number each script', async () => {
     const first = await script({ path: '/a' });
     expect(await script({ path: '/b' })).toBe(first + 1);
+  });
+});
+
+describe('scripted replies over the route table', () => {
+  let real: Awaited<ReturnType<typeof startDevService>>;
+  const FORM_UTF8 = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+  const onReal = (options: Omit<CallOptions, 'host'> & { host?: string }) => call(real.port, { host: host('www'), ...options });
+  const scriptOnReal = async (fields: Record<string, unknown>) => {
+    const reply = await onReal({ host: APP, method: 'POST', path: '/__control/script', body: JSON.stringify(fields) });
+    expect(reply.status, reply.text).toBe(200);
+  };
+  const loginForm = 'username=pat%40quorvanta.test&company_id=null&password=demo123&login_rememberme=1&login_app=1&app_version=3.2.1&app_platform=web';
+  const sessionCheck = async (cookie: string) => (await onReal({ path: '/user-login?action=get-login-type', headers: { Cookie: cookie } })).json;
+
+  beforeAll(async () => {
+    real = await startDevService({ port: 0, distDir, fixturePath: shippedFixture, certDir });
+  });
+  afterAll(() => real.close());
+  beforeEach(async () => {
+    expect((await onReal({ host: APP, method: 'POST', path: '/__control/reset' })).status).toBe(200);
+  });
+
+  it.each([
+    ['a login', { path: '/user-login', action: 'login' }, '/user-login?action=login', ['POST']],
+    ['the login-type lookup', { path: '/user-login', action: 'get-login-type' }, '/user-login?action=get-login-type', ['GET']],
+    ['the logout', { path: '/user-login', action: 'get-logout' }, '/user-login?action=get-logout', ['GET']],
+    ['the reset page', { path: '/user-login', action: 'reset' }, '/user-login?action=reset', ['GET', 'POST']],
+    ['a sign-in request of any action', { path: '/user-login' }, '/user-login?action=login', ['GET', 'POST']],
+    ['an unknown sign-in action', { path: '/user-login', action: 'sign-up' }, '/user-login?action=sign-up', ['GET', 'POST']],
+    ['an account action', { path: '/qv-my-account', action: 'change-language' }, '/qv-my-account?action=change-language', ['GET']],
+    ['the health upload', { path: '/qv-my-device/subscription-dev' }, '/qv-my-device/subscription-dev?id=12', ['POST']],
+    ['a company logo, below its route', { path: '/images/stories/company_images/101/logo.png' }, '/images/stories/company_images/101/logo.png', ['GET']],
+    ['a path no route takes', { path: '/nothing' }, '/nothing', ['GET', 'POST']],
+    ['a login with the method named', { path: '/user-login', action: 'login', method: 'GET' }, '/user-login?action=login', ['GET']],
+  ])('without a method, match %s only on the methods its endpoint takes', async (_, fields, path, methods) => {
+    await scriptOnReal({ ...fields, body: { scripted: true } });
+    for (const method of ['GET', 'POST']) {
+      const reply = await onReal({ method, path, headers: FORM_UTF8, body: method === 'POST' ? '' : undefined });
+      expect(reply.json?.scripted === true, method).toBe(methods.includes(method));
+    }
+  });
+
+  it("keep the handler's effects when passing through: a scripted login opens the session, a scripted logout ends it", async () => {
+    await scriptOnReal({ path: '/user-login', action: 'login', passThrough: true, body: { result: 1, scripted: true }, headers: { 'Set-Cookie': 'seen=1' } });
+    const login = await onReal({ method: 'POST', path: '/user-login?action=login', headers: FORM_UTF8, body: loginForm });
+    expect(login.json).toEqual({ result: 1, scripted: true });
+    expect(login.headers['set-cookie']).toContain('seen=1');
+    const cookie = `qv_session=${sessionId(login)}`;
+    expect(await sessionCheck(cookie)).toEqual({ result: 1, out: 0 });
+
+    await scriptOnReal({ path: '/user-login', action: 'get-logout', passThrough: true, status: 500 });
+    const logout = await onReal({ path: '/user-login?action=get-logout', headers: { Cookie: cookie } });
+    expect(logout).toMatchObject({ status: 500, text: '' });
+    expect(logout.headers['set-cookie']).toEqual(['qv_session=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax']);
+    expect(await sessionCheck(cookie)).toEqual({ out: 1 });
   });
 });
 
@@ -621,6 +722,18 @@ describe('the control API', () => {
     ['zero times', { path: '/a', times: 0 }, /"times" must be a positive integer/],
     ['fractional times', { path: '/a', times: 1.5 }, /"times"/],
     ['an action that is no string', { path: '/a', action: 1 }, /"action" must be a string/],
+    ['a match that is no object', { path: '/a', match: [['username', null]] }, /"match" must be an object of parameter name → its text \(a string\) or null \(absent\)/],
+    ['a match with a number', { path: '/a', match: { company_id: 101 } }, /"match" must be .*, not 101 for "company_id"/],
+    ['headers that are no object', { path: '/a', headers: 'X-A: 1' }, /"headers" must be an object of header name → a string or a list of strings/],
+    ['a header name with a blank', { path: '/a', headers: { 'X A': '1' } }, /"headers": "X A" is not a header name/],
+    ['a header value with a line break', { path: '/a', headers: { 'Set-Cookie': 'a=1\r\nX-Evil: 1' } }, /the value "a=1\\r\\nX-Evil: 1" of Set-Cookie holds a line break/],
+    ['a header list with a line break', { path: '/a', headers: { 'X-A': ['ok', 'b\n'] } }, /of X-A holds a line break/],
+    ['a header value that is no string', { path: '/a', headers: { 'X-A': 1 } }, /X-A must be a string or a non-empty list of strings, not 1/],
+    ['an empty header list', { path: '/a', headers: { 'X-A': [] } }, /X-A must be a string or a non-empty list/],
+    ['a framing header', { path: '/a', headers: { 'content-length': '5' } }, /the service sets content-length itself/],
+    ['a pass-through that is no boolean', { path: '/a', passThrough: 1 }, /"passThrough" must be true or false/],
+    ['a hang that passes through', { path: '/a', hang: true, passThrough: true }, /cannot pass through/],
+    ['a hang with headers', { path: '/a', hang: true, headers: {} }, /never replies/],
   ])('refuses a script with %s', async (_, body, message) => {
     const reply = await control('POST', '/script', body);
     expect(reply.status).toBe(400);

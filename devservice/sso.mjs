@@ -146,7 +146,7 @@ function chooseUser(ctx) {
   if (!user || !ssoUsersOf(ctx, company).includes(user)) {
     return failure(400, 'Sign-in failed', `"${username}" does not sign in to ${company.name} with ${company.sso.sso_name}.`);
   }
-  ctx.session.user = { username: user.username, company_id: company.id };
+  ctx.signIn({ username: user.username, company_id: company.id });
   if (form.get('iab') === '1') return { status: 302, headers: { Location: `${DONE_PATH}?close=1` } };
 
   const appLink = `${APP_LINK}?qvtype=result&result=login`;

@@ -4,7 +4,7 @@
  * page for a forgotten user name or password. A signed-in session holds `user: { username, company_id }`.
  */
 import { randomBytes } from 'node:crypto';
-import { register } from './endpoints.mjs';
+import { declareActions, register } from './endpoints.mjs';
 import { mediaType } from './http.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
@@ -80,6 +80,7 @@ function userLogin(ctx) {
 
 register('GET', '/user-login', userLogin);
 register('POST', '/user-login', userLogin);
+declareActions('/user-login', Object.fromEntries(Object.entries(ACTIONS).map(([action, byMethod]) => [action, Object.keys(byMethod)])));
 
 /**
  * How a user signs in, from the query. With no parameter but the action it is the app's check
@@ -202,7 +203,7 @@ export function issueToken(tenant, user, companyId) {
  * @returns {EndpointReply}
  */
 function logOut(ctx) {
-  delete ctx.session.user;
+  ctx.endSession();
   return { body: { result: 1 } };
 }
 
@@ -214,7 +215,7 @@ function logOut(ctx) {
  */
 function signIn(ctx, user, companyId) {
   const company = companyOf(ctx.tenant, companyId);
-  ctx.session.user = { username: user.username, company_id: company.id };
+  ctx.signIn({ username: user.username, company_id: company.id });
   return { body: { result: 1, user: { username: user.username, name: user.name }, company: { id: company.id, name: company.name } } };
 }
 

@@ -165,13 +165,15 @@ describe('the login-type lookup', () => {
 });
 
 describe('the session check', () => {
-  it('says signed out, then signed in after a login on the same cookie, and signed out again after logout', async () => {
+  it('says signed out, then signed in on the cookie the login set, and signed out again after logout', async () => {
     const first = await sessionCheck();
     expect(first.json).toEqual(SIGNED_OUT);
-    const cookie = cookieOf(first);
-    expect((await sessionCheck({ cookie })).json).toEqual(SIGNED_OUT);
+    const before = cookieOf(first);
+    expect((await sessionCheck({ cookie: before })).json).toEqual(SIGNED_OUT);
 
-    expect((await post('login', loginForm('pat@quorvanta.test', 'demo123'), { cookie })).json).toMatchObject({ result: 1 });
+    const login = await post('login', loginForm('pat@quorvanta.test', 'demo123'), { cookie: before });
+    expect(login.json).toMatchObject({ result: 1 });
+    const cookie = cookieOf(login);
     expect((await sessionCheck({ cookie })).json).toEqual(SIGNED_IN);
 
     expect((await get('action=get-logout', { cookie })).json).toEqual({ result: 1 });
@@ -288,9 +290,8 @@ describe('the token login', () => {
 
 describe('the logout', () => {
   it('answers 1 when no one is signed in, with or without a session', async () => {
-    const fresh = await get('action=get-logout');
-    expect(fresh).toMatchObject({ status: 200, json: { result: 1 } });
-    expect((await get('action=get-logout', { cookie: cookieOf(fresh) })).json).toEqual({ result: 1 });
+    expect(await get('action=get-logout')).toMatchObject({ status: 200, json: { result: 1 } });
+    expect((await get('action=get-logout', { cookie: cookieOf(await sessionCheck()) })).json).toEqual({ result: 1 });
   });
 
   it('ends only the session it is sent with', async () => {
