@@ -1,7 +1,11 @@
-/** Loads the demo data and checks its shape, so a broken edit fails at start rather than mid-test. */
+/**
+ * Loads the demo data and checks its shape, so a broken edit fails at start rather than mid-test;
+ * changes one tenant's records at run time under the same checks.
+ */
 import { readFileSync } from 'node:fs';
 
 /** @typedef {import('./endpoints.mjs').Fixture} Fixture */
+/** @typedef {import('./endpoints.mjs').TenantRecord} TenantRecord */
 
 /** A tenant prefix is one host name label; "app" is the app's own host. */
 const PREFIX_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
@@ -89,10 +93,116 @@ export function loadFixture(path) {
 }
 
 /**
+ * @typedef {object} FixtureChange Records of one tenant to merge into the fixture, each by its key:
+ * a company by its id, a user by their user name, a token by itself. A field given as null is
+ * removed; a record not there yet is added.
+ * @property {string} tenant the tenant prefix
+ * @property {Record<string, Record<string, unknown>>} [companies]
+ * @property {Record<string, Record<string, unknown>>} [users]
+ * @property {Record<string, string | null>} [tokens] token → user name, or null to drop the token
+ */
+
+const CHANGE_FIELDS = ['tenant', 'companies', 'users', 'tokens'];
+
+/**
+ * Merges a change into one tenant's records, in place, when the fixture passes the load checks with it.
+ * @param {Fixture} fixture
+ * @param {unknown} input the change as sent
+ * @returns {{ tenant: TenantRecord } | { problem: string }} the changed tenant, or why nothing changed
+ */
+export function changeFixture(fixture, input) {
+  const problem = changeProblem(fixture, input);
+  if (problem) return { problem };
+  const change = /** @type {FixtureChange} */ (input);
+  const trial = structuredClone(fixture);
+  applyChange(trial.tenants[change.tenant], change);
+  const trialProblem = fixtureProblem(trial);
+  if (trialProblem) return { problem: `The change leaves the fixture broken: ${trialProblem}` };
+  const tenant = fixture.tenants[change.tenant];
+  // In place, as handlers keep what they know by the tenant's record (such as the tokens they issued).
+  applyChange(tenant, change);
+  return { tenant };
+}
+
+/**
+ * @param {Fixture} fixture
+ * @param {unknown} input
+ * @returns {string | undefined}
+ */
+function changeProblem(fixture, input) {
+  if (!isObject(input)) return 'A fixture change must be a JSON object';
+  const unknown = Object.keys(input).filter((name) => !CHANGE_FIELDS.includes(name));
+  if (unknown.length) return `Unknown fixture change field(s): ${unknown.join(', ')} (known: ${CHANGE_FIELDS.join(', ')})`;
+  const prefixes = Object.keys(fixture.tenants);
+  if (typeof input.tenant !== 'string' || !Object.hasOwn(fixture.tenants, input.tenant)) {
+    return `"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not ${JSON.stringify(input.tenant)}`;
+  }
+  for (const [list, keyField, keyPattern, says] of /** @type {const} */ ([
+    ['companies', 'id', /^[1-9]\d{0,14}$/, 'a company id'],
+    ['users', 'username', /./, 'a user name'],
+  ])) {
+    const records = input[list];
+    if (records === undefined) continue;
+    if (!isObject(records)) return `"${list}" must be an object of ${says} → the record's fields`;
+    for (const [key, fields] of Object.entries(records)) {
+      if (!keyPattern.test(key)) return `"${list}": ${JSON.stringify(key)} is not ${says}`;
+      if (!isObject(fields)) return `"${list}.${key}" must be an object of the record's fields`;
+      if (Object.hasOwn(fields, '__proto__')) return `"${list}.${key}" cannot have a field named __proto__`;
+      const named = list === 'companies' ? Number(key) : key;
+      if (Object.hasOwn(fields, keyField) && fields[keyField] !== named) return `"${list}.${key}.${keyField}" cannot differ from its key, which names the record`;
+    }
+  }
+  const { tokens } = input;
+  if (tokens !== undefined && (!isObject(tokens) || Object.values(tokens).some((username) => username !== null && typeof username !== 'string'))) {
+    return '"tokens" must be an object of token → user name, or null to drop the token';
+  }
+  if (tokens !== undefined && Object.hasOwn(tokens, '__proto__')) return '"tokens" cannot hold a token named __proto__';
+  return undefined;
+}
+
+/**
+ * @param {TenantRecord} tenant
+ * @param {FixtureChange} change
+ */
+function applyChange(tenant, change) {
+  mergeRecords(/** @type {Record<string, unknown>[]} */ (tenant.companies), change.companies, 'id', Number);
+  mergeRecords(/** @type {Record<string, unknown>[]} */ (tenant.users), change.users, 'username', String);
+  if (change.tokens) merge((tenant.tokens ??= {}), change.tokens);
+}
+
+/**
+ * @param {Record<string, unknown>[]} records
+ * @param {Record<string, Record<string, unknown>> | undefined} changes key → fields
+ * @param {string} keyField the field the key names a record by
+ * @param {(key: string) => unknown} keyValue that field's value for a key
+ */
+function mergeRecords(records, changes, keyField, keyValue) {
+  for (const [key, fields] of Object.entries(changes ?? {})) {
+    const record = records.find((item) => item[keyField] === keyValue(key));
+    if (record) merge(record, fields);
+    else records.push(merge({ [keyField]: keyValue(key) }, fields));
+  }
+}
+
+/**
+ * Sets each field on the record, removing those given as null.
+ * @param {Record<string, unknown>} record
+ * @param {Record<string, unknown>} fields
+ * @returns {Record<string, unknown>} the record
+ */
+function merge(record, fields) {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === null) delete record[name];
+    else record[name] = value;
+  }
+  return record;
+}
+
+/**
  * @param {unknown} data
  * @returns {string | undefined} the first thing wrong with the fixture, if any
  */
-function fixtureProblem(data) {
+export function fixtureProblem(data) {
   if (!isObject(data)) return 'the top level must be an object';
   if (!isObject(data.tenants)) return '"tenants" must be an object of tenant prefix → tenant';
   const prefixes = Object.keys(data.tenants);

@@ -272,6 +272,13 @@ describe('uploads from the app', () => {
     expect((await health()).uploads[0]).toMatchObject({ uid: given, days: [DAY_2] });
   });
 
+  it('are stored under a pass-through script, which answers in place of the service', async () => {
+    await patLinked();
+    expect((await control('/script', 'POST', { path: UPLOAD, passThrough: true, status: 503, body: { result: 0 } })).status).toBe(200);
+    expect(await upload({ uid: 1, secret: SECRET, data: [DAY_1] })).toMatchObject({ status: 503, json: { result: 0 } });
+    expect((await health()).uploads[0].days).toEqual([DAY_1]);
+  });
+
   it('replace the totals of a day sent again, in its place, and add new days after', async () => {
     await patLinked();
     await upload({ uid: 1, secret: SECRET, data: [DAY_1, DAY_2, DAY_3] });

@@ -339,6 +339,14 @@ describe('signing up', () => {
     expect((await get('/user-login?action=get-login-type', { cookie: cookieOf(reply) })).json).toEqual({ out: 1 });
   });
 
+  it('moves the session to a fresh id, so the id from before signs no one in', async () => {
+    const before = await signIn('pat@quorvanta.test');
+    const after = cookieOf(await signUp({ username: 'new@quorvanta.test', company_id: 'null' }, { cookie: before }));
+    expect(after).not.toBe(before);
+    expect((await get('/user-login?action=get-login-type', { cookie: before })).json).toEqual({ out: 1 });
+    expect((await profile(after)).data.email).toBe('new@quorvanta.test');
+  });
+
   it('leaves a signed-in session as it was when it fails', async () => {
     const cookie = await signIn('pat@quorvanta.test');
     expect((await signUp({ username: 'pat@quorvanta.test', company_id: '102' }, { cookie })).status).toBe(400);

@@ -12,7 +12,7 @@ import { serveAppFile } from './appFiles.mjs';
 import { CONTROL_PAGE_PATH, serveControlPage } from './controlPage.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
 import { findEndpoint, methodsOf, endpoints as sharedEndpoints } from './endpoints.mjs';
-import { loadFixture } from './fixture.mjs';
+import { changeFixture, loadFixture } from './fixture.mjs';
 import { hostName, MAX_BODY_BYTES, mediaType, parseCookies, readBody, send, sendJson, splitTarget } from './http.mjs';
 import { createHealthLinkRegistry } from './healthLinks.mjs';
 import { createPushTokenRegistry } from './pushTokens.mjs';
@@ -385,6 +385,17 @@ export async function startDevService(options = {}) {
     },
     '/__control/fixture': {
       GET: () => state.fixture,
+      PATCH: ({ text }) => {
+        const changed = changeFixture(state.fixture, parseJsonBody(text));
+        if ('problem' in changed) throw new BadRequest(changed.problem);
+        return changed.tenant;
+      },
+    },
+    '/__control/end-session': {
+      POST: ({ text }) => {
+        const { tenant, username } = endSessionRequest(parseJsonBody(text), Object.keys(state.fixture.tenants));
+        return { ended: endSessions(tenant, username) };
+      },
     },
     '/__control/push-tokens': {
       GET: ({ query }) => state.pushTokens.report(tenantFilter(query, Object.keys(state.fixture.tenants))),
@@ -598,6 +609,27 @@ function tenantFilter(query, prefixes) {
   if (tenant === null) return undefined;
   if (!prefixes.includes(tenant)) throw new BadRequest(`"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not "${tenant}"`);
   return tenant;
+}
+
+/**
+ * Checks a request to end sessions: a tenant prefix, and optionally the user name whose sessions end.
+ * @param {unknown} input
+ * @param {string[]} prefixes the fixture's tenant prefixes
+ * @returns {{ tenant: string, username?: string }}
+ */
+function endSessionRequest(input, prefixes) {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new BadRequest('The request must be a JSON object { tenant, username? }');
+  const fields = /** @type {Record<string, unknown>} */ (input);
+  const unknown = Object.keys(fields).filter((name) => name !== 'tenant' && name !== 'username');
+  if (unknown.length) throw new BadRequest(`Unknown field(s): ${unknown.join(', ')} (known: tenant, username)`);
+  const { tenant, username } = fields;
+  if (typeof tenant !== 'string' || !prefixes.includes(tenant)) {
+    throw new BadRequest(`"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not ${JSON.stringify(tenant)}`);
+  }
+  if (username === undefined) return { tenant };
+  if (typeof username !== 'string') throw new BadRequest(`"username" must be a string, not ${JSON.stringify(username)}`);
+  // Stored names are lower-case, and the service matches what is typed after lower-casing.
+  return { tenant, username: username.toLowerCase() };
 }
 
 /**

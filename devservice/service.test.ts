@@ -643,6 +643,63 @@ describe('scripted replies', () => {
   });
 });
 
+describe('fixture changes', () => {
+  const acme = async () => (await control('GET', '/fixture')).json.tenants.acme;
+  const change = (body: unknown) => control('PATCH', '/fixture', body);
+  const jo = { username: 'jo@acme.test', id: 10, name: 'Jo Park', first_name: 'Jo', last_name: 'Park', language: 'es-MX', memberships: [{ company_id: 202, type: 'sso' }], stats: {} };
+  const { username: _, ...joFields } = jo;
+  const globexSso = { sso: 'Okta Acme', sso_iab: 0, sso_name: 'Acme Okta' };
+
+  it('merge fields shallowly, add complete records, drop fields given as null, and answer the tenant', async () => {
+    const before = await acme();
+    const reply = await change({
+      tenant: 'acme',
+      companies: { '201': { name: 'Acme Two', colors: { main: '#000000' }, logo: null }, '202': { name: 'Acme Labs', sso: globexSso } },
+      users: { 'alex@acme.test': { name: 'Alex K.', stats: { rewards: { points: 1 } } }, 'jo@acme.test': joFields },
+      tokens: { 'token-jo': 'jo@acme.test' },
+    });
+    expect(reply.status, reply.text).toBe(200);
+    const { logo: _logo, ...company } = before.companies[0];
+    const expected = {
+      ...before,
+      companies: [{ ...company, name: 'Acme Two', colors: { main: '#000000' } }, { id: 202, name: 'Acme Labs', sso: globexSso }],
+      users: [{ ...before.users[0], name: 'Alex K.', stats: { rewards: { points: 1 } } }, jo],
+      tokens: { 'token-jo': 'jo@acme.test' },
+    };
+    expect(reply.json).toEqual(expected);
+    expect(await acme()).toEqual(expected);
+    expect((await change({ tenant: 'acme', tokens: { 'token-jo': null } })).json.tokens).toEqual({});
+  });
+
+  it.each([
+    ['no object', [], /must be a JSON object/],
+    ['an unknown field', { tenant: 'acme', name: 'Acme' }, /Unknown fixture change field\(s\): name/],
+    ['an unknown tenant', { tenant: 'globex', users: {} }, /"tenant" must be a tenant prefix of the fixture \(www, acme\)/],
+    ['companies as a list', { tenant: 'acme', companies: [{ id: 201 }] }, /"companies" must be an object of a company id → the record's fields/],
+    ['a company key that is no id', { tenant: 'acme', companies: { acme: { name: 'A' } } }, /"companies": "acme" is not a company id/],
+    ['a record that is no object', { tenant: 'acme', users: { 'alex@acme.test': null } }, /"users.alex@acme.test" must be an object/],
+    ['a renamed record', { tenant: 'acme', companies: { '201': { id: 203 } } }, /"companies.201.id" cannot differ from its key/],
+    ['a token for no string', { tenant: 'acme', tokens: { t: 9 } }, /"tokens" must be an object of token → user name/],
+    ['a field the check refuses', { tenant: 'acme', companies: { '201': { colors: { main: 'no colour!' } } } }, /leaves the fixture broken: tenants\.acme\.companies\[0\]\.colors/],
+    ['a required field removed', { tenant: 'acme', users: { 'alex@acme.test': { password: null } } }, /broken: .*signs in with a password, but the user has none/],
+    ['an incomplete new record', { tenant: 'acme', users: { 'jo@acme.test': { name: 'Jo' } } }, /broken: tenants\.acme\.users\[1\]\.id must be a positive integer/],
+    ['a token for no user', { tenant: 'acme', tokens: { t: 'jo@acme.test' } }, /broken: tenants\.acme\.tokens\["t"\] must be the user name/],
+  ])('refuse %s with a 400 that says why, and leave the fixture as it was', async (_, body, message) => {
+    const before = await acme();
+    const reply = await change(body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(message);
+    expect(await acme()).toEqual(before);
+  });
+
+  it('last until a reset, which restores the data of the file', async () => {
+    const before = await acme();
+    await change({ tenant: 'acme', users: { 'alex@acme.test': { name: 'Alex K.' } } });
+    await control('POST', '/reset');
+    expect(await acme()).toEqual(before);
+  });
+});
+
 describe('scripted replies over the route table', () => {
   let real: Awaited<ReturnType<typeof startDevService>>;
   const FORM_UTF8 = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -680,6 +737,44 @@ describe('scripted replies over the route table', () => {
       const reply = await onReal({ method, path, headers: FORM_UTF8, body: method === 'POST' ? '' : undefined });
       expect(reply.json?.scripted === true, method).toBe(methods.includes(method));
     }
+  });
+
+  it('answer from the fixture as changed at run time', async () => {
+    const login = () => onReal({ method: 'POST', path: '/user-login?action=login', headers: FORM_UTF8, body: loginForm });
+    expect((await login()).json.result).toBe(1);
+    const changed = await onReal({ host: APP, method: 'PATCH', path: '/__control/fixture', body: JSON.stringify({ tenant: 'www', users: { 'pat@quorvanta.test': { password: 'other' } } }) });
+    expect(changed.status, changed.text).toBe(200);
+    expect((await login()).json).toEqual({ result: 0 });
+  });
+
+  it('end the sessions of one user, or all of a tenant, on the service side', async () => {
+    const endSession = async (body: unknown) => (await onReal({ host: APP, method: 'POST', path: '/__control/end-session', body: JSON.stringify(body) })).json;
+    const signIn = async (form: string) => `qv_session=${sessionId(await onReal({ method: 'POST', path: '/user-login?action=login', headers: FORM_UTF8, body: form }))}`;
+    const pat = [await signIn(loginForm), await signIn(loginForm)];
+    const morgan = await signIn(loginForm.replace('pat', 'morgan').replace('company_id=null', 'company_id=101'));
+    const acme = `qv_session=${sessionId(await onReal({ host: host('acme'), path: '/user-login?action=get-login-type' }))}`;
+    expect(await sessionCheck(morgan)).toEqual({ result: 1, out: 0 });
+
+    expect(await endSession({ tenant: 'www', username: 'Pat@Quorvanta.test' })).toEqual({ ended: 2 });
+    for (const cookie of pat) expect(await sessionCheck(cookie)).toEqual({ out: 1 });
+    expect(await sessionCheck(morgan)).toEqual({ result: 1, out: 0 });
+
+    // The two checks above with Pat's ended cookies each started a session of their own.
+    expect(await endSession({ tenant: 'www' })).toEqual({ ended: 3 });
+    expect(await sessionCheck(morgan)).toEqual({ out: 1 });
+    const acmeCheck = await onReal({ host: host('acme'), path: '/user-login?action=get-login-type', headers: { Cookie: acme } });
+    expect(acmeCheck.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['no object', '[]', /must be a JSON object \{ tenant, username\? \}/],
+    ['no tenant', '{}', /"tenant" must be a tenant prefix of the fixture \(www, acme\), not undefined/],
+    ['an unknown field', '{"tenant":"www","user":"pat"}', /Unknown field\(s\): user \(known: tenant, username\)/],
+    ['a user name that is no string', '{"tenant":"www","username":7}', /"username" must be a string, not 7/],
+  ])('refuse to end sessions given %s', async (_, body, message) => {
+    const reply = await onReal({ host: APP, method: 'POST', path: '/__control/end-session', body });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(message);
   });
 
   it("keep the handler's effects when passing through: a scripted login opens the session, a scripted logout ends it", async () => {

@@ -141,6 +141,24 @@ describe('choosing a user', () => {
   });
 
   it.each([
+    ['in the popup', { idp: 'oktaglobex', username: 'sam@quorvanta.test', iab: '1', state: '' }],
+    ['in the browser tab', { idp: 'initech-adfs', username: 'riley@quorvanta.test', iab: '0', state: '' }],
+  ])('%s moves the session to a fresh id, and the old id signs no one in', async (_, fields) => {
+    const before = cookieOf(await get('/user-login?action=get-login-type'));
+    const reply = await call(port, {
+      host: host('www'),
+      method: 'POST',
+      path: '/sso/saml',
+      headers: { 'Content-Type': FORM, Cookie: before },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const after = cookieOf(reply);
+    expect(after).not.toBe(before);
+    expect(await profile(before)).toEqual({ result: 0 });
+    expect(await profile(after)).toMatchObject({ result: 1 });
+  });
+
+  it.each([
     ['an unknown provider', { idp: 'nobody', username: 'sam@quorvanta.test', iab: '1', state: '' }, 404],
     ['a user of another provider', { idp: 'oktaglobex', username: 'riley@quorvanta.test', iab: '1', state: '' }, 400],
     ['a password user of the tenant', { idp: 'oktaglobex', username: 'pat@quorvanta.test', iab: '1', state: '' }, 400],

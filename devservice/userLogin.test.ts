@@ -288,10 +288,40 @@ describe('the token login', () => {
   });
 });
 
+describe('signing in', () => {
+  it.each([
+    ['a password login', () => loginForm('pat@quorvanta.test', 'demo123'), 'login'],
+    ['a token login', () => tokenForm('demo-token-pat'), 'login-token'],
+  ])('by %s moves the session to a fresh id, and the old id signs no one in', async (_, form, action) => {
+    const before = cookieOf(await sessionCheck());
+    const reply = await post(action, form(), { cookie: before });
+    expect(reply.json.result).toBe(1);
+    expect(reply.headers['set-cookie']).toHaveLength(1);
+    const after = cookieOf(reply);
+    expect(after).not.toBe(before);
+    expect((await sessionCheck({ cookie: before })).json).toEqual(SIGNED_OUT);
+    expect((await sessionCheck({ cookie: after })).json).toEqual(SIGNED_IN);
+
+    // Signing in again, even as someone else, leaves no way back into the first sign-in.
+    const again = cookieOf(await post('login', loginForm('morgan@quorvanta.test', 'demo123', '101'), { cookie: after }));
+    expect((await sessionCheck({ cookie: after })).json).toEqual(SIGNED_OUT);
+    expect((await sessionCheck({ cookie: again })).json).toEqual(SIGNED_IN);
+  });
+});
+
 describe('the logout', () => {
   it('answers 1 when no one is signed in, with or without a session', async () => {
     expect(await get('action=get-logout')).toMatchObject({ status: 200, json: { result: 1 } });
     expect((await get('action=get-logout', { cookie: cookieOf(await sessionCheck()) })).json).toEqual({ result: 1 });
+  });
+
+  it('forgets the session and tells the browser to drop its cookie; the next request gets a fresh session', async () => {
+    const cookie = cookieOf(await post('login', loginForm('pat@quorvanta.test', 'demo123')));
+    const logout = await get('action=get-logout', { cookie });
+    expect(logout.headers['set-cookie']).toEqual(['qv_session=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax']);
+    const next = await sessionCheck({ cookie });
+    expect(next.json).toEqual(SIGNED_OUT);
+    expect(cookieOf(next)).not.toBe(cookie);
   });
 
   it('ends only the session it is sent with', async () => {
