@@ -674,7 +674,7 @@ describe('fixture changes', () => {
   it.each([
     ['no object', [], /must be a JSON object/],
     ['an unknown field', { tenant: 'acme', name: 'Acme' }, /Unknown fixture change field\(s\): name/],
-    ['an unknown tenant', { tenant: 'globex', users: {} }, /"tenant" must be a tenant prefix of the fixture \(www, acme\)/],
+    ['an unknown tenant', { tenant: 'umbrella', users: {} }, /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\)/],
     ['companies as a list', { tenant: 'acme', companies: [{ id: 201 }] }, /"companies" must be an object of a company id → the record's fields/],
     ['a company key that is no id', { tenant: 'acme', companies: { acme: { name: 'A' } } }, /"companies": "acme" is not a company id/],
     ['a record that is no object', { tenant: 'acme', users: { 'alex@acme.test': null } }, /"users.alex@acme.test" must be an object/],
@@ -768,7 +768,7 @@ describe('scripted replies over the route table', () => {
 
   it.each([
     ['no object', '[]', /must be a JSON object \{ tenant, username\? \}/],
-    ['no tenant', '{}', /"tenant" must be a tenant prefix of the fixture \(www, acme\), not undefined/],
+    ['no tenant', '{}', /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\), not undefined/],
     ['an unknown field', '{"tenant":"www","user":"pat"}', /Unknown field\(s\): user \(known: tenant, username\)/],
     ['a user name that is no string', '{"tenant":"www","username":7}', /"username" must be a string, not 7/],
   ])('refuse to end sessions given %s', async (_, body, message) => {
