@@ -129,8 +129,9 @@ describe('profile replies other than the profile', () => {
       name: 'a refusal with a message shows the message in the error toast',
       scripts: [{ body: { result: 0, msg: 'Your company account is being moved. Try again in an hour.' } }],
       toasts: [`${GENERIC} (Your company account is being moved. Try again in an hour.)`],
+      sessionChecks: 0,
     },
-    { name: 'a time-out shows no toast', scripts: [{ status: 408, body: { result: 0 } }], toasts: [] },
+    { name: 'a time-out shows no toast', scripts: [{ status: 408, body: { result: 0 } }], toasts: [], sessionChecks: 0 },
     {
       // A proxy in front of the service answers its own sign-in page, to the session check as well:
       // the app cannot tell whether the service's session lives, so it keeps the sign-in and says the reply was unreadable.
@@ -140,8 +141,9 @@ describe('profile replies other than the profile', () => {
         { path: '/user-login', action: 'get-login-type', match: { username: null }, rawBody: SIGN_IN_PAGE },
       ],
       toasts: [`${GENERIC} (OK (reply is not JSON))`],
+      sessionChecks: 1,
     },
-  ])('$name', async ({ scripts, toasts }) => {
+  ])('$name', async ({ scripts, toasts, sessionChecks }) => {
     const page = await openGlobex();
     await signIn(page, 'kai@globex.test', null);
     await expect.poll(() => route(page)).toBe('/loginPassword');
@@ -158,6 +160,8 @@ describe('profile replies other than the profile', () => {
     expect(route(page)).toBe('/home');
     const login = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.globex.login') ?? '{}'));
     expect(login.current?.username).toBe('kai@globex.test');
+    const checks = (await recordedRequests({ tenant: TENANT, path: '/user-login', method: 'GET' })).filter((r) => r.query.length === 1);
+    expect(checks).toHaveLength(sessionChecks);
   });
 });
 
