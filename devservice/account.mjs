@@ -133,7 +133,7 @@ function queryFault(action, pairs) {
  * @returns {EndpointReply}
  */
 function getUser({ user, company }) {
-  const { colors, logo, language = { enabled: false }, reseller = 0, features = {} } = company;
+  const { colors, logo, language, reseller = 0, features = {} } = company;
   return {
     body: {
       result: 1,
@@ -148,7 +148,8 @@ function getUser({ user, company }) {
           reseller,
           ...(colors && { colors: { main: colors.main } }),
           ...(logo && { logo: { name: logo.name } }),
-          language: { enabled: language.enabled },
+          // A company that says nothing about the language choice is answered without the field, as the service does.
+          ...(language && { language: { enabled: language.enabled } }),
           ...features,
         },
       },

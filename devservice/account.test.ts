@@ -143,7 +143,7 @@ describe('the profile', () => {
       },
     ],
     [
-      'a reseller, with no language choice when the company record names none',
+      'a reseller, without the language choice the company record does not name',
       'www',
       'quinn@quorvanta.test',
       'null',
@@ -158,7 +158,6 @@ describe('the profile', () => {
           reseller: 1,
           colors: { main: '#1b7f3a' },
           logo: { name: 'Quorvanta Logo.png' },
-          language: { enabled: false },
           mytracker: { enabled: true },
           pha: { enabled: true },
         },
@@ -174,7 +173,7 @@ describe('the profile', () => {
         last_name: 'Novak',
         email: 'drew@quorvanta.test',
         language: 'en-US',
-        company: { id: 107, name: 'Plain Co', reseller: 0, language: { enabled: false } },
+        company: { id: 107, name: 'Plain Co', reseller: 0 },
       },
     ],
     [
@@ -193,10 +192,42 @@ describe('the profile', () => {
           reseller: 0,
           colors: { main: '#c0392b' },
           logo: { name: 'Acme.png' },
-          language: { enabled: false },
           rewards: { enabled: true },
           challenges: { enabled: true },
         },
+      },
+    ],
+    [
+      'a flag as a boolean, an empty colour and feature records with fields of their own, as stored',
+      'globex',
+      'zoe@globex.test',
+      'null',
+      {
+        first_name: 'Zoë Ñúñez-Łukasz',
+        last_name: 'Quiroga',
+        email: 'zoe@globex.test',
+        language: 'es-MX',
+        company: {
+          id: 301,
+          name: 'Globex Wellness',
+          reseller: false,
+          colors: { main: '' },
+          campaign: { enabled: true, name: 'Globex Moves', order: 1 },
+          rewards: { enabled: true, order: 2, icon: 'medal' },
+          pha: { enabled: true, updated: '2026-11-02' },
+        },
+      },
+    ],
+    [
+      'no language field for a user without one',
+      'globex',
+      'kai@globex.test',
+      'null',
+      {
+        first_name: 'Kai',
+        last_name: 'Brandt',
+        email: 'kai@globex.test',
+        company: { id: 302, name: 'Globex Partners Network', reseller: true, colors: { main: '#1b7f3a' }, language: { enabled: true }, rewards: { enabled: true }, mytracker: { enabled: true } },
       },
     ],
   ])('answers %s', async (_, tenant, username, companyId, profile) => {
@@ -391,7 +422,7 @@ describe('push tokens', () => {
 
   it.each([
     ['an unknown filter', '?user=pat', /Unknown filter\(s\): user \(known: tenant\)/],
-    ['a tenant the fixture does not have', '?tenant=globex', /"tenant" must be a tenant prefix of the fixture \(www, acme\), not "globex"/],
+    ['a tenant the fixture does not have', '?tenant=umbrella', /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\), not "umbrella"/],
   ])('are shown by the control API, which refuses %s', async (_, query, message) => {
     const reply = await control(`/push-tokens${query}`);
     expect(reply.status).toBe(400);
@@ -580,8 +611,22 @@ describe('the account data in the fixture', () => {
   });
 
   it.each([
-    ['a reseller flag other than 0 or 1', ({ www }: any) => (www.companies[0].reseller = true), /companies\[0\]\.reseller must be 0 or 1/],
-    ['colours that are no record', ({ www }: any) => (www.companies[0].colors = '#5a2d82'), /companies\[0\]\.colors must be \{ "main": "#rrggbb" or a colour name \}/],
+    ['a reseller flag as a boolean', ({ www }: any) => (www.companies[0].reseller = true)],
+    ['an empty colour', ({ www }: any) => (www.companies[0].colors.main = '')],
+    ['feature records with fields of their own', ({ www }: any) => Object.assign(www.companies[0].features.campaign, { order: 1, icon: 'steps' })],
+    ['an empty first name', ({ www }: any) => (www.users[0].first_name = '')],
+    ['a language without its region', ({ www }: any) => (www.users[0].language = 'es')],
+    ['a user without a language', ({ www }: any) => delete www.users[0].language],
+    ['figures as their text', ({ www }: any) => Object.assign(www.users[0].stats, { rewards: { points: '1250.5' }, campaign: { week: '12' } })],
+    ['an empty grade', ({ www }: any) => (www.users[0].stats.pha.grade = '')],
+  ])('takes %s, as the service answers it', (_, change) => {
+    expect(broken(change)).not.toThrow();
+  });
+
+  it.each([
+    ['a reseller flag other than 0, 1 or a boolean', ({ www }: any) => (www.companies[0].reseller = 'yes'), /companies\[0\]\.reseller must be 0, 1, false or true/],
+    ['colours that are no record', ({ www }: any) => (www.companies[0].colors = '#5a2d82'), /companies\[0\]\.colors must be \{ "main": "#rrggbb", a colour name or "" \}/],
+    ['a colour of blanks', ({ www }: any) => (www.companies[0].colors.main = ' '), /companies\[0\]\.colors must be/],
     ['a colour in functional notation', ({ www }: any) => (www.companies[0].colors.main = 'rgb(90, 45, 130)'), /companies\[0\]\.colors must be/],
     ['colours without the main one', ({ www }: any) => (www.companies[0].colors = {}), /companies\[0\]\.colors must be/],
     ['a logo that is only a name', ({ www }: any) => (www.companies[0].logo = 'Quorvanta Logo.png'), /companies\[0\]\.logo must be \{ "name": "<file name>\.png" \}/],
@@ -590,24 +635,25 @@ describe('the account data in the fixture', () => {
     ['a language choice that is no flag', ({ www }: any) => (www.companies[0].language = { enabled: 'yes' }), /companies\[0\]\.language must be \{ "enabled": true or false \}/],
     ['features that are a list', ({ www }: any) => (www.companies[0].features = ['rewards']), /companies\[0\]\.features must be an object/],
     ['an unknown feature', ({ www }: any) => (www.companies[0].features.steps = { enabled: true }), /features\.steps is no feature \(known: campaign, rewards, mytracker, challenges, pha, wellness\)/],
-    ['a feature without its flag', ({ www }: any) => (www.companies[0].features.rewards = {}), /features\.rewards must be \{ "enabled": true or false \}$/],
+    ['a feature without its flag', ({ www }: any) => (www.companies[0].features.rewards = {}), /features\.rewards must be \{ "enabled": true or false, \.\.\. \}$/],
     ['a feature that is only a flag', ({ www }: any) => (www.companies[0].features.pha = true), /features\.pha must be/],
-    ['a campaign without a name', ({ www }: any) => delete www.companies[0].features.campaign.name, /features\.campaign must be \{ "enabled": true or false, "name": "\.\.\." \}/],
+    ['a campaign without a name', ({ www }: any) => delete www.companies[0].features.campaign.name, /features\.campaign must be \{ "enabled": true or false, "name": "\.\.\.", \.\.\. \}/],
     ['a wellness name that is no text', ({ www }: any) => (www.companies[0].features.wellness.name = null), /features\.wellness must be/],
-    ['a name on a feature that shows none', ({ www }: any) => (www.companies[0].features.rewards.name = 'Points'), /features\.rewards must be \{ "enabled": true or false \}$/],
+    ['a flag written as text', ({ www }: any) => (www.companies[0].features.rewards.enabled = 'true'), /features\.rewards must be \{ "enabled": true or false, \.\.\. \}$/],
     ['a broken company of another tenant', ({ acme }: any) => (acme.companies[0].colors.main = 'c0392b'), /tenants\.acme\.companies\[0\]\.colors must be/],
-    ['a user without a first name', ({ www }: any) => delete www.users[0].first_name, /users\[0\]\.first_name must be a non-empty string/],
+    ['a user without a first name', ({ www }: any) => delete www.users[0].first_name, /users\[0\]\.first_name must be a string/],
     ['a blank last name', ({ www }: any) => (www.users[0].last_name = ' '), /users\[0\]\.last_name must be a non-empty string/],
-    ['a language without its region', ({ www }: any) => (www.users[0].language = 'en'), /users\[0\]\.language must be a language tag with its region such as "en-US", not "en"/],
+    ['a language of a single letter', ({ www }: any) => (www.users[0].language = 'e'), /users\[0\]\.language must be a language tag such as "en-US" or "es" when given, not "e"/],
     ['a language by name', ({ www }: any) => (www.users[0].language = 'English'), /users\[0\]\.language must be a language tag/],
     ['a user without statistics', ({ www }: any) => delete www.users[0].stats, /users\[0\]\.stats must be an object/],
     ['an unknown statistic', ({ www }: any) => (www.users[0].stats.steps = 1000), /users\[0\]\.stats\.steps is not a figure the dashboard shows \(known: pha, campaign, rewards, mytracker, challenges, wellness\)/],
     ['an unknown figure deep inside', ({ www }: any) => (www.users[0].stats.mytracker.count.total = 3), /stats\.mytracker\.count\.total is not a figure the dashboard shows \(known: active\)/],
-    ['points as text', ({ www }: any) => (www.users[0].stats.rewards.points = '1234.5'), /stats\.rewards\.points must be a number, not "1234\.5"/],
-    ['a negative week', ({ www }: any) => (www.users[0].stats.campaign.week = -1), /stats\.campaign\.week must be a whole number of 0 or more, not -1/],
+    ['points as words', ({ www }: any) => (www.users[0].stats.rewards.points = 'lots'), /stats\.rewards\.points must be a number or its text, not "lots"/],
+    ['a fractional week as text', ({ www }: any) => (www.users[0].stats.campaign.week = '1.5'), /stats\.campaign\.week must be a whole number of 0 or more, or its text, not "1\.5"/],
+    ['a negative week', ({ www }: any) => (www.users[0].stats.campaign.week = -1), /stats\.campaign\.week must be a whole number of 0 or more, or its text, not -1/],
     ['a fractional number of trackers', ({ www }: any) => (www.users[0].stats.mytracker.count.active = 1.5), /stats\.mytracker\.count\.active must be a whole number/],
-    ['an average that is no number', ({ www }: any) => (www.users[0].stats.mytracker.exercise.average = 'n/a'), /stats\.mytracker\.exercise\.average must be a number or null, not "n\/a"/],
-    ['an empty grade', ({ www }: any) => (www.users[0].stats.pha.grade = ''), /stats\.pha\.grade must be a non-empty string/],
+    ['an average that is no number', ({ www }: any) => (www.users[0].stats.mytracker.exercise.average = 'n/a'), /stats\.mytracker\.exercise\.average must be a number, its text or null, not "n\/a"/],
+    ['a grade that is no text', ({ www }: any) => (www.users[0].stats.pha.grade = 2), /stats\.pha\.grade must be a string \(empty for none\), not 2/],
     ['a completion that is no flag', ({ www }: any) => (www.users[0].stats.wellness.completed = 1), /stats\.wellness\.completed must be true or false, not 1/],
     ['a part that is no record', ({ www }: any) => (www.users[0].stats.pha = [false, 'NONE']), /stats\.pha must be an object/],
     ['a broken user of another tenant', ({ acme }: any) => (acme.users[0].stats.rewards = 980), /tenants\.acme\.users\[0\]\.stats\.rewards must be an object/],

@@ -23,16 +23,17 @@
  * @property {number} id
  * @property {string} name
  * @property {CompanySso} [sso] set when the company offers single sign-on
- * @property {0 | 1} [reseller] 1: a reseller's company, which the app shows without a logo; 0 when absent
- * @property {{ main: string }} [colors] the colour the app paints itself in, as "#rrggbb"
+ * @property {0 | 1 | boolean} [reseller] 1 or true: a reseller's company, which the app shows without a logo; 0 when absent
+ * @property {{ main: string }} [colors] the colour the app paints itself in, as "#rrggbb" or a colour name; "" for none
  * @property {{ name: string }} [logo] a PNG file name under devservice/images/, served for this company
- * @property {{ enabled: boolean }} [language] whether its users may choose the app's language; not when absent
+ * @property {{ enabled: boolean }} [language] whether its users may choose the app's language; absent from the profile too when absent here
  * @property {CompanyFeatures} [features] the dashboard features the company has; the profile lists only these
  */
 
 /**
  * @typedef {object} CompanyFeatures A feature that is absent is one the company does not have;
- * one present with `enabled: false` is the same to the user, but the app sees it.
+ * one present with `enabled: false` is the same to the user, but the app sees it. A feature's
+ * record may carry further fields of the service's own, answered as stored.
  * @property {{ enabled: boolean, name: string }} [campaign] name: a translation key or a name shown as is
  * @property {{ enabled: boolean }} [rewards]
  * @property {{ enabled: boolean }} [mytracker]
@@ -54,10 +55,10 @@
  * @property {number} id unique in its tenant; the user id the pages give the app to link a health source
  * @property {string} username lower-case, as the user types it otherwise
  * @property {string} name
- * @property {string} first_name
+ * @property {string} first_name empty when the user gave none
  * @property {string} last_name
- * @property {string} language a language tag with its region, such as "en-US"
- * @property {Record<string, unknown>} stats the dashboard's figures, answered as stored (see account.mjs)
+ * @property {string} [language] a language tag such as "en-US" or "es"; the profile has none when absent
+ * @property {Record<string, unknown>} stats the dashboard's figures, answered as stored (see account.mjs); a figure may be a number or its text
  * @property {string} [chosen_language] the tag the user last chose in the app, kept until the next reset
  * @property {string} [password] needed by password memberships
  * @property {Membership[]} memberships at least one

@@ -23,23 +23,35 @@ const isObject = (value) => typeof value === 'object' && value !== null && !Arra
 const isText = (value) => typeof value === 'string' && value.trim() !== '';
 
 const MEMBERSHIP_TYPES = ['password', 'sso', 'register'];
-/** The app reads a long tag such as "en-US": a language with its region, or more; some services write "es_MX". */
-const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}([-_][A-Za-z0-9]{2,8})+$/;
-/** A hex colour or a CSS colour name such as "teal". */
-const COLOR_PATTERN = /^(#[0-9a-f]{6}|[a-z]+)$/i;
+/** A user's language: "en-US", "es" alone, or more subtags; some services write "es_MX". */
+const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/;
+/** A hex colour, a CSS colour name such as "teal", or empty: the service sends "" for a company without one. */
+const COLOR_PATTERN = /^(#[0-9a-f]{6}|[a-z]+|)$/i;
+/** The service writes the reseller flag as a number or as a boolean. */
+const RESELLER_VALUES = [0, 1, false, true];
 /** The logos are PNG files of one folder, so a name is a plain file name: no folder, no "..". */
 const LOGO_NAME_PATTERN = /^[^/\\\0]+\.png$/i;
 
 /** The dashboard features a company may have → whether the feature carries a "name", the title its tile shows. */
 const FEATURES = { campaign: true, rewards: false, mytracker: false, challenges: false, pha: false, wellness: true };
 
+/**
+ * A figure as the service may write it: a number, or its decimal text such as "1250.5".
+ * @param {unknown} value
+ * @returns {number | undefined}
+ */
+const figureOf = (value) => (typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : undefined);
+
 /** The kinds of figure in a user's statistics, each with what its check says it must be. */
 const STAT_KINDS = {
   boolean: { fits: (/** @type {unknown} */ value) => typeof value === 'boolean', says: 'true or false' },
-  text: { fits: isText, says: 'a non-empty string' },
-  count: { fits: (/** @type {unknown} */ value) => Number.isSafeInteger(value) && /** @type {number} */ (value) >= 0, says: 'a whole number of 0 or more' },
-  number: { fits: Number.isFinite, says: 'a number' },
-  'number or null': { fits: (/** @type {unknown} */ value) => value === null || Number.isFinite(value), says: 'a number or null' },
+  text: { fits: (/** @type {unknown} */ value) => typeof value === 'string', says: 'a string (empty for none)' },
+  count: {
+    fits: (/** @type {unknown} */ value) => Number.isSafeInteger(figureOf(value)) && /** @type {number} */ (figureOf(value)) >= 0,
+    says: 'a whole number of 0 or more, or its text',
+  },
+  number: { fits: (/** @type {unknown} */ value) => Number.isFinite(figureOf(value)), says: 'a number or its text' },
+  'number or null': { fits: (/** @type {unknown} */ value) => value === null || Number.isFinite(figureOf(value)), says: 'a number, its text or null' },
 };
 
 /** @typedef {{ [name: string]: StatShape | keyof typeof STAT_KINDS }} StatShape a record of figures and records */
@@ -332,11 +344,11 @@ function accountProblem(tenant, where) {
   }
   for (const [index, user] of tenant.users.entries()) {
     const at = `${where}.users[${index}]`;
-    for (const field of ['first_name', 'last_name']) {
-      if (!isText(user[field])) return `${at}.${field} must be a non-empty string`;
-    }
-    if (typeof user.language !== 'string' || !LANGUAGE_TAG_PATTERN.test(user.language)) {
-      return `${at}.language must be a language tag with its region such as "en-US", not ${JSON.stringify(user.language)}`;
+    // A user may have given no first name; the service then answers it empty.
+    if (typeof user.first_name !== 'string') return `${at}.first_name must be a string`;
+    if (!isText(user.last_name)) return `${at}.last_name must be a non-empty string`;
+    if (user.language !== undefined && (typeof user.language !== 'string' || !LANGUAGE_TAG_PATTERN.test(user.language))) {
+      return `${at}.language must be a language tag such as "en-US" or "es" when given, not ${JSON.stringify(user.language)}`;
     }
     const problem = statsProblem(user.stats, STATS, `${at}.stats`);
     if (problem) return problem;
@@ -351,9 +363,11 @@ function accountProblem(tenant, where) {
  */
 function companyAccountProblem(company, at) {
   const { reseller, colors, logo, language, features } = company;
-  if (reseller !== undefined && reseller !== 0 && reseller !== 1) return `${at}.reseller must be 0 or 1 when given`;
+  if (reseller !== undefined && !RESELLER_VALUES.includes(/** @type {number | boolean} */ (reseller))) {
+    return `${at}.reseller must be 0, 1, false or true when given`;
+  }
   if (colors !== undefined && (!isObject(colors) || typeof colors.main !== 'string' || !COLOR_PATTERN.test(colors.main))) {
-    return `${at}.colors must be { "main": "#rrggbb" or a colour name } when given`;
+    return `${at}.colors must be { "main": "#rrggbb", a colour name or "" } when given`;
   }
   if (logo !== undefined && (!isObject(logo) || typeof logo.name !== 'string' || !LOGO_NAME_PATTERN.test(logo.name))) {
     return `${at}.logo must be { "name": "<file name>.png" }, a file of devservice/images, when given`;
@@ -367,10 +381,10 @@ function companyAccountProblem(company, at) {
     const of = `${at}.features.${feature}`;
     if (!Object.hasOwn(FEATURES, feature)) return `${of} is no feature (known: ${Object.keys(FEATURES).join(', ')})`;
     const named = FEATURES[/** @type {keyof typeof FEATURES} */ (feature)];
-    const shape = named ? '{ "enabled": true or false, "name": "..." }' : '{ "enabled": true or false }';
+    // The service's feature records may carry further fields of their own, which the app passes over.
+    const shape = named ? '{ "enabled": true or false, "name": "...", ... }' : '{ "enabled": true or false, ... }';
     if (!isObject(settings) || typeof settings.enabled !== 'boolean') return `${of} must be ${shape}`;
-    const extra = Object.keys(settings).filter((name) => name !== 'enabled' && !(named && name === 'name'));
-    if (extra.length || (named && typeof settings.name !== 'string')) return `${of} must be ${shape}`;
+    if (named && typeof settings.name !== 'string') return `${of} must be ${shape}`;
   }
   return undefined;
 }

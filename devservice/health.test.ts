@@ -470,7 +470,7 @@ describe('the control API\'s health report', () => {
 
   it.each([
     ['an unknown filter', '?user=pat', /Unknown filter\(s\): user \(known: tenant\)/],
-    ['a tenant the fixture does not have', '?tenant=globex', /"tenant" must be a tenant prefix of the fixture \(www, acme\), not "globex"/],
+    ['a tenant the fixture does not have', '?tenant=umbrella', /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\), not "umbrella"/],
   ])('refuses %s', async (_, query, message) => {
     const reply = await control(`/health${query}`);
     expect(reply.status).toBe(400);

@@ -93,7 +93,7 @@ describe('start-up', () => {
     expect(port).toBeGreaterThan(0);
     expect(service.appOrigin).toBe(`https://${APP}:${port}`);
     expect(service.tenantOrigin('acme')).toBe(`https://acme.${DOMAIN}:${port}`);
-    expect(service.tenants()).toEqual(['www', 'acme']);
+    expect(service.tenants()).toEqual(['www', 'acme', 'globex']);
     const overIpv6 = await new Promise<string>((resolve) => {
       const req = request({ host: '::1', port, path: '/', headers: { Host: APP }, rejectUnauthorized: false, agent: false }, (res) => {
         res.resume();
@@ -288,7 +288,7 @@ describe('tenant hosts', () => {
       status: 404,
       json: { result: 0, msg: 'Unknown endpoint GET /nothing' },
     });
-    expect(await call(port, { host: host('globex'), path: '/user-login' })).toMatchObject({ status: 404, json: { error: 'Unknown tenant "globex"' } });
+    expect(await call(port, { host: host('umbrella'), path: '/user-login' })).toMatchObject({ status: 404, json: { error: 'Unknown tenant "umbrella"' } });
     for (const name of ['example.com', DOMAIN, `a.b.${DOMAIN}`, `${DOMAIN}.evil.example`]) {
       const reply = await call(port, { host: name });
       expect(reply.status, name).toBe(404);
@@ -450,13 +450,13 @@ describe('the request log', () => {
       headers: { ...FORM, 'X-Custom': 'yes', Cookie: 'k=v' },
       body: 'steps=10',
     });
-    await call(port, { host: host('globex'), path: '/c' });
+    await call(port, { host: host('umbrella'), path: '/c' });
 
     const log = await requests();
     expect(log.map((r) => [r.seq, r.method, r.tenant, r.path])).toEqual([
       [1, 'GET', 'www', '/a'],
       [2, 'POST', 'acme', '/b'],
-      [3, 'GET', 'globex', '/c'],
+      [3, 'GET', 'umbrella', '/c'],
     ]);
     expect(log[0]).toMatchObject({
       host: `${host('www')}:${port}`,
@@ -680,7 +680,7 @@ describe('fixture changes', () => {
   it.each([
     ['no object', [], /must be a JSON object/],
     ['an unknown field', { tenant: 'acme', name: 'Acme' }, /Unknown fixture change field\(s\): name/],
-    ['an unknown tenant', { tenant: 'globex', users: {} }, /"tenant" must be a tenant prefix of the fixture \(www, acme\)/],
+    ['an unknown tenant', { tenant: 'umbrella', users: {} }, /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\)/],
     ['companies as a list', { tenant: 'acme', companies: [{ id: 201 }] }, /"companies" must be an object of a company id → the record's fields/],
     ['a company key that is no id', { tenant: 'acme', companies: { acme: { name: 'A' } } }, /"companies": "acme" is not a company id/],
     ['a record that is no object', { tenant: 'acme', users: { 'alex@acme.test': null } }, /"users.alex@acme.test" must be an object/],
@@ -810,7 +810,7 @@ describe('scripted replies over the route table', () => {
 
   it.each([
     ['no object', '[]', /must be a JSON object \{ tenant, username\? \}/],
-    ['no tenant', '{}', /"tenant" must be a tenant prefix of the fixture \(www, acme\), not undefined/],
+    ['no tenant', '{}', /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\), not undefined/],
     ['an unknown field', '{"tenant":"www","user":"pat"}', /Unknown field\(s\): user \(known: tenant, username\)/],
     ['a user name that is no string', '{"tenant":"www","username":7}', /"username" must be a string, not 7/],
   ])('refuse to end sessions given %s', async (_, body, message) => {
@@ -844,7 +844,7 @@ describe('the control API', () => {
     ['a path without "/"', { path: 'user-login' }, /"path" is required/],
     ['a path with a query', { path: '/a?b=1' }, /without a query/],
     ['an unknown field', { path: '/a', statusCode: 500, delay: 1 }, /Unknown script field\(s\): statusCode, delay/],
-    ['an unknown tenant', { path: '/a', tenant: 'globex' }, /"tenant" must be a tenant prefix of the fixture \(www, acme\)/],
+    ['an unknown tenant', { path: '/a', tenant: 'umbrella' }, /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\)/],
     ['another method', { path: '/a', method: 'PUT' }, /"method" must be "GET" or "POST"/],
     ['a lower-case method', { path: '/a', method: 'get' }, /"method"/],
     ['a status out of range', { path: '/a', status: 600 }, /"status" must be an integer from 200 to 599/],
@@ -899,11 +899,11 @@ describe('the control API', () => {
 
   it('reloads the fixture at a reset, and keeps the loaded one when the file is broken', async () => {
     const changed = JSON.parse(readFileSync(shippedFixture, 'utf8'));
-    changed.tenants.globex = { name: 'Globex', companies: [{ id: 7, name: 'Globex' }], users: [] };
+    changed.tenants.umbrella = { name: 'Umbrella', companies: [{ id: 7, name: 'Umbrella' }], users: [] };
     writeFileSync(fixturePath, JSON.stringify(changed));
     await control('POST', '/reset');
     expect((await control('GET', '/fixture')).json).toEqual(changed);
-    expect((await call(port, { host: host('globex'), path: '/page' })).status).toBe(200);
+    expect((await call(port, { host: host('umbrella'), path: '/page' })).status).toBe(200);
 
     vi.spyOn(console, 'error').mockImplementation(() => {});
     writeFileSync(fixturePath, '{"tenants": {}}');
@@ -986,7 +986,7 @@ describe('server.mjs', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('runs detached in its own process group and stops on %s with status 0', async (signal) => {
     const server = run({ PORT: '0' });
     try {
-      await vi.waitFor(() => expect(server.output()).toMatch(/Stand-in service: https:\/\/app\.wellness\.localhost:\d+ \(tenants: www, acme\)\n/), {
+      await vi.waitFor(() => expect(server.output()).toMatch(/Stand-in service: https:\/\/app\.wellness\.localhost:\d+ \(tenants: www, acme, globex\)\n/), {
         timeout: 10_000,
         interval: 50,
       });

@@ -259,15 +259,17 @@ else location.href = ${scriptJson(appLink)};
 
 /**
  * The outside fitness account's consent page, which the device page opens in the browser tab.
+ * Its codes and state are written as outside accounts write theirs: percent escapes, "+" and
+ * base64's "=" padding, which the device page must get back exactly as the link carries them.
  * @returns {EndpointReply}
  */
 function authorizePage() {
-  const code = () => randomBytes(8).toString('hex');
+  const code = () => `4%2F0A${randomBytes(8).toString('hex')}+x==`;
   return {
     rawBody: layout(
       'Authorize Fitbit',
       `<p>Let the wellness program read your steps and exercise?</p>
-<p>${anchor(`${APP_LINK}?qvtype=oauth&code=${code()}&state=demo`, 'allow', 'Allow')}</p>
+<p>${anchor(`${APP_LINK}?qvtype=oauth&code=${code()}&state=demo%3Ab+c=`, 'allow', 'Allow')}</p>
 <p>${anchor(`${APP_LINK}?qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/device&code=${code()}`, 'allow-nocallback', 'Allow, back to the device page')}</p>
 <p>${anchor(`${APP_LINK}?qvtype=oauth&error=access_denied`, 'deny', 'Deny')}</p>`,
     ),

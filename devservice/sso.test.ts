@@ -256,9 +256,9 @@ it('the authorize page links back to the app three ways', async () => {
   const { status, text } = await get('/qv-my-tracker/device/authorize');
   expect(status).toBe(200);
   expect(text).toContain('<h1>Authorize Fitbit</h1>');
-  const code = '([0-9a-f]{16})';
-  const escaped = (link: string) => new RegExp(`^${link.replace(/[?.]/g, '\\$&')}$`.replace('<code>', code));
-  expect(linkOf(text, 'allow')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&code=<code>&state=demo`));
+  const code = '4%2F0A[0-9a-f]{16}\\+x==';
+  const escaped = (link: string) => new RegExp(`^${link.replace(/[?.+]/g, '\\$&')}$`.replace('<code>', code));
+  expect(linkOf(text, 'allow')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&code=<code>&state=demo%3Ab+c=`));
   expect(linkOf(text, 'allow-nocallback')).toMatch(escaped(`${APP_LINK}?qvtype=oauth&nocallback=1&qvpath=/qv-my-tracker/device&code=<code>`));
   expect(linkOf(text, 'deny')).toBe(`${APP_LINK}?qvtype=oauth&error=access_denied`);
 });

@@ -200,6 +200,10 @@ const roads: Road[] = [
     },
   },
   { user: 'alex@acme.test', tenant: 'acme', walk: (walk) => signIn(walk.page, 'alex@acme.test').then(() => homeAndMenu(walk)) },
+  ...['zoe', 'okafor', 'max', 'kai'].map((name): Road => {
+    const user = `${name}@globex.test`;
+    return { user, tenant: 'globex', walk: (walk) => signIn(walk.page, user).then(() => homeAndMenu(walk)) };
+  }),
 ];
 
 describe.each(LOOKS)('the demo users, screen by screen, $name', ({ look, folder }) => {

@@ -47,7 +47,12 @@ describe('dashboard tiles', () => {
 
   it.each([
     ['week 0 has no figure', { campaign: { week: 0 } }, 'campaign', undefined],
+    ['week "0", as text, has no figure either', { campaign: { week: '0' } }, 'campaign', undefined],
     ['week 3', { campaign: { week: 3 } }, 'campaign', { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: '3' }],
+    ['week "12", as text', { campaign: { week: '12' } }, 'campaign', { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: '12' }],
+    ['points "1250.5", as text', { rewards: { points: '1250.5' } }, 'rewards', { label: ['TOTAL_POINTS'], value: '1,251' }],
+    ['points of ten digits', { rewards: { points: 1234567890 } }, 'rewards', { label: ['TOTAL_POINTS'], value: '1,234,567,890' }],
+    ['an empty grade has no figure', { pha: { grade: '' } }, 'pha', undefined],
     ['points 1234.5', { rewards: { points: 1234.5 } }, 'rewards', { label: ['TOTAL_POINTS'], value: '1,235' }],
     ['average 0 is an average', { mytracker: { exercise: { average: 0 } } }, 'mytracker', { label: ['DAILY_AVERAGE_THIS_MONTH'], value: '0' }],
     ['no average', { mytracker: { exercise: { average: null }, count: { active: 2 } } }, 'mytracker', { label: ['ACTIVE_TRACKERS'], value: '2' }],

@@ -48,11 +48,13 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
 
   if (enabled('campaign')) {
     const week = s.campaign?.week;
+    // The service may write the week as text: "0" is no week either.
+    const inWeek = present(week) && Number(textOrNumber(week) ?? 0) !== 0;
     tiles.push({
       feature: 'campaign',
       icon: stopwatch,
       title: { key: textFrom(company.campaign.name) ?? '' },
-      figure: present(week) && week !== 0 ? { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: wholeNumber(week) } : undefined,
+      figure: inWeek ? { label: ['WEEK_TASKS1', 'WEEK_TASKS2'], value: wholeNumber(week) } : undefined,
       path: '/qv-program-center',
     });
   }

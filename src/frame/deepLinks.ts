@@ -17,7 +17,8 @@ const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * The fields of a deep link's query in the link's order, or undefined for any other URL. Names
- * and values stay as they stand (no percent-decoding, "+" kept); a value ends at a second "=";
+ * and values stay as they stand (no percent-decoding, "+" kept); a value runs from the first "="
+ * to the next "&", further "=" included, as in the "==" padding of a base64 code or state;
  * a later piece with the same name replaces the earlier value at the earlier one's place.
  * Never throws.
  */
@@ -33,9 +34,10 @@ export function parseDeepLinkFields(url: unknown): DeepLinkField[] | undefined {
   const fields: DeepLinkField[] = [];
   if (query === '') return fields;
   for (const piece of query.split('&')) {
-    const [name, value] = piece.split('=');
+    const equals = piece.indexOf('=');
+    const name = equals === -1 ? piece : piece.slice(0, equals);
     if (RESERVED.has(name)) continue;
-    const field: DeepLinkField = [name, piece.includes('=') ? value : undefined];
+    const field: DeepLinkField = [name, equals === -1 ? undefined : piece.slice(equals + 1)];
     const earlier = fields.findIndex(([known]) => known === name);
     if (earlier === -1) fields.push(field);
     else fields[earlier] = field;

@@ -120,14 +120,19 @@ describe('languageService', () => {
     expect(hub.util.languageService.locale()).toBe(selected.long);
   });
 
-  it.each(['!!', 'xx_!!', '__proto__', 'constructor'])('keeps the language for the profile tag %j, which names no language', async (tag) => {
-    const hub = await started({ stored: '{"selected":{"short":"es","long":"es-ES"},"visible":true}' });
-    const before = hub.fake.preferencesData.get('NativeStorage:language');
-    hub.util.languageService.setSelectedLong(tag);
-    await settle(20);
-    expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-ES' });
-    expect(hub.fake.preferencesData.get('NativeStorage:language')).toBe(before);
-  });
+  it.each(['!!', 'xx_!!', '__proto__', 'constructor', 'fr-FR', 'de'])(
+    'keeps the language for the profile tag %j, which names no language the app has texts for',
+    async (tag) => {
+      const hub = await started({ stored: '{"selected":{"short":"es","long":"es-ES"},"visible":true}' });
+      const before = hub.fake.preferencesData.get('NativeStorage:language');
+      hub.util.languageService.setSelectedLong(tag);
+      await settle(20);
+      expect(hub.util.languageService.data.selected).toEqual({ short: 'es', long: 'es-ES' });
+      expect(hub.fake.preferencesData.get('NativeStorage:language')).toBe(before);
+      expect(hub.util.languageService.locale()).toBe('es-ES');
+      expect(hub.fake.logs.filter((line) => line.startsWith('Translation table'))).toEqual([]);
+    },
+  );
 
   it('restores a tag stored with "_" as its canonical tag, and persists that', async () => {
     const hub = await started({ stored: '{"selected":{"short":"es_MX","long":"es_MX"},"visible":false}' });

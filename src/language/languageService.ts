@@ -56,12 +56,15 @@ function canonicalTag(tag: string): string | null {
 /**
  * The selection a language tag makes. Some services write "_" between the subtags, as Java and
  * POSIX locales do; it is read as "-". A tag that is still no valid tag selects the mapped tag of
- * its language, when it has one, and otherwise nothing.
+ * its language, when it has one, and otherwise nothing. A language the app has no texts for
+ * ("fr-FR") selects nothing either: its table does not exist, and the texts would stay in one
+ * language while dates and figures went over to another.
  */
 function selectionOf(tag: string): LanguageData['selected'] | null {
   const written = tag.trim().replace(/_/g, '-');
   const long = canonicalTag(written) ?? mappedTag(primarySubtag(written).toLowerCase());
-  return long ? { short: primarySubtag(long), long } : null;
+  if (!long || !mappedTag(primarySubtag(long))) return null;
+  return { short: primarySubtag(long), long };
 }
 
 function isLanguageData(record: unknown): record is LanguageData {
