@@ -140,7 +140,7 @@ describe('profile replies other than the profile', () => {
         { rawBody: SIGN_IN_PAGE },
         { path: '/user-login', action: 'get-login-type', match: { username: null }, rawBody: SIGN_IN_PAGE },
       ],
-      toasts: [`${GENERIC} (OK (reply is not JSON))`],
+      toasts: [`${GENERIC} (Reply is not JSON)`],
       sessionChecks: 1,
     },
   ])('$name', async ({ scripts, toasts, sessionChecks }) => {

@@ -20,11 +20,12 @@ describe('HTTP client', () => {
   it.each([
     ['a JSON reply with 200', reply(200, '{"result":1}'), { ok: { data: { result: 1 }, status: 200 } }],
     ['a JSON reply with 500', reply(500, '{"msg":"x"}', 'Internal Server Error'), { fail: { status: 500, statusText: 'Internal Server Error' } }],
-    ['a 200 reply that is not JSON', reply(200, '<html>'), { fail: { status: 200, statusText: 'OK (reply is not JSON)' } }],
+    ['a 200 reply that is not JSON', reply(200, '<html>'), { fail: { status: 200, statusText: 'Reply is not JSON' } }],
+    ['a 502 page that is not JSON', reply(502, '<html>', 'Bad Gateway'), { fail: { status: 502, statusText: 'Bad Gateway (reply is not JSON)' } }],
     ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch')), { fail: { status: 0, statusText: 'Failed to fetch' } }],
     // The phone's client (and HTTP/2) give no status text: the standard phrase stands in.
     ['a 503 without status text', reply(503, '{}', ''), { fail: { status: 503, statusText: 'Service Unavailable' } }],
-    ['a 200 without status text that is not JSON', reply(200, '<html>', ''), { fail: { status: 200, statusText: 'OK (reply is not JSON)' } }],
+    ['a 200 without status text that is not JSON', reply(200, '<html>', ''), { fail: { status: 200, statusText: 'Reply is not JSON' } }],
     ['an unknown status without status text', reply(599, '{}', ''), { fail: { status: 599, statusText: 'HTTP 599' } }],
     ['a 200 without status text', reply(200, '{"result":1}', ''), { ok: { status: 200, statusText: 'OK' } }],
   ])('%s', async (_name, answer, expected) => {

@@ -53,12 +53,15 @@ function settle(transported: RawReply): HttpReply {
   }
   const failure: HttpFailure = {
     status: raw.status,
-    statusText: readable ? raw.statusText : `${raw.statusText} (reply is not JSON)`,
+    statusText: readable ? raw.statusText : notJsonText(raw),
     data: readable ? data : raw.body,
     headers: raw.headers,
   };
   throw failure;
 }
+
+/** A success status said beside a failure would mislead: "OK (reply is not JSON)" reads as fine. */
+const notJsonText = ({ status, statusText }: RawReply) => (status >= 200 && status <= 299 ? 'Reply is not JSON' : `${statusText} (reply is not JSON)`);
 
 type Transport = (url: string, options: HttpRequestOptions, abort: AbortSignal) => Promise<RawReply>;
 
