@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control, loaded, openApp, recordedRequests, route, screenOnTop, signIn, tenantOrigin, toastTexts, type OpenOptions } from './harness';
-import { DEMO_DEVICES } from './deviceEmulator.js';
 
 /**
  * The account, health and page answers the real service may give, played by the stand-in on the
@@ -247,19 +246,8 @@ describe("deep links back from the outside fitness account's page", () => {
   });
 });
 
-describe('the privacy pages, on the main host from another tenant', () => {
-  it('the signed-out menu opens the privacy policy on www', async () => {
-    const page = await openGlobex({ device: DEMO_DEVICES.android.options });
-    await expect.poll(() => route(page)).toBe('/loginUsername');
-    await loaded(page);
-    await openMenu(page);
-    const opened = page.waitForEvent('popup');
-    await menu(page).getByTestId('privacy-link').click();
-    const policy = await opened;
-    await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
-    expect(new URL(policy.url()).href).toBe(`${tenantOrigin('www')}/privacy-policy-exception`);
-  });
-
+// The signed-out menu's privacy link from another tenant is walked in menu.test.ts.
+describe('the device privacy page, on the main host from another tenant', () => {
   it("Google Fit's consent links the device privacy policy on www", async () => {
     const page = await openGlobex({ device: { platform: 'android', googleFit: {} } });
     const frame = await devicePage(page);
