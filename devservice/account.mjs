@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkRequests, declareActions, register } from './endpoints.mjs';
-import { PLATFORMS } from './pushTokens.mjs';
+import { APP_VERSION, PLATFORMS } from './appRequests.mjs';
 
 /** @typedef {import('./endpoints.mjs').EndpointContext} EndpointContext */
 /** @typedef {import('./endpoints.mjs').EndpointReply} EndpointReply */
@@ -23,8 +23,6 @@ import { PLATFORMS } from './pushTokens.mjs';
 
 const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'images');
 const LOGO_PATH = '/images/stories/company_images/';
-/** The app version every request of the app names. */
-const APP_VERSION = '3.2.1';
 /** The app sends the region part of the language tag it chose, lower case: "us", "es", or a number area such as "419". */
 const REGION_PATTERN = /^([a-z]{2}|\d{3})$/;
 

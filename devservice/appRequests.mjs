@@ -1,12 +1,13 @@
 /**
- * What the app puts in its sign-in requests, and the checks the endpoints hold those requests to:
+ * What the app puts in its requests (its version, its platforms, the sign-in forms), and the checks the endpoints hold those requests to:
  * the service refuses a request that differs from what the app sends, so each check returns the
  * fault in words (naming what was wrong and what was expected), or undefined when there is none.
  */
 import { mediaType } from './http.mjs';
 
 export const APP_VERSION = '3.2.1';
-export const PLATFORMS = ['android', 'ios', 'web'];
+/** The platforms the app runs on, which are also the types of the push tokens it saves. */
+export const PLATFORMS = Object.freeze(['android', 'ios', 'web']);
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** The Content-Type of the app's login forms. */
 export const APP_FORM_TYPE = `${FORM_TYPE}; charset=utf-8`;

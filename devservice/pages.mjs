@@ -629,9 +629,9 @@ function registrationForm(ctx) {
   const query = Object.fromEntries(ctx.query);
   const username = given(query.username);
   const companyText = given(query.company_id);
+  const fault = registrationQueryFault(ctx.query);
+  if (fault) return failurePage(fault);
   try {
-    const fault = registrationQueryFault(ctx.query);
-    if (fault) throw new BadInput(fault);
     companyIdOf(companyText);
   } catch (error) {
     if (error instanceof BadInput) return failurePage(error.message);

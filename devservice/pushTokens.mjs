@@ -4,10 +4,7 @@
  * through the control API. A reset empties both.
  */
 
-/** @typedef {'android' | 'ios' | 'web'} PushType */
-
-/** The platforms the app runs on, which are also the types of the tokens it saves. */
-export const PLATFORMS = Object.freeze(['android', 'ios', 'web']);
+/** @typedef {'android' | 'ios' | 'web'} PushType the platform the app runs on, which is the type of the token it saves */
 
 /**
  * @typedef {object} PushTokenEvent

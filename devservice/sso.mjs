@@ -48,10 +48,10 @@ register('GET', AUTHORIZE_PATH, authorizePage);
 const idpName = (provider) => provider.toLowerCase().replace(/[^a-z0-9-]/g, '');
 
 /**
- * The name the provider goes by in the company's own start address, when it has one.
+ * The query of the company's own start address; empty when it has none.
  * @param {CompanySso} sso
  */
-const startAddressIdp = (sso) => (sso.sso_url_path === undefined ? null : new URL(sso.sso_url_path, 'https://tenant').searchParams.get('idp'));
+const startAddressQuery = (sso) => (sso.sso_url_path === undefined ? new URLSearchParams() : new URL(sso.sso_url_path, 'https://tenant.invalid').searchParams);
 
 /**
  * The company a sign-in address names: by the name built from its provider, or by the one its own
@@ -62,7 +62,7 @@ const startAddressIdp = (sso) => (sso.sso_url_path === undefined ? null : new UR
  */
 function companyOfIdp(companies, idp) {
   return /** @type {(Company & { sso: CompanySso }) | undefined} */ (
-    companies.find((c) => c.sso && (idpName(c.sso.sso) === idp || startAddressIdp(c.sso) === idp))
+    companies.find((c) => c.sso && (idpName(c.sso.sso) === idp || startAddressQuery(c.sso).get('idp') === idp))
   );
 }
 
@@ -125,8 +125,7 @@ function donePage(ctx) {
  * @param {CompanySso} sso
  */
 function startQueryFault(query, sso) {
-  const ownQuery = sso.sso_url_path === undefined ? [] : [...new URL(sso.sso_url_path, 'https://service.invalid').searchParams.keys()];
-  const providerQuery = [...new Set(['idp', 'action', ...ownQuery])];
+  const providerQuery = [...new Set(['idp', 'action', ...startAddressQuery(sso).keys()])];
   const known = new Set([...providerQuery, ...START_PARAMETERS, ...OPTIONAL_START_PARAMETERS]);
   const names = namesOf(query);
   const expected = `(expected: ${providerQuery.join(', ')}, then ${START_PARAMETERS.join(', ')} and, on their roads, ${OPTIONAL_START_PARAMETERS.join(', ')})`;
