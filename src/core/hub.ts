@@ -55,7 +55,8 @@ export interface Util extends Services {
   serviceLookup: ServiceLookup;
   preferences: PreferencesStore;
   toast: ToastFacility;
-  httpPost(url: string, body: Record<string, unknown>): Promise<HttpReply>;
+  /** A JSON POST through the queue; `beforeSend` as in `RequestRecord`. */
+  httpPost(url: string, body: Record<string, unknown>, beforeSend?: () => void): Promise<HttpReply>;
 }
 
 export interface HubSettings {
@@ -142,6 +143,6 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
 
   for (const [name, factory] of services) members[name] = factory(util);
 
-  util.httpPost = (url, body) => util.httpRequest({ method: 'POST', url, data: body });
+  util.httpPost = (url, body, beforeSend) => util.httpRequest({ method: 'POST', url, data: body, beforeSend });
   return util;
 }

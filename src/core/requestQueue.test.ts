@@ -92,6 +92,28 @@ describe('request queue', () => {
     await expect(second).resolves.toMatchObject({ status: 200 });
   });
 
+  it('checks a request in its turn: one whose purpose ended while it waited is not sent, and the queue goes on', async () => {
+    const http = manualHttp();
+    const queue = createRequestQueue(http.client);
+    let linked = true;
+    queue.httpRequest({ method: 'GET', url: 'https://h/slow' });
+    const upload = queue.httpRequest({
+      method: 'POST',
+      url: 'https://h/upload',
+      beforeSend: () => {
+        if (!linked) throw 'The link ended';
+      },
+    });
+    const after = queue.httpRequest({ method: 'GET', url: 'https://h/after' });
+    linked = false;
+    http.pending[0].ok({});
+    await expect(upload).rejects.toEqual({ status: 0, statusText: 'The link ended' });
+    await flush();
+    expect(http.pending.map((p) => p.request.url)).toEqual(['https://h/slow', 'https://h/after']);
+    http.pending[1].ok({});
+    await expect(after).resolves.toMatchObject({ status: 200 });
+  });
+
   it.each([
     ['GET', 'GET'],
     ['get', 'GET'],

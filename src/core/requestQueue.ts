@@ -11,6 +11,12 @@ export interface RequestRecord {
   data?: string | Record<string, unknown>;
   /** POST only. */
   headers?: Record<string, string>;
+  /**
+   * Runs in the request's turn, just before it is sent, for a request that may have lost its
+   * purpose while it waited (an upload whose link ended). A throw cancels it: the caller's result
+   * fails with status 0 and the thrown text, and nothing is sent.
+   */
+  beforeSend?: () => void;
 }
 
 export type { HttpFailure, HttpReply };
@@ -63,8 +69,9 @@ export function createRequestQueue(http: HttpClient): RequestQueue {
 
     httpRequest(request) {
       const isGet = request.method === 'GET' || request.method === 'get';
-      return queue.httpStackPush(() =>
-        http.request(
+      return queue.httpStackPush(() => {
+        request.beforeSend?.();
+        return http.request(
           isGet
             ? { method: 'GET', url: request.url, params: request.params }
             : {
@@ -74,8 +81,8 @@ export function createRequestQueue(http: HttpClient): RequestQueue {
                 data: request.data,
                 headers: request.headers,
               },
-        ),
-      );
+        );
+      });
     },
   };
   return queue;
