@@ -20,7 +20,8 @@ function samsungBridge(
     fail?: unknown;
     holdGrant?: boolean;
     totals?: Record<string, Record<string, number>>;
-    lookups?: Record<string, 'fail' | 'hang'>;
+    /** A lookup that fails, never answers, or answers after this many ms. */
+    lookups?: Record<string, 'fail' | 'hang' | number>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -55,9 +56,12 @@ function samsungBridge(
       looked.push(key);
       asked.push(['queryAggregated', query]);
       if (options.lookups?.[key] === 'fail') return failure({ message: `no data for ${key}` });
-      if (options.lookups?.[key] === 'hang') return;
+      const lookup = options.lookups?.[key];
+      if (lookup === 'hang') return;
       const totals = options.totals?.[key] ?? { steps: 10 };
-      success({ values: { value: Object.fromEntries(Object.entries(totals).map(([type, value]) => [type, { value }])) } });
+      const answer = () => success({ values: { value: Object.fromEntries(Object.entries(totals).map(([type, value]) => [type, { value }])) } });
+      if (typeof lookup === 'number') setTimeout(answer, lookup);
+      else answer();
     },
     queryUnsubscribe: () => void calls.push('queryUnsubscribe'),
   };
@@ -95,6 +99,8 @@ async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: 
   await util.loaderService.initNetwork();
   return { ...hub, samsung, uploads, health: util.healthService };
 }
+
+type Hub = Awaited<ReturnType<typeof setup>>;
 
 /** A hub with Samsung Health linked for user 42, past the first subscription's wait. */
 async function linked(options: Parameters<typeof setup>[0] = {}) {
@@ -567,6 +573,30 @@ describe('Samsung Health after an unlink or a relink', () => {
     expect(hub.uploads).toEqual([]);
   });
 
+  it.each([
+    ['an unlink', (health: Hub['health']) => health.stop(), 'Samsung Health is not linked'],
+    ['a relink', (health: Hub['health']) => health.start('SamsungHealthApp', 43), 'The Samsung Health link changed during the upload; its reply was not used'],
+  ])('an upload waiting behind a slow request is not sent after %s', async (_name, change, reason) => {
+    const hub = await linked();
+    let answerSlow!: () => void;
+    hub.fake.script((request) =>
+      request.url.endsWith('/slow') ? new Promise((resolve) => (answerSlow = () => resolve(hub.fake.ok({})))) : undefined,
+    );
+    const slow = hub.util.httpRequest({ method: 'GET', url: `${HOST}/slow` });
+    const oldSecret = hub.health.data.secret;
+    const outcome = hub.health.samsungSource!.syncDays(['2026-03-10']).then(() => 'uploaded', String);
+    await settle(20);
+    await change(hub.health);
+    answerSlow();
+    await slow;
+    const text = await outcome;
+    await settle(20);
+    expect(hub.uploads.filter((upload) => (upload.data as { secret: string }).secret === oldSecret)).toEqual([]);
+    expect(text).toBe(reason);
+    expect(hub.health.data).not.toHaveProperty('syncing');
+    expect(hub.health.pendingDays).toEqual({});
+  });
+
   it('a reply to an upload of the old link touches neither the pending days nor the new link', async () => {
     let release!: (reply: Reply) => void;
     const held = new Promise<Reply>((resolve) => (release = resolve));
@@ -606,6 +636,7 @@ describe('Samsung Health attempts', () => {
   it.each([
     ['fails', 'fail', 'Unable to read the day from Samsung Health: no data for 2026-03-10'],
     ['never answers', 'hang', 'Too long to lookup days data2'],
+    ['always answers after 25 s', 25_000, 'Too long to lookup days data'],
   ] as const)('a day whose lookup %s is set aside after 3 attempts, kept, and tried again once the later days went out', async (_name, lookup, reason) => {
     const samsung = samsungBridge({ lookups: { '2026-03-10': lookup } });
     const hub = await linked({ samsung });
@@ -626,6 +657,23 @@ describe('Samsung Health attempts', () => {
     samsung.looked.length = 0;
     expect(await attempt()).toBe(reason);
     expect(samsung.looked).toEqual(['2026-03-10']);
+  });
+
+  it.each([
+    ['one never answers', 'hang', 'Too long to lookup days data2'],
+    ['one fails', 'fail', 'Unable to read the day from Samsung Health: no data for 2026-03-09'],
+  ] as const)('of two days whose lookups go wrong, %s and one answers after 25 s: both are set aside after 3 attempts', async (_name, lookup, reason) => {
+    const samsung = samsungBridge({ lookups: { '2026-03-09': lookup, '2026-03-10': 25_000 } });
+    const hub = await linked({ samsung });
+    for (const day of ['2026-03-09', '2026-03-10', '2026-03-11']) hub.health.pendingDays[day] = 1;
+    const attempt = async () => {
+      const outcome = hub.health.samsungSource!.syncDays().then(() => 'uploaded', String);
+      await vi.advanceTimersByTimeAsync(60_000);
+      return outcome;
+    };
+    expect([await attempt(), await attempt(), await attempt(), await attempt()]).toEqual([reason, reason, reason, 'uploaded']);
+    expect(uploadedDays(hub.uploads)).toEqual([['2026-03-11']]);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-09': 1, '2026-03-10': 1 });
   });
 
   it('stores a report\'s days before its anchor, and keeps the stored anchor when the days cannot be stored', async () => {

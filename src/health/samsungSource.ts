@@ -121,7 +121,10 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     const link = currentLink();
     const batch = takeBatch();
     const noted = batch.map((day) => pending[day]);
-    const answered = new Set<string>();
+    /** When each day's lookup answered, success or failure. */
+    const answeredAt = new Map<string, number>();
+    // A lookup that answers after the limit holds the batch up as much as one that fails.
+    const tooLate = (day: string) => (answeredAt.get(day) ?? Infinity) - startTime > LOOKUP_LIMIT_MS;
     let ended = false;
     const end = (settle: () => void) => {
       if (ended) return;
@@ -132,27 +135,28 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     const watchdog = platform.timers.setTimeout(
       () =>
         end(() => {
-          noteFailedLookups(batch.filter((day) => !answered.has(day)));
+          noteFailedLookups(batch.filter(tooLate));
           result.reject('Too long to lookup days data2');
         }),
       Math.max(0, startTime + ATTEMPT_LIMIT_MS + 1 - now()),
     );
     const lookups = batch.map((day) =>
       getDataForDay(day).finally(() => {
-        answered.add(day);
+        answeredAt.set(day, now());
       }),
     );
     Promise.allSettled(lookups).then((outcomes) => {
       platform.timers.clearTimeout(watchdog);
       if (ended) return;
       const failed = batch.filter((_day, i) => outcomes[i].status === 'rejected');
+      const late = batch.filter(tooLate);
+      noteFailedLookups([...new Set([...failed, ...late])]);
       if (failed.length > 0) {
-        noteFailedLookups(failed);
         const first = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
         end(() => result.reject(`Unable to read the day from Samsung Health: ${describe(first?.reason)}`));
         return;
       }
-      if (now() - startTime > LOOKUP_LIMIT_MS) {
+      if (late.length > 0) {
         end(() => result.reject('Too long to lookup days data'));
         return;
       }
@@ -173,12 +177,19 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     end: (settle: () => void) => void,
     result: Deferred<void>,
   ) {
+    let sent = false;
+    // Checked in the upload's turn in the request queue: one built for a link that ended while it
+    // waited is not sent.
+    const refuseEndedLink = () => {
+      if (!stillLinked(link)) throw NOT_LINKED;
+      sent = true;
+    };
     util
-      .httpPost(`${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${SAMSUNG_DEVICE_ID}`, {
-        uid: state.uid,
-        secret: link,
-        data,
-      })
+      .httpPost(
+        `${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${SAMSUNG_DEVICE_ID}`,
+        { uid: state.uid, secret: link, data },
+        refuseEndedLink,
+      )
       .then(
         (reply) => {
           // A reply that comes after an unlink or a relink belongs to a link that is gone.
@@ -206,7 +217,9 @@ export function createSamsungSource(util: Util, health: HealthContext) {
         },
         (failure: HttpFailure) => {
           if (!stillLinked(link)) {
-            end(() => result.reject(LINK_CHANGED));
+            // Not sent after an unlink: not linked; after a relink: the link changed.
+            const text = !sent && currentLink() === undefined ? NOT_LINKED : LINK_CHANGED;
+            end(() => result.reject(text));
             return;
           }
           // A refusal with a body still carries the service's commands.
