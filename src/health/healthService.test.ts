@@ -676,6 +676,81 @@ describe('Samsung Health attempts', () => {
     expect(hub.health.pendingDays).toEqual({ '2026-03-09': 1, '2026-03-10': 1 });
   });
 
+  it('of days that are all set aside, each gets its turn alone: one that recovered goes out while another keeps failing', async () => {
+    const lookups: Record<string, 'fail'> = { '2026-03-10': 'fail', '2026-03-11': 'fail' };
+    const samsung = samsungBridge({ lookups });
+    const hub = await linked({ samsung });
+    hub.health.pendingDays['2026-03-10'] = 1;
+    hub.health.pendingDays['2026-03-11'] = 1;
+    const attempt = async () => {
+      const outcome = hub.health.samsungSource!.syncDays().then(() => 'uploaded', String);
+      await vi.advanceTimersByTimeAsync(60_000);
+      return outcome;
+    };
+    for (let i = 0; i < 3; i += 1) await attempt();
+    delete lookups['2026-03-11'];
+    samsung.looked.length = 0;
+    expect([await attempt(), await attempt()]).toEqual(['Unable to read the day from Samsung Health: no data for 2026-03-10', 'uploaded']);
+    expect(samsung.looked).toEqual(['2026-03-10', '2026-03-11']);
+    expect(uploadedDays(hub.uploads)).toEqual([['2026-03-11']]);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
+  });
+
+  it('a set-aside day is tried again, alone, after 3 uploads of newer days went without it, and goes out once it can be read', async () => {
+    const lookups: Record<string, 'fail'> = { '2026-03-10': 'fail' };
+    const hub = await linked({ samsung: samsungBridge({ lookups }) });
+    const source = hub.health.samsungSource!;
+    const attempt = async (day: string) => {
+      const outcome = source.syncDays([day]).then(() => 'uploaded', () => 'failed');
+      await vi.advanceTimersByTimeAsync(60_000);
+      return outcome;
+    };
+    const failing = [await attempt('2026-03-10'), await attempt('2026-03-10'), await attempt('2026-03-10')];
+    const passing = [await attempt('2026-03-11'), await attempt('2026-03-12'), await attempt('2026-03-13')];
+    const retried = await attempt('2026-03-14');
+    delete lookups['2026-03-10'];
+    const later = [await attempt('2026-03-15'), await attempt('2026-03-16'), await attempt('2026-03-17'), await attempt('2026-03-18')];
+    expect([...failing, ...passing, retried, ...later]).toEqual([...Array(3).fill('failed'), ...Array(3).fill('uploaded'), 'failed', ...Array(4).fill('uploaded')]);
+    expect(uploadedDays(hub.uploads)).toEqual([
+      ['2026-03-11'], ['2026-03-12'], ['2026-03-13'], ['2026-03-14', '2026-03-15'], ['2026-03-16'], ['2026-03-17'], ['2026-03-10'],
+    ]);
+    expect(hub.health.pendingDays).toEqual({ '2026-03-18': 1 });
+  });
+
+  it('a stored pending entry that names no day is kept but holds up no day', async () => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', secret: 's', uid: 42, date: new Date(2026, 2, 1).toISOString() }));
+    hub.fake.preferencesData.set('NativeStorage:syncdays', JSON.stringify({ 'not a day': 1, '2026-02-30': 1, '2026-03-09': 1 }));
+    hub.health.init();
+    await settle(20);
+    const outcome = hub.health.samsungSource!.syncDays().then(() => 'uploaded', String);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe('uploaded');
+    expect(uploadedDays(hub.uploads)).toEqual([['2026-03-09']]);
+    expect(hub.health.pendingDays).toEqual({ 'not a day': 1, '2026-02-30': 1 });
+  });
+
+  it('stores a later report\'s anchor only with that report\'s days: after a kill, the days whose write failed are asked for again', async () => {
+    const first = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
+    const preferences = first.fake.platform.preferences;
+    const write = preferences.set;
+    let daysWrites = 0;
+    preferences.set = (key, value) => {
+      if (key === 'syncdays' && ++daysWrites === 2) return Promise.reject(new Error('disk full'));
+      return write(key, value);
+    };
+    first.samsung.report(['2026-03-10']);
+    first.samsung.report(['2026-03-11']);
+    await settle(20);
+
+    const again = await setup();
+    for (const [key, value] of first.fake.preferencesData) again.fake.preferencesData.set(key, value);
+    again.health.init();
+    await settle(20);
+    expect(again.health.pendingDays).toEqual({ '2026-03-10': 1 });
+    expect(again.health.anchors).toEqual({ sams: new Date(2026, 2, 10).getTime() });
+  });
+
   it('stores a report\'s days before its anchor, and keeps the stored anchor when the days cannot be stored', async () => {
     const hub = await linked();
     const preferences = hub.fake.platform.preferences;

@@ -62,8 +62,10 @@ export function createSamsungSource(util: Util, health: HealthContext) {
   const { platform, loaderService } = util;
   const { state, pending, anchors, status } = health;
   const now = () => platform.timers.now();
-  /** Failed lookups per day in a row, in this run; a day at SET_ASIDE_AFTER goes out after the others. */
+  /** Failed lookups per day in a row, in this run; a day at SET_ASIDE_AFTER is set aside (see takeBatch). */
   const failedLookups: Record<string, number> = {};
+  /** Uploads of other days since a set-aside day was last tried. */
+  let passedOver = 0;
   let subscriptionTimer: unknown;
 
   /** The link an operation acts for: the secret while Samsung Health is linked, else undefined. */
@@ -106,11 +108,25 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     });
   }
 
-  /** The earliest pending days, those set aside after repeated failed lookups only when no other day waits. */
+  const isSetAside = (day: string) => (failedLookups[day] ?? 0) >= SET_ASIDE_AFTER;
+  /** Pending keys that are no day (kept from an earlier version) cannot be looked up: they stay stored, untaken. */
+  const pendingDays = () => Object.keys(pending).filter((key) => dayOf(key) !== undefined).sort();
+
+  /**
+   * The earliest pending days that are not set aside. A set-aside day goes alone, so that it holds
+   * up no other day: when no other day waits, or after SET_ASIDE_AFTER uploads went without it.
+   * Of those, the one that failed least often goes first, so that each gets its turn.
+   */
   function takeBatch(): string[] {
-    const days = Object.keys(pending).sort();
-    const ready = days.filter((day) => (failedLookups[day] ?? 0) < SET_ASIDE_AFTER);
-    return (ready.length > 0 ? ready : days).slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
+    const days = pendingDays();
+    const ready = days.filter((day) => !isSetAside(day));
+    const setAside = days.filter(isSetAside);
+    if (setAside.length > 0 && (ready.length === 0 || passedOver >= SET_ASIDE_AFTER)) {
+      passedOver = 0;
+      const leastFailed = setAside.reduce((best, day) => (failedLookups[day] < failedLookups[best] ? day : best));
+      return [leastFailed];
+    }
+    return ready.slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
   }
 
   function noteFailedLookups(days: string[]) {
@@ -207,6 +223,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
               else pending[day] = left;
               delete failedLookups[day];
             });
+            if (pendingDays().some(isSetAside)) passedOver += 1;
             health.savePending();
             health.applyCommands(body.commands);
             end(() => result.resolve());
@@ -250,7 +267,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       return result.promise;
     };
     if (currentLink() === undefined) return refuse(NOT_LINKED);
-    if (!given && Object.keys(pending).length === 0) return refuse('no days given');
+    if (!given && pendingDays().length === 0) return refuse('no days given');
     if (state.syncing) return refuse('currently syncing');
     const startTime = now();
     const lastTry = Number(state.lastTry);
@@ -282,10 +299,12 @@ export function createSamsungSource(util: Util, health: HealthContext) {
           { anchor: anchors.sams, dataTypes: DATA_TYPES_ANCHORED, bucket: 'day' },
           (answer) => {
             if (!isRecord(answer) || !stillLinked(link)) return;
-            anchors.sams = answer.anchor;
+            const anchor = answer.anchor;
+            anchors.sams = anchor;
             // The anchor is stored only once the days it moves past are: a lost write reports them again.
+            // A later report's anchor waits for that report's own days.
             void queueDays(answer.dates).then((stored) => {
-              if (stored) health.saveAnchors();
+              if (stored && anchors.sams === anchor) health.saveAnchors();
             });
             attempt(Array.isArray(answer.dates) && answer.dates.length > 0).catch(() => undefined);
           },
@@ -343,6 +362,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
   function unsubscribe() {
     cancelSubscription();
     for (const day of Object.keys(failedLookups)) delete failedLookups[day];
+    passedOver = 0;
     status.hasResolution = false;
     status.available = false;
     const bridge = platform.health.samsungHealth();
