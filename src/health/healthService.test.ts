@@ -597,6 +597,28 @@ describe('Samsung Health after an unlink or a relink', () => {
     expect(hub.health.pendingDays).toEqual({});
   });
 
+  it('lookups of the old link that fail after a relink count nothing against the new link\'s days', async () => {
+    const hub = await linked({ samsung: samsungBridge({ lookups: { '2026-03-10': 'hang' } }) });
+    const source = hub.health.samsungSource!;
+    const old = source.syncDays(['2026-03-10']).catch(String);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await hub.health.start('SamsungHealthApp', 43);
+    hub.health.pendingDays['2026-03-10'] = 1;
+    hub.health.pendingDays['2026-03-11'] = 1;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await old).toBe('Too long to lookup days data2');
+    const attempt = async () => {
+      const outcome = source.syncDays().then(() => 'uploaded', String);
+      await vi.advanceTimersByTimeAsync(60_000);
+      return outcome;
+    };
+    expect([await attempt(), await attempt(), await attempt(), await attempt()]).toEqual([
+      ...Array(3).fill('Too long to lookup days data2'),
+      'uploaded',
+    ]);
+    expect(uploadedDays(hub.uploads)).toEqual([['2026-03-11']]);
+  });
+
   it('a reply to an upload of the old link touches neither the pending days nor the new link', async () => {
     let release!: (reply: Reply) => void;
     const held = new Promise<Reply>((resolve) => (release = resolve));

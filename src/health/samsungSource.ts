@@ -129,7 +129,9 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     return ready.slice(0, loaderService.isAppForegroundRecent() ? FOREGROUND_BATCH : 1);
   }
 
-  function noteFailedLookups(days: string[]) {
+  /** Counts the failed lookups of an attempt made for the link; one that ended has its own days and counts. */
+  function noteFailedLookups(link: string | undefined, days: string[]) {
+    if (!stillLinked(link)) return;
     for (const day of days) failedLookups[day] = (failedLookups[day] ?? 0) + 1;
   }
 
@@ -151,7 +153,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
     const watchdog = platform.timers.setTimeout(
       () =>
         end(() => {
-          noteFailedLookups(batch.filter(tooLate));
+          noteFailedLookups(link, batch.filter(tooLate));
           result.reject('Too long to lookup days data2');
         }),
       Math.max(0, startTime + ATTEMPT_LIMIT_MS + 1 - now()),
@@ -166,7 +168,7 @@ export function createSamsungSource(util: Util, health: HealthContext) {
       if (ended) return;
       const failed = batch.filter((_day, i) => outcomes[i].status === 'rejected');
       const late = batch.filter(tooLate);
-      noteFailedLookups([...new Set([...failed, ...late])]);
+      noteFailedLookups(link, [...new Set([...failed, ...late])]);
       if (failed.length > 0) {
         const first = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
         end(() => result.reject(`Unable to read the day from Samsung Health: ${describe(first?.reason)}`));
