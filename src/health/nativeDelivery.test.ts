@@ -4,7 +4,7 @@ import { createTestHub } from '../core/testHub';
 import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health';
 import { FIRST_SYNC_DELAY_MS } from '../platform/nativeSync';
-import { uploadedTotals } from './nativeDelivery';
+import { linkIdOf, uploadedTotals } from './nativeDelivery';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
@@ -77,7 +77,7 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(request.url).toBe(`${UPLOAD}?id=14`);
     // The sync starts on the link day on Android: the days before it are not sent.
     expect(request.data).toEqual({ uid: 7, secret, data: [{ date: TODAY, steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sleep_seconds: 26000 }] });
-    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: linkIdOf(secret), delivered: TODAY });
   });
 
   it.each([
@@ -86,9 +86,9 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
   ] as const)('keeps the days pending after %s, and sends them after a restart', async (_case, reply, reason) => {
     const app = phone('android', { [TODAY]: DAY });
     app.replies.push(reply);
-    await linkHealthConnect(app);
+    const secret = await linkHealthConnect(app);
     expect(app.hub.fake.logs).toContain(`Health sync: ${reason}`);
-    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [TODAY] });
+    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [TODAY], link: linkIdOf(secret) });
 
     const restarted = phone('android', { [TODAY]: DAY }, app.hub.fake.preferencesData);
     await settle();
@@ -123,11 +123,11 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(app.uploads).toHaveLength(1);
   });
 
-  it('uploads the days a manual Health Connect sync names, whatever their age', async () => {
+  it('uploads the days a manual Health Connect sync names from the link day on, never one before it', async () => {
     const app = phone('android', { '2026-03-01': { steps: 1 }, [TODAY]: DAY });
     await linkHealthConnect(app);
-    await expect(app.service.syncDays(['2026-03-01', 'not a day'])).resolves.toEqual({ days: ['2026-03-01'] });
-    expect(app.sentDays().at(-1)).toEqual(['2026-03-01']);
+    await expect(app.service.syncDays(['2026-03-01', TODAY, 'not a day'])).resolves.toEqual({ days: [TODAY] });
+    expect(app.sentDays()).toEqual([[TODAY], [TODAY]]);
   });
 
   it('sends nothing for a source that is not the linked one, and forgets its days at unlinking', async () => {

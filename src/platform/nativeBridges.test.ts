@@ -12,10 +12,11 @@ const settle = async () => {
 /** A delivery that keeps its record in memory and answers uploads as told. */
 function memoryDelivery(options: { linked?: boolean; startDay?: string; record?: unknown } = {}) {
   const uploads: NativeDayTotals[][] = [];
-  const state = { linked: options.linked ?? true, refuse: undefined as string | undefined, record: options.record ?? null };
+  const state = { linked: options.linked ?? true, id: 'link-1', refuse: undefined as string | undefined, record: options.record ?? null };
   const delivery: HealthDelivery = {
-    link: async () => (state.linked ? { startDay: options.startDay ?? '2026-03-01' } : undefined),
-    upload: async (_source, days) => {
+    link: async (source) => (state.linked ? { source, id: state.id, startDay: options.startDay ?? '2026-03-01' } : undefined),
+    upload: async (link, days) => {
+      if (!state.linked || link.id !== state.id) throw 'The health source is not linked';
       if (state.refuse) throw state.refuse;
       uploads.push(days);
     },
@@ -99,7 +100,7 @@ describe('QVHealthConnect over the health plugin', () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(memory.uploads.map((days) => days.map((day) => [day.date, day.steps]))).toEqual([[['2026-03-09', 9], ['2026-03-10', 10]]]);
-    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: 'link-1', delivered: '2026-03-10' });
   });
 
   it('keeps a day pending until an upload that carried it succeeds, and sends it on the next return to the foreground', async () => {
@@ -118,13 +119,14 @@ describe('QVHealthConnect over the health plugin', () => {
     expect(memory.state.record).toMatchObject({ days: [] });
   });
 
-  it('restores pending days and automatic syncs from the stored record, and sends them at start-up', async () => {
+  it('restores pending days and automatic syncs from a record stored before links had ids, and sends them at start-up', async () => {
     const { deliverTo } = bridgesOn('android', { '2026-03-05': { steps: 5 } });
-    const memory = memoryDelivery({ startDay: '2026-03-10', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', 'nonsense'] } });
+    const memory = memoryDelivery({ startDay: '2026-03-07', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', '2026-03-08', 'nonsense'] } });
     deliverTo(memory.delivery);
     await settle();
-    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-05', '2026-03-10']]);
-    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    // Nothing is known delivered: the days go from the link's start day on; 5 March lies before it.
+    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: 'link-1', delivered: '2026-03-10' });
   });
 
   it.each([
@@ -183,7 +185,7 @@ describe('QVHealthConnect over the health plugin', () => {
 
   it('uploads at most 40 days at a time, earliest first', async () => {
     const { healthConnect, deliverTo } = bridgesOn('android');
-    const memory = memoryDelivery();
+    const memory = memoryDelivery({ startDay: '2026-01-01' });
     deliverTo(memory.delivery);
     const local = Array.from({ length: 45 }, (_, i) => {
       const date = new Date(2026, 0, 20 + i);
@@ -232,8 +234,8 @@ describe('QVAppleHealth over the health plugin', () => {
     const { health, appleHealth, deliverTo } = bridgesOn('ios');
     const memory = memoryDelivery();
     deliverTo(memory.delivery);
-    // Every reading of 9 March fails; 10 March keeps its other figures.
-    if (unreadable) health.script.failWhen = (_operation, options) => (String(options?.startDate) < new Date(2026, 2, 10).toISOString() ? 'no data' : undefined);
+    // The steps, distance, calories and workouts of 9 March cannot be read; 10 March reads whole.
+    if (unreadable) health.script.failWhen = (operation, options) => (operation !== 'readSamples' && String(options?.startDate) < new Date(2026, 2, 10).toISOString() ? 'no data' : undefined);
     await expect(appleHealth.syncDays({ days: ['2026-03-09T00:00:00+01:00', '2026-03-10T00:00:00+01:00'] })).resolves.toEqual(expected);
     expect(memory.uploads.flat().map((day) => day.date)).toContain('2026-03-10');
   });
