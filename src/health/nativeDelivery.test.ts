@@ -4,7 +4,7 @@ import { createTestHub } from '../core/testHub';
 import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health';
 import { FIRST_SYNC_DELAY_MS } from '../platform/nativeSync';
-import { linkIdOf, uploadedTotals } from './nativeDelivery';
+import { appleHealthDeviceId, linkIdOf, uploadedTotals } from './nativeDelivery';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
@@ -161,6 +161,101 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     await expect(app.service.syncDays([TODAY])).rejects.toBe('Unable to sync. Try again later (Failed with status: OK)');
     expect(app.uploads).toHaveLength(2);
     expect(app.stored('nativesync').days).toEqual([TODAY]);
+  });
+});
+
+describe('an upload belongs to the link it was made for', () => {
+  /** A request ahead of the uploads in the queue, answered only when `release` is called. */
+  function slowRequestAhead(app: ReturnType<typeof phone>) {
+    let release = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    app.hub.fake.script(async (request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
+    void app.hub.util.httpPost('https://www.wellness.localhost:8443/slow', {});
+    return release;
+  }
+
+  it.each([
+    ['unlinked', (app: ReturnType<typeof phone>) => app.service.stop()],
+    ['linked anew', async (app: ReturnType<typeof phone>) => {
+      app.service.stop();
+      await app.service.start('HealthConnectApp', 7);
+    }],
+  ])('does not send an upload that waited in the queue while the source was %s', async (_case, unlink) => {
+    const app = phone('android', { [TODAY]: DAY });
+    await linkHealthConnect(app);
+    const release = slowRequestAhead(app);
+    const synced = app.service.syncDays([TODAY]);
+    await settle();
+    await unlink(app);
+    release();
+    await expect(synced).rejects.toMatch(/linked anew while the upload waited its turn; it was not sent/);
+    expect(app.uploads).toHaveLength(1);
+  });
+
+  it('sends no day of the old link under a new one that was made while the days were being read', async () => {
+    vi.setSystemTime(new Date(2026, 2, 8, 12));
+    const app = phone('android', { '2026-03-08': { steps: 8 }, '2026-03-09': { steps: 9 }, [TODAY]: { steps: 10 } });
+    await linkHealthConnect(app);
+    vi.setSystemTime(new Date(2026, 2, 10, 12));
+    const { queryAggregated } = app.health.store;
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    app.health.store.queryAggregated = (options) => gate.then(() => queryAggregated(options));
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
+
+    app.service.stop();
+    const secret = await app.service.start('HealthConnectApp', 7);
+    open();
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    const underNewLink = app.uploads.filter((request) => (request.data as { secret: string }).secret === secret);
+    expect(underNewLink.map((request) => (request.data as { data: Array<{ date: string }> }).data.map((day) => day.date))).toEqual([[TODAY]]);
+  });
+});
+
+describe('the Apple Health device id', () => {
+  it.each([
+    [undefined, 13, false],
+    ['', 13, false],
+    ['21', 21, false],
+    ['13b', 13, true],
+    ['1.5', 13, true],
+    ['-4', 13, true],
+  ])('reads the build setting %j as %i (warning: %s)', (setting, id, warned) => {
+    const warn = vi.fn();
+    expect(appleHealthDeviceId(setting, warn)).toBe(id);
+    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+  });
+
+  it('uploads under the id the build sets', async () => {
+    vi.stubEnv('VITE_APPLE_HEALTH_DEVICE_ID', '21');
+    try {
+      const app = phone('ios', { [TODAY]: DAY });
+      await app.service.start('AppleHealthApp', 'u-3');
+      await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+      await settle();
+      expect(app.uploads.map((request) => request.url)).toEqual([`${UPLOAD}?id=21`]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    ['a 400 refusal', { fail: { status: 400, statusText: 'Bad Request', data: { result: 0, msg: 'unknown device' } } }],
+    ['a reply of result 0', { status: 200, body: { result: 0 } }],
+  ] as const)('keeps the days pending when the service refuses the id with %s, and sends them later', async (_case, reply) => {
+    const app = phone('ios', { '2026-03-09': { steps: 9 }, [TODAY]: DAY });
+    app.replies.push(reply);
+    await app.service.start('AppleHealthApp', 'u-3');
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(app.stored('nativesync').days).toEqual(['2026-03-09', TODAY]);
+
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
+    expect(app.sentDays()).toEqual([['2026-03-09', TODAY], ['2026-03-09', TODAY]]);
+    expect(app.stored('nativesync').days).toEqual([]);
   });
 });
 
