@@ -169,7 +169,7 @@ describe('an upload belongs to the link it was made for', () => {
   function slowRequestAhead(app: ReturnType<typeof phone>) {
     let release = () => undefined as void;
     const answered = new Promise<void>((resolve) => (release = resolve));
-    app.hub.fake.script(async (request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
+    app.hub.fake.script((request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
     void app.hub.util.httpPost('https://www.wellness.localhost:8443/slow', {});
     return release;
   }
