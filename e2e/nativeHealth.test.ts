@@ -37,7 +37,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
     expect(request.query).toEqual([['id', '14']]);
     const reads = await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === 'Health').map((call) => call.operation));
     expect(reads).toEqual(expect.arrayContaining(['isAvailable', 'requestAuthorization', 'queryAggregated', 'queryWorkouts', 'readSamples']));
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null'))).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null'))).toMatchObject({ source: 'HealthConnectApp', auto: true, days: [], delivered: localDay() });
 
     await send(frame, { command: 'healthUnsubscribe', id: 'unlink' });
     await expect.poll(async () => (await health()).links).toEqual([]);
