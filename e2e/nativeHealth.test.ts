@@ -85,4 +85,27 @@ describe('Health Connect and Apple Health through the health plugin', () => {
     ]);
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null')?.days)).toEqual([]);
   }, 60_000);
+
+  it('sends every day recorded while the app stayed closed for 6 days once it comes back', async () => {
+    const days = Object.fromEntries(Array.from({ length: 7 }, (_, back) => [localDay(back), { steps: 10 + back }]));
+    const page = await openApp({ device: { platform: 'android', healthStore: { days } } });
+    // The phone's clock starts 6 days back: the link is made then, and the app is away until today.
+    const now = Date.now();
+    await page.clock.install({ time: now - 6 * 86_400_000 });
+    const frame = await openDevicePage(page);
+    await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
+    await answered(frame, 'link');
+    await expect.poll(async () => (await health()).uploads.map((upload) => upload.days.map((day) => day.date)), { timeout: 15_000 }).toEqual([[localDay(6)]]);
+
+    await page.clock.setSystemTime(now);
+    await page.evaluate(() => {
+      const device = (window as unknown as { __deviceEmulator: { emit(event: string, payload: unknown): void } }).__deviceEmulator;
+      device.emit('appStateChange', { isActive: false });
+      device.emit('appStateChange', { isActive: true });
+    });
+    // The stand-in keeps the latest figures of each day a link uploaded.
+    await expect.poll(async () => (await health()).uploads.flatMap((upload) => upload.days.map((day) => [day.date, day.steps])), { timeout: 10_000 }).toEqual(
+      [6, 5, 4, 3, 2, 1, 0].map((back) => [localDay(back), 10 + back]),
+    );
+  }, 60_000);
 });
