@@ -222,6 +222,7 @@ describe('the Apple Health device id', () => {
     ['13b', 13, true],
     ['1.5', 13, true],
     ['-4', 13, true],
+    ['12345678901234567890', 13, true],
   ])('reads the build setting %j as %i (warning: %s)', (setting, id, warned) => {
     const warn = vi.fn();
     expect(appleHealthDeviceId(setting, warn)).toBe(id);

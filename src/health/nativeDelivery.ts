@@ -20,7 +20,7 @@ export const LINK_ENDED = 'The health source was unlinked or linked anew while t
  */
 export function appleHealthDeviceId(setting: string | undefined, warn: (message: string) => void): number {
   if (setting === undefined || setting.trim() === '') return DEFAULT_APPLE_HEALTH_DEVICE_ID;
-  if (/^\s*\d+\s*$/.test(setting)) return Number(setting);
+  if (/^\s*\d+\s*$/.test(setting) && Number.isSafeInteger(Number(setting))) return Number(setting);
   warn(`VITE_APPLE_HEALTH_DEVICE_ID is ${JSON.stringify(setting)}, not a whole number: Apple Health uploads under ${DEFAULT_APPLE_HEALTH_DEVICE_ID}`);
   return DEFAULT_APPLE_HEALTH_DEVICE_ID;
 }
