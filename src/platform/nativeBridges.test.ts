@@ -4,7 +4,7 @@ import { createFakeHealthStore } from './fakeHealthStore';
 import { localDay } from './healthPlugin';
 import { createFakePlatform } from './fakePlatform';
 import { nativeHealthBridges } from './health';
-import { FIRST_SYNC_DELAY_MS } from './nativeSync';
+import { FIRST_SYNC_DELAY_MS, readRecord } from './nativeSync';
 
 const settle = async () => {
   for (let i = 0; i < 100; i += 1) await Promise.resolve();
@@ -260,6 +260,18 @@ describe('a day whose figures could not all be read', () => {
     expect(readBeforeUpload.at(-2)).toContain('2026-02-09');
     expect(readBeforeUpload.at(-1)).toContain('2026-03-10');
     expect(readBeforeUpload.at(-1)).not.toContain('2026-02-09');
+  });
+});
+
+describe('the stored record', () => {
+  const source = 'HealthConnectApp';
+  it.each([
+    ['one stored before links had ids', { source, auto: true, days: ['2026-03-05'] }, { source, auto: true, days: ['2026-03-05'] }, false],
+    ['one with its link marks', { source, auto: true, days: ['2026-03-05'], link: 'a', delivered: '2026-03-04', misses: { '2026-03-05': 2 } }, { source, auto: true, days: ['2026-03-05'], link: 'a', delivered: '2026-03-04', misses: { '2026-03-05': 2 } }, false],
+    ['marks that are not readable', { source, auto: true, days: ['2026-03-05'], link: 5, delivered: 'soon', misses: [] }, { source, auto: true, days: ['2026-03-05'] }, true],
+    ['counts of days not pending or not counts', { source, auto: false, days: ['2026-03-05'], link: 'a', misses: { '2026-03-05': 1, '2026-03-01': 3, '2026-03-02': 'x' } }, { source, auto: false, days: ['2026-03-05'], link: 'a', misses: { '2026-03-05': 1 } }, true],
+  ])('keeps what is readable of %s', (_case, stored, record, damaged) => {
+    expect(readRecord(stored)).toEqual({ record, damaged });
   });
 });
 

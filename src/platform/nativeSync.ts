@@ -74,7 +74,7 @@ export function readRecord(stored: unknown): { record: NativeSyncRecord; damaged
 }
 
 /** The local days from `first` to `last`, both included. */
-export function daysFrom(first: string, last: string): string[] {
+function daysFrom(first: string, last: string): string[] {
   const days: string[] = [];
   for (let day = first; day <= last; day = localDay(dayBounds(day).end)) days.push(day);
   return days;
