@@ -203,7 +203,7 @@ describe('health uploads and their replies', () => {
     const [upload] = await recordedRequests({ tenant: TENANT, path: UPLOAD });
     expect(JSON.parse(upload.body).uid).toBe(userId);
     // Taken: no day is left to upload again; "stop" also turns the automatic uploads off.
-    await expect.poll(() => nativeSync(page)).toEqual({ source: 'HealthConnectApp', auto, days: [] });
+    await expect.poll(() => nativeSync(page)).toMatchObject({ source: 'HealthConnectApp', auto, days: [] });
     expect(await toastTexts(page)).toEqual([]);
   }, 40_000);
 });

@@ -37,7 +37,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
     expect(request.query).toEqual([['id', '14']]);
     const reads = await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === 'Health').map((call) => call.operation));
     expect(reads).toEqual(expect.arrayContaining(['isAvailable', 'requestAuthorization', 'queryAggregated', 'queryWorkouts', 'readSamples']));
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null'))).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null'))).toMatchObject({ source: 'HealthConnectApp', auto: true, days: [], delivered: localDay() });
 
     await send(frame, { command: 'healthUnsubscribe', id: 'unlink' });
     await expect.poll(async () => (await health()).links).toEqual([]);
@@ -84,5 +84,28 @@ describe('Health Connect and Apple Health through the health plugin', () => {
       { date: localDay(), steps: 10, meters: 0, seconds: 0, kcal: 0, sleep_seconds: 0 },
     ]);
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.nativesync') ?? 'null')?.days)).toEqual([]);
+  }, 60_000);
+
+  it('sends every day recorded while the app stayed closed for 6 days once it comes back', async () => {
+    const days = Object.fromEntries(Array.from({ length: 7 }, (_, back) => [localDay(back), { steps: 10 + back }]));
+    const page = await openApp({ device: { platform: 'android', healthStore: { days } } });
+    // The phone's clock starts 6 days back: the link is made then, and the app is away until today.
+    const now = Date.now();
+    await page.clock.install({ time: now - 6 * 86_400_000 });
+    const frame = await openDevicePage(page);
+    await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
+    await answered(frame, 'link');
+    await expect.poll(async () => (await health()).uploads.map((upload) => upload.days.map((day) => day.date)), { timeout: 15_000 }).toEqual([[localDay(6)]]);
+
+    await page.clock.setSystemTime(now);
+    await page.evaluate(() => {
+      const device = (window as unknown as { __deviceEmulator: { emit(event: string, payload: unknown): void } }).__deviceEmulator;
+      device.emit('appStateChange', { isActive: false });
+      device.emit('appStateChange', { isActive: true });
+    });
+    // The stand-in keeps the latest figures of each day a link uploaded.
+    await expect.poll(async () => (await health()).uploads.flatMap((upload) => upload.days.map((day) => [day.date, day.steps])), { timeout: 10_000 }).toEqual(
+      [6, 5, 4, 3, 2, 1, 0].map((back) => [localDay(back), 10 + back]),
+    );
   }, 60_000);
 });

@@ -10,6 +10,11 @@ interface ImportMetaEnv {
    * `npm run cap:sync`); otherwise push stays off on Android, where registering would crash the app.
    */
   readonly VITE_PUSH?: string;
+  /**
+   * The device id Apple Health uploads under, a whole number; 13 when unset (or, with a warning at
+   * start-up, when it is no whole number). The service has to know the id before an iPhone uploads.
+   */
+  readonly VITE_APPLE_HEALTH_DEVICE_ID?: string;
 }
 
 interface ImportMeta {

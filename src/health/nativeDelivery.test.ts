@@ -4,7 +4,7 @@ import { createTestHub } from '../core/testHub';
 import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health';
 import { FIRST_SYNC_DELAY_MS } from '../platform/nativeSync';
-import { uploadedTotals } from './nativeDelivery';
+import { appleHealthDeviceId, linkIdOf, uploadedTotals } from './nativeDelivery';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
@@ -77,7 +77,7 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(request.url).toBe(`${UPLOAD}?id=14`);
     // The sync starts on the link day on Android: the days before it are not sent.
     expect(request.data).toEqual({ uid: 7, secret, data: [{ date: TODAY, steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sleep_seconds: 26000 }] });
-    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: linkIdOf(secret), delivered: TODAY });
   });
 
   it.each([
@@ -86,9 +86,9 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
   ] as const)('keeps the days pending after %s, and sends them after a restart', async (_case, reply, reason) => {
     const app = phone('android', { [TODAY]: DAY });
     app.replies.push(reply);
-    await linkHealthConnect(app);
+    const secret = await linkHealthConnect(app);
     expect(app.hub.fake.logs).toContain(`Health sync: ${reason}`);
-    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [TODAY] });
+    expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: true, days: [TODAY], link: linkIdOf(secret) });
 
     const restarted = phone('android', { [TODAY]: DAY }, app.hub.fake.preferencesData);
     await settle();
@@ -123,11 +123,11 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(app.uploads).toHaveLength(1);
   });
 
-  it('uploads the days a manual Health Connect sync names, whatever their age', async () => {
+  it('uploads the days a manual Health Connect sync names from the link day on, never one before it', async () => {
     const app = phone('android', { '2026-03-01': { steps: 1 }, [TODAY]: DAY });
     await linkHealthConnect(app);
-    await expect(app.service.syncDays(['2026-03-01', 'not a day'])).resolves.toEqual({ days: ['2026-03-01'] });
-    expect(app.sentDays().at(-1)).toEqual(['2026-03-01']);
+    await expect(app.service.syncDays(['2026-03-01', TODAY, 'not a day'])).resolves.toEqual({ days: [TODAY] });
+    expect(app.sentDays()).toEqual([[TODAY], [TODAY]]);
   });
 
   it('sends nothing for a source that is not the linked one, and forgets its days at unlinking', async () => {
@@ -161,6 +161,102 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     await expect(app.service.syncDays([TODAY])).rejects.toBe('Unable to sync. Try again later (Failed with status: OK)');
     expect(app.uploads).toHaveLength(2);
     expect(app.stored('nativesync').days).toEqual([TODAY]);
+  });
+});
+
+describe('an upload belongs to the link it was made for', () => {
+  /** A request ahead of the uploads in the queue, answered only when `release` is called. */
+  function slowRequestAhead(app: ReturnType<typeof phone>) {
+    let release = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    app.hub.fake.script((request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
+    void app.hub.util.httpPost('https://www.wellness.localhost:8443/slow', {});
+    return release;
+  }
+
+  it.each([
+    ['unlinked', (app: ReturnType<typeof phone>) => app.service.stop()],
+    ['linked anew', async (app: ReturnType<typeof phone>) => {
+      app.service.stop();
+      await app.service.start('HealthConnectApp', 7);
+    }],
+  ])('does not send an upload that waited in the queue while the source was %s', async (_case, unlink) => {
+    const app = phone('android', { [TODAY]: DAY });
+    await linkHealthConnect(app);
+    const release = slowRequestAhead(app);
+    const synced = app.service.syncDays([TODAY]);
+    await settle();
+    await unlink(app);
+    release();
+    await expect(synced).rejects.toMatch(/linked anew while the upload waited its turn; it was not sent/);
+    expect(app.uploads).toHaveLength(1);
+  });
+
+  it('sends no day of the old link under a new one that was made while the days were being read', async () => {
+    vi.setSystemTime(new Date(2026, 2, 8, 12));
+    const app = phone('android', { '2026-03-08': { steps: 8 }, '2026-03-09': { steps: 9 }, [TODAY]: { steps: 10 } });
+    await linkHealthConnect(app);
+    vi.setSystemTime(new Date(2026, 2, 10, 12));
+    const { queryAggregated } = app.health.store;
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    app.health.store.queryAggregated = (options) => gate.then(() => queryAggregated(options));
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
+
+    app.service.stop();
+    const secret = await app.service.start('HealthConnectApp', 7);
+    open();
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    const underNewLink = app.uploads.filter((request) => (request.data as { secret: string }).secret === secret);
+    expect(underNewLink.map((request) => (request.data as { data: Array<{ date: string }> }).data.map((day) => day.date))).toEqual([[TODAY]]);
+  });
+});
+
+describe('the Apple Health device id', () => {
+  it.each([
+    [undefined, 13, false],
+    ['', 13, false],
+    ['21', 21, false],
+    ['13b', 13, true],
+    ['1.5', 13, true],
+    ['-4', 13, true],
+    ['12345678901234567890', 13, true],
+  ])('reads the build setting %j as %i (warning: %s)', (setting, id, warned) => {
+    const warn = vi.fn();
+    expect(appleHealthDeviceId(setting, warn)).toBe(id);
+    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+  });
+
+  it('uploads under the id the build sets', async () => {
+    vi.stubEnv('VITE_APPLE_HEALTH_DEVICE_ID', '21');
+    try {
+      const app = phone('ios', { [TODAY]: DAY });
+      await app.service.start('AppleHealthApp', 'u-3');
+      await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+      await settle();
+      expect(app.uploads.map((request) => request.url)).toEqual([`${UPLOAD}?id=21`]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    ['a 400 refusal', { fail: { status: 400, statusText: 'Bad Request', data: { result: 0, msg: 'unknown device' } } }],
+    ['a reply of result 0', { status: 200, body: { result: 0 } }],
+  ] as const)('keeps the days pending when the service refuses the id with %s, and sends them later', async (_case, reply) => {
+    const app = phone('ios', { '2026-03-09': { steps: 9 }, [TODAY]: DAY });
+    app.replies.push(reply);
+    await app.service.start('AppleHealthApp', 'u-3');
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(app.stored('nativesync').days).toEqual(['2026-03-09', TODAY]);
+
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
+    expect(app.sentDays()).toEqual([['2026-03-09', TODAY], ['2026-03-09', TODAY]]);
+    expect(app.stored('nativesync').days).toEqual([]);
   });
 });
 

@@ -1,22 +1,36 @@
 import type { Util } from '../core/hub';
 import { isRecord, isSet, textOf } from '../core/values';
-import type { HealthDelivery, HttpFailure, NativeDayTotals, NativeHealthSource } from '../platform';
+import type { HealthDelivery, HealthLink, HttpFailure, NativeDayTotals, NativeHealthSource } from '../platform';
 import { dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
 import { HEALTH_CONNECT_DEVICE_ID } from './healthConnectSource';
 import type { HealthContext } from './healthService';
 import type { DayTotals } from './samsungSource';
 
-/** The device id Apple Health uploads under: the number between Google Fit (12) and Health Connect (14). */
-export const APPLE_HEALTH_DEVICE_ID = 13;
+/** The device id Apple Health uploads under unless the build says otherwise: the number between Google Fit (12) and Health Connect (14). */
+export const DEFAULT_APPLE_HEALTH_DEVICE_ID = 13;
 /** The store key of the native bridges' own record: automatic syncs on or off, and the days still to upload. */
 export const NATIVE_SYNC_KEY = 'nativesync';
 export const NOT_LINKED = 'The health source is not linked';
 export const LINK_CHANGED = 'The health source was unlinked or linked anew during the upload; its reply was not used';
+export const LINK_ENDED = 'The health source was unlinked or linked anew while the upload waited its turn; it was not sent';
 
-const DEVICE_IDS: Record<NativeHealthSource, number> = {
-  HealthConnectApp: HEALTH_CONNECT_DEVICE_ID,
-  AppleHealthApp: APPLE_HEALTH_DEVICE_ID,
-};
+/**
+ * The Apple Health device id from the build setting VITE_APPLE_HEALTH_DEVICE_ID: a whole number,
+ * else the default (and a warning, as a mistyped setting would otherwise upload under a wrong id).
+ */
+export function appleHealthDeviceId(setting: string | undefined, warn: (message: string) => void): number {
+  if (setting === undefined || setting.trim() === '') return DEFAULT_APPLE_HEALTH_DEVICE_ID;
+  if (/^\s*\d+\s*$/.test(setting) && Number.isSafeInteger(Number(setting))) return Number(setting);
+  warn(`VITE_APPLE_HEALTH_DEVICE_ID is ${JSON.stringify(setting)}, not a whole number: Apple Health uploads under ${DEFAULT_APPLE_HEALTH_DEVICE_ID}`);
+  return DEFAULT_APPLE_HEALTH_DEVICE_ID;
+}
+
+/** A short text that names a secret without telling it (FNV-1a), so that the bridges can tell one link from the next. */
+export function linkIdOf(secret: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < secret.length; i += 1) hash = Math.imul(hash ^ secret.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
+}
 
 /** A day's totals as uploaded: each figure that was read, rounded as its field says. */
 export function uploadedTotals(day: NativeDayTotals): DayTotals {
@@ -35,37 +49,47 @@ export function uploadedTotals(day: NativeDayTotals): DayTotals {
  */
 export function createNativeDelivery(util: Util, health: HealthContext, restored: Promise<unknown>): HealthDelivery {
   const { state } = health;
+  const deviceIds: Record<NativeHealthSource, number> = {
+    HealthConnectApp: HEALTH_CONNECT_DEVICE_ID,
+    AppleHealthApp: appleHealthDeviceId(import.meta.env.VITE_APPLE_HEALTH_DEVICE_ID, (message) => console.warn(message)),
+  };
   /** The secret of the link while `source` is the linked one. */
   const secretOf = (source: NativeHealthSource) =>
     state.live && state.typeRequested === source && typeof state.secret === 'string' && state.date !== undefined ? state.secret : undefined;
+  const isCurrent = (link: HealthLink) => {
+    const secret = secretOf(link.source);
+    return secret !== undefined && linkIdOf(secret) === link.id;
+  };
 
   return {
     async link(source) {
       await restored;
-      return secretOf(source) === undefined ? undefined : { startDay: dayText(state.date as Date) };
+      const secret = secretOf(source);
+      return secret === undefined ? undefined : { source, id: linkIdOf(secret), startDay: dayText(state.date as Date) };
     },
 
-    async upload(source, days) {
-      const secret = secretOf(source);
-      if (secret === undefined) throw NOT_LINKED;
-      const url = `${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${DEVICE_IDS[source]}`;
-      const sameLink = () => secretOf(source) === secret;
+    async upload(link, days) {
+      if (!isCurrent(link)) throw NOT_LINKED;
+      const secret = state.secret as string;
+      const url = `${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${deviceIds[link.source]}`;
+      const body = { uid: state.uid, secret, data: days.map(uploadedTotals) };
       let reply;
       try {
-        reply = await util.httpPost(url, { uid: state.uid, secret, data: days.map(uploadedTotals) });
+        reply = await util.httpPost(url, body, () => {
+          if (!isCurrent(link)) throw LINK_ENDED;
+        });
       } catch (error) {
         const failure = error as HttpFailure | undefined;
-        if (!sameLink()) throw LINK_CHANGED;
+        if (!isCurrent(link)) throw failure?.statusText === LINK_ENDED ? LINK_ENDED : LINK_CHANGED;
         // A refusal with a body still carries the service's commands.
         if (isRecord(failure?.data)) health.applyCommands(failure.data.commands);
         throw `HTTP err:${textOf(failure?.status ?? 0)} ${textOf(failure?.statusText ?? '')}`.trim();
       }
-      if (!sameLink()) throw LINK_CHANGED;
-      const body = isRecord(reply.data) ? reply.data : undefined;
-      if (body) health.applyCommands(body.commands);
-      if (reply.status !== 200 || !body || !isSet(body.result)) throw `Failed with status: ${textOf(reply.statusText)}`;
+      if (!isCurrent(link)) throw LINK_CHANGED;
+      const answer = isRecord(reply.data) ? reply.data : undefined;
+      if (answer) health.applyCommands(answer.commands);
+      if (reply.status !== 200 || !answer || !isSet(answer.result)) throw `Failed with status: ${textOf(reply.statusText)}`;
     },
-
     readRecord: () => util.prefixedStore.getItem(NATIVE_SYNC_KEY),
     writeRecord: (record) =>
       util.prefixedStore.setItem(NATIVE_SYNC_KEY, record).then(

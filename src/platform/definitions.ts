@@ -370,11 +370,25 @@ export interface NativeDayTotals {
  * app holds it, the upload, and a record of the bridges' own in the app's store. The bridges never
  * see the user id or the secret.
  */
+/**
+ * One link of a native source as the bridges see it: an id that changes with every new link (never
+ * the secret itself) and the link's sync start day (local YYYY-MM-DD).
+ */
+export interface HealthLink {
+  source: NativeHealthSource;
+  id: string;
+  startDay: string;
+}
+
 export interface HealthDelivery {
-  /** The link's sync start day (local YYYY-MM-DD) while that source is the linked one; else undefined. Waits for the app's restored state. */
-  link(source: NativeHealthSource): Promise<{ startDay: string } | undefined>;
-  /** Uploads the days for the linked source; rejects with a readable text when the service did not take them. */
-  upload(source: NativeHealthSource, days: NativeDayTotals[]): Promise<void>;
+  /** The link while that source is the linked one; else undefined. Waits for the app's restored state. */
+  link(source: NativeHealthSource): Promise<HealthLink | undefined>;
+  /**
+   * Uploads the days under that link only: an upload whose link ended before its turn in the queue
+   * is not sent, and a reply that comes after the link changed is not used. Rejects with a readable
+   * text when the service did not take the days.
+   */
+  upload(link: HealthLink, days: NativeDayTotals[]): Promise<void>;
   /** The bridges' stored record (null when none); rejects when it cannot be read. */
   readRecord(): Promise<unknown>;
   /** Stores the bridges' record; answers whether the write succeeded, never fails. */

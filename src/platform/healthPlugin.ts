@@ -165,6 +165,12 @@ export function failureText(failure: unknown): string {
 }
 
 /**
+ * A read the user did not permit: Health Connect refuses it with a SecurityException that names the
+ * missing permission (android.permission.health.READ_…). HealthKit never says so: it answers no data.
+ */
+export const PERMISSION_REFUSAL = /SecurityException|permission/i;
+
+/**
  * One day's totals: steps, metres, active kilocalories, workout seconds and seconds asleep; a day
  * without data counts 0. A figure whose reading failed is left out, and its failure listed.
  */

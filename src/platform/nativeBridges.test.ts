@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HealthDelivery, NativeDayTotals } from './definitions';
 import { createFakeHealthStore } from './fakeHealthStore';
+import { localDay } from './healthPlugin';
 import { createFakePlatform } from './fakePlatform';
 import { nativeHealthBridges } from './health';
-import { FIRST_SYNC_DELAY_MS } from './nativeSync';
+import { FIRST_SYNC_DELAY_MS, readRecord } from './nativeSync';
 
 const settle = async () => {
-  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+  for (let i = 0; i < 100; i += 1) await Promise.resolve();
 };
 
 /** A delivery that keeps its record in memory and answers uploads as told. */
 function memoryDelivery(options: { linked?: boolean; startDay?: string; record?: unknown } = {}) {
   const uploads: NativeDayTotals[][] = [];
-  const state = { linked: options.linked ?? true, refuse: undefined as string | undefined, record: options.record ?? null };
+  const state = { linked: options.linked ?? true, id: 'link-1', refuse: undefined as string | undefined, record: options.record ?? null };
   const delivery: HealthDelivery = {
-    link: async () => (state.linked ? { startDay: options.startDay ?? '2026-03-01' } : undefined),
-    upload: async (_source, days) => {
+    link: async (source) => (state.linked ? { source, id: state.id, startDay: options.startDay ?? '2026-03-01' } : undefined),
+    upload: async (link, days) => {
+      if (!state.linked || link.id !== state.id) throw 'The health source is not linked';
       if (state.refuse) throw state.refuse;
       uploads.push(days);
     },
@@ -99,7 +101,7 @@ describe('QVHealthConnect over the health plugin', () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(memory.uploads.map((days) => days.map((day) => [day.date, day.steps]))).toEqual([[['2026-03-09', 9], ['2026-03-10', 10]]]);
-    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: 'link-1', delivered: '2026-03-10' });
   });
 
   it('keeps a day pending until an upload that carried it succeeds, and sends it on the next return to the foreground', async () => {
@@ -118,13 +120,14 @@ describe('QVHealthConnect over the health plugin', () => {
     expect(memory.state.record).toMatchObject({ days: [] });
   });
 
-  it('restores pending days and automatic syncs from the stored record, and sends them at start-up', async () => {
+  it('restores pending days and automatic syncs from a record stored before links had ids, and sends them at start-up', async () => {
     const { deliverTo } = bridgesOn('android', { '2026-03-05': { steps: 5 } });
-    const memory = memoryDelivery({ startDay: '2026-03-10', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', 'nonsense'] } });
+    const memory = memoryDelivery({ startDay: '2026-03-07', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', '2026-03-08', 'nonsense'] } });
     deliverTo(memory.delivery);
     await settle();
-    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-05', '2026-03-10']]);
-    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [] });
+    // Nothing is known delivered: the days go from the link's start day on; 5 March lies before it.
+    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: 'link-1', delivered: '2026-03-10' });
   });
 
   it.each([
@@ -183,7 +186,7 @@ describe('QVHealthConnect over the health plugin', () => {
 
   it('uploads at most 40 days at a time, earliest first', async () => {
     const { healthConnect, deliverTo } = bridgesOn('android');
-    const memory = memoryDelivery();
+    const memory = memoryDelivery({ startDay: '2026-01-01' });
     deliverTo(memory.delivery);
     const local = Array.from({ length: 45 }, (_, i) => {
       const date = new Date(2026, 0, 20 + i);
@@ -192,6 +195,122 @@ describe('QVHealthConnect over the health plugin', () => {
     await healthConnect.syncDays({ days: [...local].reverse() });
     expect(memory.uploads.map((batch) => batch.length)).toEqual([40, 5]);
     expect(memory.uploads[0][0].date).toBe(local[0]);
+  });
+});
+
+/** `count` local days from `first` on. */
+const daysOf = (first: string, count: number) =>
+  Array.from({ length: count }, (_, i) => {
+    const [year, month, day] = first.split('-').map(Number);
+    const date = new Date(year, month - 1, day + i);
+    return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  });
+const dates = (uploads: NativeDayTotals[][]) => uploads.map((days) => days.map((day) => day.date));
+
+describe('a day whose figures could not all be read', () => {
+  it.each([
+    ['a read that failed stays pending, counted, and goes out whole later', 'Request rate limited', ['2026-03-09'], ['2026-03-10']],
+    ['a figure the user did not permit is left out, and the day goes', "java.lang.SecurityException: Caller doesn't have android.permission.health.READ_SLEEP", ['2026-03-09', '2026-03-10'], []],
+  ])('%s', async (_case, failure, sent, pending) => {
+    const { health, healthConnect, deliverTo } = bridgesOn('android', { '2026-03-09': { steps: 9 }, '2026-03-10': { steps: 10 } });
+    const memory = memoryDelivery();
+    deliverTo(memory.delivery);
+    let failures = 0;
+    // The sleep of 10 March fails once, or for good when it is not permitted.
+    health.script.failWhen = (operation, options) => {
+      const failing = operation === 'readSamples' && Date.parse(String(options?.endDate)) > new Date(2026, 2, 11).getTime();
+      if (!failing || (failure === 'Request rate limited' && failures > 0)) return undefined;
+      failures += 1;
+      return failure;
+    };
+    await expect(healthConnect.syncDays({ days: ['2026-03-09', '2026-03-10'] })).resolves.toEqual({ days: sent });
+    expect(memory.uploads.flat().find((day) => day.date === '2026-03-10')?.sleep_seconds).toBeUndefined();
+    expect(memory.state.record).toMatchObject({ days: pending });
+    expect((memory.state.record as { misses?: unknown }).misses).toEqual(pending.length > 0 ? { '2026-03-10': 1 } : undefined);
+
+    await expect(healthConnect.flush()).resolves.toEqual({ days: pending });
+    // Read whole on the second try; left without its sleep when that is not permitted.
+    expect(memory.uploads.flat().filter((day) => day.date === '2026-03-10').map((day) => day.sleep_seconds)).toEqual([pending.length > 0 ? 0 : undefined]);
+    expect(memory.state.record).toMatchObject({ days: [] });
+    expect(memory.state.record).not.toHaveProperty('misses');
+  });
+
+  it('holds back no other day: the newer days go although the 40 oldest cannot be read, and those go last after three sends', async () => {
+    const oldest = daysOf('2026-01-01', 40);
+    const { fake, health, deliverTo } = bridgesOn('android', { '2026-02-10': { steps: 41 }, '2026-03-10': { steps: 10 } });
+    health.script.failWhen = (operation, options) =>
+      operation !== 'readSamples' && String(options?.startDate) < new Date(2026, 1, 10).toISOString() ? 'Request rate limited' : undefined;
+    const memory = memoryDelivery({ startDay: '2026-01-01', record: { source: 'HealthConnectApp', auto: true, link: 'link-1', delivered: '2026-03-10', days: [...oldest, '2026-02-10'] } });
+    deliverTo(memory.delivery);
+    await settle();
+    expect(dates(memory.uploads)).toEqual([['2026-02-10', '2026-03-08', '2026-03-09', '2026-03-10']]);
+    expect(memory.state.record).toMatchObject({ days: oldest, misses: Object.fromEntries(oldest.map((day) => [day, 1])) });
+
+    const aggregatedDays = () => health.calls.filter((call) => call.operation === 'queryAggregated').map((call) => localDay(Date.parse(String(call.options?.startDate))));
+    const readBeforeUpload: string[][] = [];
+    const { upload } = memory.delivery;
+    memory.delivery.upload = (link, days) => (readBeforeUpload.push(aggregatedDays()), upload(link, days));
+    for (let send = 2; send <= 4; send += 1) {
+      health.calls.length = 0;
+      fake.events.appState.emit({ isActive: true });
+      await settle();
+    }
+    expect(memory.state.record).toMatchObject({ days: oldest, misses: Object.fromEntries(oldest.map((day) => [day, 4])) });
+    // By the fourth send the 40 had failed three sends in a row: the recent days went in the first batch, before the last of them were read.
+    expect(readBeforeUpload.at(-2)).toContain('2026-02-09');
+    expect(readBeforeUpload.at(-1)).toContain('2026-03-10');
+    expect(readBeforeUpload.at(-1)).not.toContain('2026-02-09');
+  });
+});
+
+describe('the stored record', () => {
+  const source = 'HealthConnectApp';
+  it.each([
+    ['one stored before links had ids', { source, auto: true, days: ['2026-03-05'] }, { source, auto: true, days: ['2026-03-05'] }, false],
+    ['one with its link marks', { source, auto: true, days: ['2026-03-05'], link: 'a', delivered: '2026-03-04', misses: { '2026-03-05': 2 } }, { source, auto: true, days: ['2026-03-05'], link: 'a', delivered: '2026-03-04', misses: { '2026-03-05': 2 } }, false],
+    ['marks that are not readable', { source, auto: true, days: ['2026-03-05'], link: 5, delivered: 'soon', misses: [] }, { source, auto: true, days: ['2026-03-05'] }, true],
+    ['counts of days not pending or not counts', { source, auto: false, days: ['2026-03-05'], link: 'a', misses: { '2026-03-05': 1, '2026-03-01': 3, '2026-03-02': 'x' } }, { source, auto: false, days: ['2026-03-05'], link: 'a', misses: { '2026-03-05': 1 } }, true],
+  ])('keeps what is readable of %s', (_case, stored, record, damaged) => {
+    expect(readRecord(stored)).toEqual({ record, damaged });
+  });
+});
+
+describe('automatic syncs catch up', () => {
+  it.each([
+    ['after 6 days closed, from the last day delivered', { delivered: '2026-03-04' }, '2026-03-01', [daysOf('2026-03-04', 7)], [], '2026-03-10'],
+    ['before any day was delivered, from the link\'s start day', {}, '2026-03-06', [daysOf('2026-03-06', 5)], [], '2026-03-10'],
+    ['after 50 days closed, in batches of 40, oldest first', { delivered: '2026-01-20' }, '2026-01-01', [daysOf('2026-01-20', 40), daysOf('2026-03-01', 10)], [], '2026-03-10'],
+    ['after the clock was set back, sending nothing after today', { delivered: '2026-03-12', days: ['2026-03-11'] }, '2026-03-01', [daysOf('2026-03-08', 3)], ['2026-03-11'], '2026-03-12'],
+    ['for a new link, dropping the days and mark of a link that is gone', { link: 'gone', delivered: '2026-03-09', days: ['2026-03-09'], misses: { '2026-03-09': 2 } }, '2026-03-07', [daysOf('2026-03-07', 4)], [], '2026-03-10'],
+  ])('%s', async (_case, stored, startDay, batches, pending, delivered) => {
+    const { deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ startDay, record: { source: 'HealthConnectApp', auto: true, link: 'link-1', days: [], ...stored } });
+    deliverTo(memory.delivery);
+    await settle();
+    expect(dates(memory.uploads)).toEqual(batches);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, link: 'link-1', days: pending, delivered });
+  });
+
+  it('keeps a dropped link\'s automatic syncs off, and sends none of its days', async () => {
+    const { healthConnect, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: false, link: 'gone', days: ['2026-03-09'] } });
+    deliverTo(memory.delivery);
+    await expect(healthConnect.flush()).resolves.toEqual({ days: [] });
+    expect(memory.uploads).toEqual([]);
+    expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: false, days: [], link: 'link-1' });
+  });
+
+  it('stores the days it is about to send before it reads any, so that a stopped app loses none', async () => {
+    const { health, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: true, link: 'link-1', delivered: '2026-03-05', days: [] } });
+    const storedAtFirstRead: unknown[] = [];
+    health.store.queryAggregated = () => {
+      storedAtFirstRead.push(JSON.parse(JSON.stringify(memory.state.record)));
+      return new Promise(() => undefined);
+    };
+    deliverTo(memory.delivery);
+    await settle();
+    expect(storedAtFirstRead[0]).toMatchObject({ days: daysOf('2026-03-05', 6) });
   });
 });
 
@@ -225,17 +344,20 @@ describe('QVAppleHealth over the health plugin', () => {
     expect(memory.state.record).toBeNull();
   });
 
-  it.each([
-    ['every day went out', false, { value: 1 }],
-    ['a day could not be read', true, { value: 0 }],
-  ])('answers a manual sync with value 1 only when %s', async (_case, unreadable, expected) => {
+  const before10March = (options: Record<string, unknown> | undefined) => String(options?.startDate) < new Date(2026, 2, 10).toISOString();
+  const sleepOf10March = (options: Record<string, unknown> | undefined) => Date.parse(String(options?.endDate)) > new Date(2026, 2, 11).getTime();
+  it.each<[string, ((operation: string, options: Record<string, unknown> | undefined) => boolean) | undefined, { value: number }, string[]]>([
+    ['every day went out', undefined, { value: 1 }, ['2026-03-09', '2026-03-10']],
+    // The steps, distance, calories and workouts of 9 March cannot be read; 10 March reads whole.
+    ['a day could not be read', (operation, options) => operation !== 'readSamples' && before10March(options), { value: 0 }, ['2026-03-10']],
+    ['one figure of a day could not be read', (operation, options) => operation === 'readSamples' && sleepOf10March(options), { value: 0 }, ['2026-03-09']],
+  ])('answers a manual sync with value 1 only when %s', async (_case, failing, expected, uploaded) => {
     const { health, appleHealth, deliverTo } = bridgesOn('ios');
     const memory = memoryDelivery();
     deliverTo(memory.delivery);
-    // Every reading of 9 March fails; 10 March keeps its other figures.
-    if (unreadable) health.script.failWhen = (_operation, options) => (String(options?.startDate) < new Date(2026, 2, 10).toISOString() ? 'no data' : undefined);
+    if (failing) health.script.failWhen = (operation, options) => (failing(operation, options) ? 'no data' : undefined);
     await expect(appleHealth.syncDays({ days: ['2026-03-09T00:00:00+01:00', '2026-03-10T00:00:00+01:00'] })).resolves.toEqual(expected);
-    expect(memory.uploads.flat().map((day) => day.date)).toContain('2026-03-10');
+    expect(memory.uploads.flat().map((day) => day.date)).toEqual(uploaded);
   });
 
   it.each<[string, { refuse?: string; linked?: boolean; unreadable?: boolean }, RegExp]>([

@@ -1,30 +1,41 @@
 /**
  * The delivery side of the native health bridges: the days still to upload, kept in the app's
  * store through the delivery the health service hands over, read from the health store and sent
- * in batches. A day leaves the pending days only when an upload that carried it succeeded.
+ * in batches under one link. A day leaves the pending days only when an upload that carried it
+ * succeeded, and only the link it was pending for sends it.
  *
- * The phone runs nothing in the background for it: with automatic syncs on, the recent days go out
- * at start-up, a few seconds after linking, and each time the app comes to the foreground.
+ * The phone runs nothing in the background for it: with automatic syncs on, the days since the last
+ * one delivered (at least the recent ones) go out at start-up, a few seconds after linking, and each
+ * time the app comes to the foreground.
  */
-import type { AppStateFacility, HealthDelivery, NativeDayTotals, NativeHealthSource, Timers } from './definitions';
-import { dayOfText, failureText, localDay, readDayTotals, type HealthStore } from './healthPlugin';
+import type { AppStateFacility, HealthDelivery, HealthLink, NativeDayTotals, NativeHealthSource, Timers } from './definitions';
+import { dayBounds, dayOfText, failureText, localDay, PERMISSION_REFUSAL, readDayTotals, type HealthStore } from './healthPlugin';
 
-/** The recent days an automatic sync sends: today and the two days before. */
+/** The recent days an automatic sync always sends, for the data a watch hands over late: today and the two days before. */
 export const RECENT_DAYS = 3;
 /** At most this many days go in one upload. */
 export const BATCH_DAYS = 40;
 /** After linking, the first automatic sync waits this long: the page tells the service the link only once the app answered it. */
 export const FIRST_SYNC_DELAY_MS = 5_000;
+/** A day that could not be read in this many sends in a row goes after the others. */
+export const SET_ASIDE_AFTER = 3;
 
 /** What the bridges keep in the app's store: whether automatic syncs are on, and the days still to upload. */
 export interface NativeSyncRecord {
   source?: NativeHealthSource;
   auto: boolean;
   days: string[];
+  /** The id of the link the days and the marks below belong to; absent in records stored before links had ids. */
+  link?: string;
+  /** The latest day an upload under that link delivered. */
+  delivered?: string;
+  /** Per pending day, the sends in a row in which it could not be read. */
+  misses?: Record<string, number>;
 }
 
 export const NO_DELIVERY = 'The health data cannot be delivered yet: the app has not started its health sync';
 export const NOT_LINKED = 'No health source of this kind is linked';
+export const LINK_ENDED = 'The health source was unlinked or linked anew during the sync; the rest of its days were not sent';
 
 export interface NativeSyncOptions {
   source: NativeHealthSource;
@@ -36,15 +47,43 @@ export interface NativeSyncOptions {
 
 export type NativeSync = ReturnType<typeof createNativeSync>;
 
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
 /** The record as stored, keeping what is readable of a damaged one. */
 export function readRecord(stored: unknown): { record: NativeSyncRecord; damaged: boolean } {
   if (stored === null || stored === undefined) return { record: { auto: false, days: [] }, damaged: false };
-  const fields = typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const fields = isRecord(stored) ? stored : {};
   const listed = Array.isArray(fields.days) ? fields.days : [];
   const days = [...new Set(listed.map(dayOfText).filter((day): day is string => day !== undefined))].sort();
   const source = fields.source === 'HealthConnectApp' || fields.source === 'AppleHealthApp' ? fields.source : undefined;
-  const damaged = typeof fields.auto !== 'boolean' || !Array.isArray(fields.days) || days.length !== listed.length;
-  return { record: { ...(source && { source }), auto: fields.auto === true, days }, damaged };
+  const link = typeof fields.link === 'string' && fields.link !== '' ? fields.link : undefined;
+  const delivered = dayOfText(fields.delivered);
+  const counted = isRecord(fields.misses) ? Object.entries(fields.misses) : [];
+  const misses = Object.fromEntries(counted.filter(([day, count]) => days.includes(day) && Number.isInteger(count) && (count as number) > 0));
+  const damaged =
+    typeof fields.auto !== 'boolean' ||
+    !Array.isArray(fields.days) ||
+    days.length !== listed.length ||
+    (fields.link !== undefined && link === undefined) ||
+    (fields.delivered !== undefined && delivered === undefined) ||
+    (fields.misses !== undefined && (!isRecord(fields.misses) || Object.keys(misses).length !== counted.length));
+  const record: NativeSyncRecord = { ...(source && { source }), auto: fields.auto === true, days };
+  // The marks mean something only for the link they were kept for.
+  if (link !== undefined) Object.assign(record, { link }, delivered && { delivered }, Object.keys(misses).length > 0 && { misses });
+  return { record, damaged };
+}
+
+/** The local days from `first` to `last`, both included. */
+function daysFrom(first: string, last: string): string[] {
+  const days: string[] = [];
+  for (let day = first; day <= last; day = localDay(dayBounds(day).end)) days.push(day);
+  return days;
+}
+
+/** The day `count` days before `day`. */
+function daysBefore(day: string, count: number): string {
+  const { start } = dayBounds(day);
+  return localDay(new Date(start.getFullYear(), start.getMonth(), start.getDate() - count));
 }
 
 export function createNativeSync({ source, store, timers, appState, log }: NativeSyncOptions) {
@@ -76,51 +115,116 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
     return next;
   }
 
-  /** Reads and uploads the days, earliest first, in batches; answers the days that went out. */
-  async function send(days: string[]): Promise<string[]> {
-    const sent: string[] = [];
-    const waiting = [...new Set(days)].filter((day) => day <= today()).sort();
-    while (waiting.length > 0) {
-      const from = delivery;
-      if (!from || !(await from.link(source))) throw NOT_LINKED;
-      const batch = waiting.splice(0, BATCH_DAYS);
-      const read = await Promise.all(batch.map((day) => readDayTotals(store, day)));
-      const readable = read.filter(({ totals }) => Object.keys(totals).length > 1).map(({ totals }) => totals);
-      if (readable.length === 0) throw `Unable to read the days from the health store (${read[0].failures.join('; ')})`;
-      for (const { totals, failures } of read) if (failures.length > 0) log(`${totals.date}: left out ${failures.join('; ')}`);
-      await from.upload(source, readable);
-      const done = new Set(readable.map((totals: NativeDayTotals) => totals.date));
-      record.days = record.days.filter((day) => !done.has(day));
-      sent.push(...done);
+  /**
+   * The link the sync runs under. The record follows it: one kept for another link belongs to a
+   * link that is gone, so its days and marks go (whether automatic syncs are on stays); one from
+   * before links had ids is taken as this link's, less the days before the link's start day.
+   */
+  async function takeLink(): Promise<HealthLink> {
+    if (!delivery) throw NO_DELIVERY;
+    const link = await delivery.link(source);
+    if (!link) throw NOT_LINKED;
+    const kept = record.link === undefined ? record.days.filter((day) => day >= link.startDay) : record.days;
+    if (record.link !== link.id || kept.length < record.days.length) {
+      record = record.link === undefined ? { ...record, days: kept, link: link.id } : { source, auto: record.auto, days: [], link: link.id };
       await save();
     }
+    return link;
+  }
+
+  /** Counts a send in which the day could not be read. */
+  function missed(day: string) {
+    record.misses = { ...record.misses, [day]: (record.misses?.[day] ?? 0) + 1 };
+  }
+
+  /** Days that were read end their run of failed sends. */
+  function read(days: string[]) {
+    const kept = Object.entries(record.misses ?? {}).filter(([day]) => !days.includes(day));
+    if (kept.length > 0) record.misses = Object.fromEntries(kept);
+    else delete record.misses;
+  }
+
+  /** Takes the delivered days off the pending ones, and moves the mark of the latest day delivered. */
+  function delivered(days: string[]) {
+    record.days = record.days.filter((day) => !days.includes(day));
+    const latest = [...days, record.delivered ?? ''].sort().at(-1);
+    if (latest) record.delivered = latest;
+  }
+
+  /**
+   * Reads and uploads the pending days of the link, earliest first, in batches, each day once; days
+   * that could not be read several sends in a row go last. Answers the days that went out. A day
+   * with a figure that failed to read stays pending; a figure the user did not permit is left out,
+   * as it would never be readable. Stops when the link ends or changes.
+   */
+  async function send(link: HealthLink): Promise<string[]> {
+    const own = record;
+    const sameLink = async () => record === own && (await delivery?.link(source))?.id === link.id;
+    const due = own.days.filter((day) => day >= link.startDay && day <= today());
+    const setAside = (day: string) => (own.misses?.[day] ?? 0) >= SET_ASIDE_AFTER;
+    const waiting = [...due.filter((day) => !setAside(day)), ...due.filter(setAside)];
+    const sent: string[] = [];
+    let firstUnreadable: string | undefined;
+    while (waiting.length > 0) {
+      if (!(await sameLink())) throw LINK_ENDED;
+      const batch = waiting.splice(0, BATCH_DAYS).sort();
+      const outcomes = await Promise.all(batch.map((day) => readDayTotals(store, day)));
+      if (!(await sameLink())) throw LINK_ENDED;
+      const readable: NativeDayTotals[] = [];
+      for (const { totals, failures } of outcomes) {
+        const failed = failures.filter((failure) => !PERMISSION_REFUSAL.test(failure));
+        if (failed.length > 0 || Object.keys(totals).length === 1) {
+          firstUnreadable ??= failures.join('; ');
+          missed(totals.date);
+          log(`${totals.date}: not read, kept pending (${failures.join('; ')})`);
+          continue;
+        }
+        if (failures.length > 0) log(`${totals.date}: left out ${failures.join('; ')}`);
+        readable.push(totals);
+      }
+      read(readable.map((totals) => totals.date));
+      if (readable.length > 0) {
+        await (delivery as HealthDelivery).upload(link, readable);
+        if (record !== own) throw LINK_ENDED;
+        delivered(readable.map((totals) => totals.date));
+        sent.push(...readable.map((totals) => totals.date));
+      }
+      await save();
+    }
+    if (sent.length === 0 && firstUnreadable !== undefined) throw `Unable to read the days from the health store (${firstUnreadable})`;
     return sent;
   }
 
-  /** Adds the days to the pending ones (stored before anything is read) and sends every pending day. */
-  function sendPending(added: string[]): Promise<string[]> {
+  /**
+   * Adds the days the link gives (from its start day to today) to the pending ones, stored before
+   * anything is read so that a stopped app loses none, and sends every pending day.
+   */
+  function sendPending(daysOf: (link: HealthLink) => string[]): Promise<string[]> {
     return exclusive(async () => {
       await loaded;
-      if (!delivery) throw NO_DELIVERY;
-      const link = await delivery.link(source);
-      if (!link) throw NOT_LINKED;
-      const fresh = added.filter((day) => day <= today() && !record.days.includes(day));
+      const link = await takeLink();
+      const fresh = daysOf(link).filter((day) => day >= link.startDay && day <= today() && !record.days.includes(day));
       if (fresh.length > 0) {
         record.days = [...record.days, ...fresh].sort();
         await save();
       }
-      return send(record.days);
+      return send(link);
     });
   }
 
-  /** The recent days from the link's start day on, and whatever is pending. */
-  async function syncRecent(): Promise<void> {
-    if (!delivery) return;
-    const link = await delivery.link(source);
-    if (!record.auto || !link) return;
-    const now = new Date(timers.now());
-    const days = Array.from({ length: RECENT_DAYS }, (_, back) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)));
-    await sendPending(days.filter((day) => day >= link.startDay)).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
+  /**
+   * The days an automatic sync sends: from the last day delivered (from the link's start day when
+   * none was) or the recent days, whichever is earlier, up to today.
+   */
+  function catchUp(link: HealthLink): string[] {
+    const recent = daysBefore(today(), RECENT_DAYS - 1);
+    const first = record.delivered === undefined ? link.startDay : [record.delivered, recent].sort()[0];
+    return daysFrom(first, today());
+  }
+
+  async function syncAuto(): Promise<void> {
+    if (!delivery || !record.auto || !(await delivery.link(source))) return;
+    await sendPending(catchUp).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
   }
 
   function cancelSoon() {
@@ -129,18 +233,18 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
   }
 
   return {
-    /** Takes the app's delivery, restores the record and, with automatic syncs on, syncs the recent days. */
+    /** Takes the app's delivery, restores the record and, with automatic syncs on, syncs. */
     attach(given: HealthDelivery) {
       if (delivery) return;
       delivery = given;
       loaded = load(given);
       // Only automatic syncs that were on before this run start one now; a link made now waits for its first.
-      void loaded.then(() => (record.auto ? syncRecent() : undefined));
+      void loaded.then(() => (record.auto ? syncAuto() : undefined));
       appState.onChange(({ isActive }) => {
-        if (isActive) void loaded.then(syncRecent);
+        if (isActive) void loaded.then(syncAuto);
       });
     },
-    /** Turns automatic syncs on and syncs the recent days soon. */
+    /** Turns automatic syncs on and syncs soon. */
     async enableAuto(): Promise<void> {
       await loaded;
       if (!delivery) throw NO_DELIVERY;
@@ -149,7 +253,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       cancelSoon();
       soon = timers.setTimeout(() => {
         soon = undefined;
-        void syncRecent();
+        void syncAuto();
       }, FIRST_SYNC_DELAY_MS);
     },
     /**
@@ -160,10 +264,10 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       const given = Array.isArray(days) ? days.map(dayOfText).filter((day): day is string => day !== undefined) : [];
       const due = [...new Set(given.filter((day) => day <= today()))].sort();
       if (due.length === 0) return Promise.reject(`No day to sync in ${JSON.stringify(days)}`);
-      return sendPending(due).then((sent) => ({ sent: due.filter((day) => sent.includes(day)), missed: due.filter((day) => !sent.includes(day)) }));
+      return sendPending(() => due).then((sent) => ({ sent: due.filter((day) => sent.includes(day)), missed: due.filter((day) => !sent.includes(day)) }));
     },
     /** Sends what is pending. */
-    flush: () => sendPending([]),
+    flush: () => sendPending(() => []),
     /** Ends automatic syncs and forgets the pending days: they belong to the link that ended. */
     async stop(): Promise<void> {
       cancelSoon();
