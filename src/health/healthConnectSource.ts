@@ -8,6 +8,20 @@ export const HEALTH_CONNECT_DATA_TYPES = ['steps', 'distance', 'exercise', 'calo
 export const NO_PERMISSIONS =
   'No permissions granted. Try again. Or you must grant permissions from the Health Connect App and try again.';
 
+/**
+ * A new link's settings. The phone syncs Health Connect only while the app runs (at start-up, after
+ * linking, on return to the foreground): nothing reads Health Connect in the background.
+ */
+export const healthConnectSettings = () => ({ auto: { inbackground: false, onopen: true }, manual: true });
+
+/**
+ * Settings stored by an earlier version said Health Connect synced in the background: the same
+ * settings saying it does not, or undefined when they claim nothing of the kind.
+ */
+export function withoutBackgroundClaim(settings: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(settings) || !isRecord(settings.auto) || settings.auto.inbackground !== true) return undefined;
+  return { ...settings, auto: { ...settings.auto, inbackground: false } };
+}
 
 export type HealthConnectSource = ReturnType<typeof createHealthConnectSource>;
 
@@ -41,7 +55,7 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
     setBackground();
     if (!health.state.settings) {
       hc.enableAutoSyncs({}).catch(() => undefined);
-      health.state.settings = { auto: { inbackground: true, onopen: true }, manual: true };
+      health.state.settings = healthConnectSettings();
       health.saveState();
     }
     return true;

@@ -279,6 +279,46 @@ describe('restoring the link at start', () => {
     expect(restored === undefined ? undefined : new Date(restored).getTime()).toBe(date);
   });
 
+  describe('a Health Connect link stored as syncing in the background', () => {
+    const claimed = { manual: true, auto: { inbackground: true, onopen: false }, types: ['steps'] };
+    const stored = { live: true, typeRequested: 'HealthConnectApp', typeRequestedId: 14, uid: 42, secret: 's', date: march(1).toISOString(), syncing: 1, settings: claimed };
+    const syncWrites = (hub: Awaited<ReturnType<typeof setup>>) => {
+      const written: unknown[] = [];
+      const set = hub.fake.preferencesData.set.bind(hub.fake.preferencesData);
+      vi.spyOn(hub.fake.preferencesData, 'set').mockImplementation((key, value) => {
+        if (key === 'NativeStorage:sync') written.push(JSON.parse(value));
+        return set(key, value);
+      });
+      return written;
+    };
+
+    it('is restored and stored once saying it does not, the rest of the record as it was', async () => {
+      const hub = await setup();
+      hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify(stored));
+      const written = syncWrites(hub);
+      hub.health.init();
+      await settle(20);
+      const truthful = { ...claimed, auto: { inbackground: false, onopen: false } };
+      expect(hub.health.data.settings).toEqual(truthful);
+      expect(written).toEqual([{ ...stored, settings: truthful }]);
+    });
+
+    it.each([
+      ['an unlinked Health Connect record', { ...stored, live: false }],
+      ['a Google Fit link, whose alarm does sync in the background', { ...stored, typeRequested: 'GoogleFitApp' }],
+      ['a Health Connect link already saying no', { ...stored, settings: { manual: true, auto: { inbackground: false, onopen: true } } }],
+      ['settings without automatic syncs', { ...stored, settings: { manual: true, auto: 'yes' } }],
+    ])('leaves %s as stored', async (_name, record) => {
+      const hub = await setup();
+      hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify(record));
+      const written = syncWrites(hub);
+      hub.health.init();
+      await settle(20);
+      expect(hub.health.data.settings).toEqual(record.settings);
+      expect(written).toEqual([]);
+    });
+  });
+
   it('restores each pending day counted at least once, and drops counts below one or that are no number', async () => {
     const hub = await setup();
     hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', secret: 's' }));

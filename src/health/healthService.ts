@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { DAY_MS, dayKey, dayOf, dayText, localMidnight, offsetText } from './days';
 import { createGoogleFitSource, GOOGLE_FIT_ENDED, type GoogleFitSource } from './googleFitSource';
-import { createHealthConnectSource, type HealthConnectSource } from './healthConnectSource';
+import { createHealthConnectSource, withoutBackgroundClaim, type HealthConnectSource } from './healthConnectSource';
 import { createNativeDelivery } from './nativeDelivery';
 import { createSamsungSource, type SamsungSource } from './samsungSource';
 import { failureMessage, isRecord, isSet } from '../core/values';
@@ -119,6 +119,16 @@ export function createHealthService(util: Util): HealthService {
     if (android() && anchors.sams === undefined && state.date !== undefined) anchors.sams = new Date(state.date).getTime();
   }
 
+  /** A live Health Connect link stored as syncing in the background is stored again without that claim, the rest as it was. */
+  function truthfulRecord(record: Record<string, unknown>): Record<string, unknown> {
+    const linked = isSet(record.live) && record.typeRequested === SOURCE_TYPES.healthConnect;
+    const settings = linked ? withoutBackgroundClaim(record.settings) : undefined;
+    if (!settings) return record;
+    const corrected = { ...record, settings };
+    quietly(store.setItem('sync', corrected));
+    return corrected;
+  }
+
   function withDelay(): Promise<void> {
     const started = platform.timers.now();
     return new Promise((resolve) => {
@@ -230,7 +240,7 @@ export function createHealthService(util: Util): HealthService {
     init() {
       const readState = store.getItem<SyncState>('sync').then((record) => {
         if (!isRecord(record)) return;
-        replace(state as Record<string, unknown>, record as Record<string, unknown>);
+        replace(state as Record<string, unknown>, truthfulRecord(record as Record<string, unknown>));
         if (state.live && state.date === undefined) {
           state.date = new Date(localMidnight(platform.timers.now()).getTime() - DAY_MS);
         } else if (state.date !== undefined) {

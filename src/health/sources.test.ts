@@ -19,7 +19,7 @@ describe('Health Connect', () => {
       disconnect: async () => void calls.push('disconnect'),
     };
     await expect(hub.health.start('HealthConnectApp', 5)).resolves.toMatch(/^[0-9a-z]{24}$/);
-    expect(hub.health.data).toMatchObject({ typeRequestedId: 14, settings: { manual: true, auto: { inbackground: true, onopen: true } } });
+    expect(hub.health.data).toMatchObject({ typeRequestedId: 14, settings: { manual: true, auto: { inbackground: false, onopen: true } } });
     expect(hub.health.healthConnect.status.available).toBe(true);
     await hub.health.start('HealthConnectApp', 5);
     expect(calls).toEqual(['enableAutoSyncs', 'disconnect', 'enableAutoSyncs']);
