@@ -51,7 +51,7 @@ export function createNativeDelivery(util: Util, health: HealthContext, restored
   const { state } = health;
   const deviceIds: Record<NativeHealthSource, number> = {
     HealthConnectApp: HEALTH_CONNECT_DEVICE_ID,
-    AppleHealthApp: appleHealthDeviceId(import.meta.env.VITE_APPLE_HEALTH_DEVICE_ID, (message) => console.warn(message)),
+    AppleHealthApp: appleHealthDeviceId(import.meta.env.VITE_APPLE_HEALTH_DEVICE_ID, util.platform.log),
   };
   /** The secret of the link while `source` is the linked one. */
   const secretOf = (source: NativeHealthSource) =>
