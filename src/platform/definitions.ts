@@ -366,11 +366,6 @@ export interface NativeDayTotals {
 }
 
 /**
- * What the app hands the native bridges so that they can deliver the daily totals: the link as the
- * app holds it, the upload, and a record of the bridges' own in the app's store. The bridges never
- * see the user id or the secret.
- */
-/**
  * One link of a native source as the bridges see it: an id that changes with every new link (never
  * the secret itself) and the link's sync start day (local YYYY-MM-DD).
  */
@@ -380,6 +375,11 @@ export interface HealthLink {
   startDay: string;
 }
 
+/**
+ * What the app hands the native bridges so that they can deliver the daily totals: the link as the
+ * app holds it, the upload, and a record of the bridges' own in the app's store. The bridges never
+ * see the user id or the secret.
+ */
 export interface HealthDelivery {
   /** The link while that source is the linked one; else undefined. Waits for the app's restored state. */
   link(source: NativeHealthSource): Promise<HealthLink | undefined>;
