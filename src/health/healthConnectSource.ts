@@ -54,7 +54,8 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
     if (!isRecord(permissions) || !Object.values(permissions).includes('granted')) throw NO_PERMISSIONS;
     setBackground();
     if (!health.state.settings) {
-      hc.enableAutoSyncs({}).catch(() => undefined);
+      // Automatic syncs are on before the link is stored, so that a stop in between cannot leave a link without them.
+      await hc.enableAutoSyncs({}).catch(() => undefined);
       health.state.settings = healthConnectSettings();
       health.saveState();
     }

@@ -245,6 +245,21 @@ describe('linking', () => {
     expect(hub.samsung.calls).toEqual(['queryUnsubscribe']);
   });
 
+  it('links anew without the pending days and the anchor that an unlink stopped half-way left stored', async () => {
+    const hub = await setup();
+    // The unlink stored the record, and the app was stopped before the days and the anchor were removed.
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: false, typeRequested: 'SamsungHealthApp', date: new Date(2026, 1, 1).toISOString(), secret: 'old' }));
+    hub.fake.preferencesData.set('NativeStorage:syncdays', JSON.stringify({ '2026-02-03': 1 }));
+    hub.fake.preferencesData.set('NativeStorage:syncanchors', JSON.stringify({ sams: 555 }));
+    hub.health.init();
+    await settle(20);
+    await hub.health.start('SamsungHealthApp', 5);
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.fake.preferencesData.has('NativeStorage:syncdays')).toBe(false);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncanchors')!)).toEqual({ sams: new Date(2026, 2, 10).getTime() });
+  });
+
   it('restores a linked record at start: date at yesterday midnight when missing, syncing cleared, source subscribed again', async () => {
     const hub = await setup();
     hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify({ live: true, typeRequested: 'SamsungHealthApp', syncing: 1, syncnow: 1, secret: 's' }));

@@ -129,6 +129,11 @@ export function createHealthService(util: Util): HealthService {
     return corrected;
   }
 
+  function forgetPending() {
+    quietly(store.remove('syncdays'));
+    replace(pending, {});
+  }
+
   function withDelay(): Promise<void> {
     const started = platform.timers.now();
     return new Promise((resolve) => {
@@ -324,6 +329,8 @@ export function createHealthService(util: Util): HealthService {
 
     start(type, uid) {
       if (state.live) service.stop();
+      // Not linked, yet days may still be pending: the app was stopped while an unlink was being stored.
+      else if (Object.keys(pending).length > 0) forgetPending();
       state.live = true;
       if (type !== undefined && type !== null) state.typeRequested = String(type);
       if (uid !== undefined) state.uid = uid;
@@ -331,6 +338,8 @@ export function createHealthService(util: Util): HealthService {
       if (android()) {
         replace(anchors as Record<string, unknown>, {});
         initAnchors();
+        // Stored now, so that an anchor an unfinished unlink left behind cannot come back at the next start.
+        context.saveAnchors();
       } else {
         state.date = new Date(state.date.getTime() - DAY_MS);
       }
@@ -369,9 +378,8 @@ export function createHealthService(util: Util): HealthService {
       }
       state.live = false;
       context.saveState();
-      quietly(store.remove('syncdays'));
+      forgetPending();
       quietly(store.remove('syncanchors'));
-      replace(pending, {});
       replace(anchors as Record<string, unknown>, {});
       initAnchors();
       samsung?.unsubscribe();

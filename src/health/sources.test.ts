@@ -8,6 +8,23 @@ async function setup(name: 'android' | 'ios' = 'android') {
 }
 
 describe('Health Connect', () => {
+  it('stores the link only once automatic syncs are on, so that a stop in between leaves no link without them', async () => {
+    const hub = await setup();
+    let enabled!: () => void;
+    hub.fake.bridges.healthConnect = {
+      ...hub.fake.bridges.healthConnect,
+      isAvailable: async () => ({ unavailable: 0 }),
+      requestPermissions: async () => ({ steps: 'granted' }),
+      enableAutoSyncs: () => new Promise((resolve) => (enabled = () => resolve(true))),
+    };
+    const linked = hub.health.start('HealthConnectApp', 5);
+    await settle(20);
+    expect(hub.fake.preferencesData.get('NativeStorage:sync')).toBeUndefined();
+    enabled();
+    await expect(linked).resolves.toMatch(/^[0-9a-z]{24}$/);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:sync') ?? '{}')).toMatchObject({ live: true, typeRequested: 'HealthConnectApp' });
+  });
+
   it('links with default settings and one enableAutoSyncs the first time, and again after an unlink', async () => {
     const hub = await setup();
     const calls: string[] = [];
