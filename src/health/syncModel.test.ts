@@ -33,7 +33,7 @@ import {
 } from './syncModel';
 
 /** Runs per world; three worlds. */
-const RUNS_PER_WORLD = 30;
+const RUNS_PER_WORLD = 700;
 const MIN_STEPS = 40;
 const MAX_STEPS = 60;
 const MINUTE = 60_000;
@@ -340,12 +340,12 @@ function matches(world: World, upload: Upload, day: string, steps: number): bool
   return world.name === 'samsung' || (totals.kcal === 0 && totals.seconds === 0 && totals.sleep_seconds === 0);
 }
 
-/** The steps of a run, pauses left out, one short line each. */
+/** The steps of a run, one short line each, pauses counted. */
 const told = (steps: Step[]) =>
   steps
-    .filter((step) => step.kind !== 'pause')
     .map((step) => JSON.stringify(step))
-    .join('\n');
+    .join('\n')
+    .replace(/(\{"kind":"pause"\}\n?)+/g, (pauses) => `${pauses.split('\n').filter(Boolean).length} pause(s)\n`);
 
 const NAMES: WorldName[] = ['samsung', 'healthConnect', 'appleHealth'];
 
