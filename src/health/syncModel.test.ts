@@ -64,7 +64,7 @@ function stepOf(world: WorldName): fc.Arbitrary<Step> {
   const sourceSteps: Array<fc.WeightedArbitrary<Step>> =
     world === 'samsung'
       ? [{ weight: 4, arbitrary: fc.record({ kind: is('report') }) }]
-      : [{ weight: 1, arbitrary: fc.record({ kind: is('manualSync'), days: fc.oneof(fc.integer({ min: 1, max: 5 }), fc.integer({ min: 38, max: 45 })) }) }];
+      : [{ weight: 1, arbitrary: fc.record({ kind: is('manualSync'), days: fc.oneof(fc.integer({ min: 1, max: 5 }), fc.integer({ min: BATCH_DAYS - 2, max: BATCH_DAYS + 5 })) }) }];
   // A pause comes first: a failing run shrinks towards pauses, which leave the steps that matter.
   return fc.oneof(
     { withCrossShrink: true },
@@ -88,7 +88,13 @@ function stepOf(world: WorldName): fc.Arbitrary<Step> {
       weight: 4,
       arbitrary: fc.record({
         kind: is('forward'),
-        ms: fc.oneof(fc.integer({ min: MINUTE, max: HOUR }), fc.integer({ min: HOUR, max: 7 * DAY_MS }), fc.constantFrom(TRY_INTERVAL_MS + 1, ATTEMPT_LIMIT_MS)),
+        ms: fc.oneof(
+          { weight: 4, arbitrary: fc.integer({ min: MINUTE, max: HOUR }) },
+          { weight: 4, arbitrary: fc.integer({ min: HOUR, max: 7 * DAY_MS }) },
+          { weight: 2, arbitrary: fc.constantFrom(TRY_INTERVAL_MS + 1, ATTEMPT_LIMIT_MS) },
+          // Weeks without the app: more days than a batch.
+          { weight: 1, arbitrary: fc.integer({ min: BATCH_DAYS, max: BATCH_DAYS + 5 }).map((days) => days * DAY_MS) },
+        ),
       }),
     },
     { weight: 1, arbitrary: fc.record({ kind: is('back'), ms: fc.integer({ min: 1, max: 6 }).map((hours) => hours * HOUR) }) },
@@ -96,8 +102,9 @@ function stepOf(world: WorldName): fc.Arbitrary<Step> {
       weight: 2,
       arbitrary: fc.record({
         kind: is('readFault'),
-        back: fc.integer({ min: 0, max: 45 }),
-        span: fc.oneof({ weight: 4, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.integer({ min: 2, max: 45 }) }),
+        // A recent day, or a day more than a batch back; alone, or with the days after it up to more than a batch.
+        back: fc.oneof(fc.integer({ min: 0, max: RECENT_DAYS }), fc.integer({ min: BATCH_DAYS, max: BATCH_DAYS + 5 })),
+        span: fc.oneof({ weight: 3, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.integer({ min: BATCH_DAYS, max: BATCH_DAYS + 5 }) }),
         fault: fc.record({
           kind: fc.constantFrom('fail' as const, 'slow' as const),
           always: fc.boolean(),
