@@ -270,9 +270,10 @@ class Run {
     for (const [day, fault] of Object.entries(this.world.faults)) if (!fault.always) delete this.world.faults[day];
     setNetwork(this.world, this.app, true);
     await moveClock(Math.max(TRY_INTERVAL_MS, FIRST_SUBSCRIPTION_WAIT_MS, FIRST_SYNC_DELAY_MS, CLIENT_TIMEOUT_MS) + 1);
-    // A day fails SET_ASIDE_AFTER attempts before it waits behind the others: quiet means longer than that.
+    // A day fails SET_ASIDE_AFTER attempts before it waits behind the others, and days failing in different
+    // ways (a failed, a slow and a hung lookup) are set aside one kind after the other: quiet means longer than that.
     let quiet = 0;
-    for (let round = 0; round < 40 && quiet <= SET_ASIDE_AFTER + 1; round += 1) {
+    for (let round = 0; round < 60 && quiet <= 3 * SET_ASIDE_AFTER; round += 1) {
       const before = this.world.uploads.length;
       this.app.hub.fake.events.appState.emit({ isActive: false });
       this.app.hub.fake.events.appState.emit({ isActive: true });

@@ -128,15 +128,22 @@ function samsungBridge(world: World, app: { dead: boolean }, subscriber: { repor
   };
 }
 
-/** The health plugin over the world: a failing lookup fails one figure (once) or all of the day's summed figures (always). */
+/** The day a health plugin query reads: the sleep of a day is read up to half a day after it. */
+function dayOfQuery(operation: keyof HealthStore, options: Record<string, unknown>): string {
+  if (operation === 'readSamples') return dayText(Date.parse(String(options.endDate)) - SLEEP_READ_AFTER_MS - 1);
+  return dayText(Date.parse(String(options.startDate)));
+}
+const SLEEP_READ_AFTER_MS = 12 * 3_600_000;
+
+/** The health plugin over the world: a failing lookup fails one figure (once), or every figure of the day (always). */
 function healthStore(world: World) {
   const fake = createFakeHealthStore(world.nativeDays);
   fake.answers.requestAuthorization = { readAuthorized: ['steps', 'distance', 'calories', 'sleep', 'workouts'] };
   fake.script.failWhen = (operation, options) => {
-    if (operation !== 'queryAggregated') return undefined;
-    const day = dayText(Date.parse(String(options?.startDate)));
+    if (options?.startDate === undefined) return undefined;
+    const day = dayOfQuery(operation, options);
     const fault = world.faults[day];
-    if (fault?.kind !== 'fail' || (!fault.always && options?.dataType !== 'distance')) return undefined;
+    if (fault?.kind !== 'fail' || (!fault.always && options.dataType !== 'distance')) return undefined;
     takeFault(world, day);
     return `no ${String(options?.dataType)} for ${day}`;
   };
