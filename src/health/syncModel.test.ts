@@ -1,21 +1,36 @@
 /**
- * A model of the health sync: random runs of link, unlink, new data, reports, restarts, kills
- * between store writes, clock moves, read failures, slow lookups, network changes and service
- * replies, then a drain in good conditions, after which the invariants must hold. The fake world
- * lives in syncModel.ts.
+ * A model of the health sync, in three worlds (Samsung Health, Health Connect, Apple Health).
+ *
+ * Steps: link (a relink when linked), unlink, new totals for a recent day, a Samsung change report,
+ * a manual sync, app start (kill + restart from the store), foreground, background, clock forward
+ * (minutes to weeks) or back (hours), a day that fails to read or reads slowly (once or always),
+ * the service's next reply, offline/online, a kill right after the N-th next store write, and
+ * another request of the app that holds the request queue.
+ *
+ * Then a drain: online, replies succeed, only "always" read failures stay, the app in the
+ * foreground, the clock past every wait, foreground events and reports until nothing more goes.
+ *
+ * Invariants after the drain:
+ *  a. every day with data from the current link's start day to today was accepted under its secret,
+ *     with its latest totals (native sources: see `violations` for the days before the recent ones);
+ *  b. no upload carried a secret after its link ended;
+ *  c. no day twice in one upload, at most a batch of days, oldest first;
+ *  d. a day owed at a restart was uploaded after it;
+ *  e. a day failing always keeps no other day from going (told apart from a);
+ *  f. no upload under a link carries a day before that link's start day.
+ *
+ * The fake world lives in syncModel.ts.
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SYNC_DELAY_MS, RECENT_DAYS, BATCH_DAYS } from '../platform/nativeSync';
-import { dayText } from './days';
+import { DAY_MS, dayText } from './days';
 import { ATTEMPT_LIMIT_MS, FIRST_SUBSCRIPTION_WAIT_MS, LOOKUP_LIMIT_MS, SET_ASIDE_AFTER, TRY_INTERVAL_MS } from './samsungSource';
 import {
   changeDay,
   CLIENT_TIMEOUT_MS,
   createWorld,
-  DAY_MS,
   dayBefore,
-  daysBetween,
   kill,
   metersOf,
   moveClock,
@@ -39,6 +54,8 @@ const MAX_STEPS = 60;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const PAUSE_MS = 1_000;
+/** The slowest lookup a step makes: past the attempt's watchdog. */
+const SLOWEST_LOOKUP_MS = ATTEMPT_LIMIT_MS + 5_000;
 
 type Step =
   | { kind: 'pause' }
@@ -108,7 +125,7 @@ function stepOf(world: WorldName): fc.Arbitrary<Step> {
         fault: fc.record({
           kind: fc.constantFrom('fail' as const, 'slow' as const),
           always: fc.boolean(),
-          ms: fc.constantFrom(5_000, LOOKUP_LIMIT_MS + 5_000, ATTEMPT_LIMIT_MS + 5_000),
+          ms: fc.constantFrom(5_000, LOOKUP_LIMIT_MS + 5_000, SLOWEST_LOOKUP_MS),
         }),
       }),
     },
@@ -152,7 +169,7 @@ class Run {
 
   /** A restart from the store as the killed run left it; the links follow what that store holds. */
   async restart() {
-    if (!this.app.dead) kill(this.app);
+    kill(this.app);
     const stored = this.app.snapshot ?? new Map();
     const secret = storedLink(stored);
     const now = this.world.next();
@@ -278,7 +295,7 @@ class Run {
       this.app.hub.fake.events.appState.emit({ isActive: false });
       this.app.hub.fake.events.appState.emit({ isActive: true });
       this.app.report();
-      await moveClock(Math.max(TRY_INTERVAL_MS, ATTEMPT_LIMIT_MS + 5_000 + CLIENT_TIMEOUT_MS) + 1);
+      await moveClock(Math.max(TRY_INTERVAL_MS, SLOWEST_LOOKUP_MS + CLIENT_TIMEOUT_MS) + 1);
       this.noteStops();
       quiet = this.world.uploads.length === before ? quiet + 1 : 0;
     }

@@ -10,7 +10,7 @@ import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health';
 import type { HealthStore } from '../platform/healthPlugin';
-import { DAY_MS, dayText } from './days';
+import { dayText } from './days';
 
 export type WorldName = 'samsung' | 'healthConnect' | 'appleHealth';
 export const SOURCE_OF: Record<WorldName, string> = {
@@ -56,7 +56,10 @@ export function createWorld(name: WorldName) {
     name,
     /** Every step count each day had, oldest first. */
     history: {} as Record<string, number[]>,
-    /** Samsung Health's change log: a sequence number per changed day text. */
+    /**
+     * Samsung Health's change log: a sequence number per changed day text, never below the time of the
+     * change, so the app's first anchor (the link day's midnight in ms) asks for the changes since then.
+     */
     changes: [] as Array<{ seq: number; text: string }>,
     /** What the health plugin reads for the native sources. */
     nativeDays: {} as Record<string, FakeDay>,
@@ -281,21 +284,9 @@ export function dayBefore(time: number, back: number): string {
   return dayText(new Date(date.getFullYear(), date.getMonth(), date.getDate() - back));
 }
 
-/** The days from `first` to `last`, both included. */
-export function daysBetween(first: string, last: string): string[] {
-  const days: string[] = [];
-  const [year, month, day] = first.split('-').map(Number);
-  for (let i = 0; ; i += 1) {
-    const next = dayText(new Date(year, month - 1, day + i));
-    if (next > last) return days;
-    days.push(next);
-  }
-}
-
 /** Moves the fake clock: forward runs the timers due on the way, back only sets the clock. */
 export async function moveClock(ms: number) {
   if (ms >= 0) await vi.advanceTimersByTimeAsync(ms);
   else vi.setSystemTime(Date.now() + ms);
 }
 
-export { DAY_MS };
