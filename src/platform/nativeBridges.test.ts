@@ -300,6 +300,18 @@ describe('automatic syncs catch up', () => {
     expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: false, days: [], link: 'link-1' });
   });
 
+  it('moves the mark only with its own sends: a manual sync of today alone leaves the days before it owed', async () => {
+    const { healthConnect, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: false, link: 'link-1', delivered: '2026-03-04', days: [] } });
+    deliverTo(memory.delivery);
+    await expect(healthConnect.syncDays({ days: ['2026-03-10'] })).resolves.toEqual({ days: ['2026-03-10'] });
+    await healthConnect.enableAutoSyncs({});
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(dates(memory.uploads)).toEqual([['2026-03-10'], daysOf('2026-03-04', 7)]);
+    expect(memory.state.record).toMatchObject({ days: [], delivered: '2026-03-10' });
+  });
+
   it('stores the days it is about to send before it reads any, so that a stopped app loses none', async () => {
     const { health, deliverTo } = bridgesOn('android');
     const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: true, link: 'link-1', delivered: '2026-03-05', days: [] } });

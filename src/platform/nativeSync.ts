@@ -27,7 +27,10 @@ export interface NativeSyncRecord {
   days: string[];
   /** The id of the link the days and the marks below belong to; absent in records stored before links had ids. */
   link?: string;
-  /** The latest day an upload under that link delivered. */
+  /**
+   * The latest day an automatic sync delivered under that link: every day before it went or is
+   * pending. A manual sync of some days does not move it, as the days before those may not have gone.
+   */
   delivered?: string;
   /** Per pending day, the sends in a row in which it could not be read. */
   misses?: Record<string, number>;
@@ -144,11 +147,11 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
     else delete record.misses;
   }
 
-  /** Takes the delivered days off the pending ones, and moves the mark of the latest day delivered. */
-  function delivered(days: string[]) {
+  /** Takes the delivered days off the pending ones, and when every earlier day went or is pending, moves the mark. */
+  function delivered(days: string[], movesMark: boolean) {
     record.days = record.days.filter((day) => !days.includes(day));
     const latest = [...days, record.delivered ?? ''].sort().at(-1);
-    if (latest) record.delivered = latest;
+    if (movesMark && latest) record.delivered = latest;
   }
 
   /**
@@ -157,7 +160,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
    * with a figure that failed to read stays pending; a figure the user did not permit is left out,
    * as it would never be readable. Stops when the link ends or changes.
    */
-  async function send(link: HealthLink): Promise<string[]> {
+  async function send(link: HealthLink, movesMark: boolean): Promise<string[]> {
     const own = record;
     const sameLink = async () => record === own && (await delivery?.link(source))?.id === link.id;
     const due = own.days.filter((day) => day >= link.startDay && day <= today());
@@ -186,7 +189,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       if (readable.length > 0) {
         await (delivery as HealthDelivery).upload(link, readable);
         if (record !== own) throw LINK_ENDED;
-        delivered(readable.map((totals) => totals.date));
+        delivered(readable.map((totals) => totals.date), movesMark);
         sent.push(...readable.map((totals) => totals.date));
       }
       await save();
@@ -197,9 +200,10 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
 
   /**
    * Adds the days the link gives (from its start day to today) to the pending ones, stored before
-   * anything is read so that a stopped app loses none, and sends every pending day.
+   * anything is read so that a stopped app loses none, and sends every pending day. `catchingUp`:
+   * the days run from the mark to today, so the mark may move.
    */
-  function sendPending(daysOf: (link: HealthLink) => string[]): Promise<string[]> {
+  function sendPending(daysOf: (link: HealthLink) => string[], catchingUp = false): Promise<string[]> {
     return exclusive(async () => {
       await loaded;
       const link = await takeLink();
@@ -208,7 +212,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
         record.days = [...record.days, ...fresh].sort();
         await save();
       }
-      return send(link);
+      return send(link, catchingUp);
     });
   }
 
@@ -224,7 +228,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
 
   async function syncAuto(): Promise<void> {
     if (!delivery || !record.auto || !(await delivery.link(source))) return;
-    await sendPending(catchUp).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
+    await sendPending(catchUp, true).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
   }
 
   function cancelSoon() {
