@@ -183,12 +183,22 @@ class Run {
     await this.boot(stored);
   }
 
-  /** The days with data in the link's range whose latest totals the service has not accepted under it. */
+  /** The days with data in the link's range that the service has not accepted under it as invariant a wants them. */
   owedDays(link: Link): string[] {
-    return this.daysWithData(link).filter((day) => {
-      const last = lastAccepted(this.world.uploads, link.secret, day);
-      return !last || !matches(this.world, last, day, this.world.history[day].at(-1)!);
-    });
+    return this.daysWithData(link).filter((day) => !this.isDelivered(link, day));
+  }
+
+  /**
+   * Whether the day went under the link as it must by now. The native sources learn of no change: a day
+   * before the recent ones need not go again once delivered, so it may carry any of its totals, or none
+   * when it went before its data came.
+   */
+  isDelivered(link: Link, day: string): boolean {
+    const versions = this.world.history[day];
+    const last = lastAccepted(this.world.uploads, link.secret, day);
+    const recent = dayBefore(Date.now(), RECENT_DAYS - 1);
+    const wanted = this.world.name === 'samsung' || day >= recent ? [versions.at(-1)!] : [0, ...versions];
+    return last !== undefined && wanted.some((steps) => matches(this.world, last, day, steps));
   }
 
   daysWithData(link: Link): string[] {
@@ -326,18 +336,11 @@ class Run {
     const link = this.current;
     if (!link) return found;
     const blocking = Object.keys(world.faults).some((day) => this.failsAlways(day));
-    const recent = dayBefore(Date.now(), RECENT_DAYS - 1);
     for (const day of this.daysWithData(link)) {
-      if (this.failsAlways(day)) continue;
-      const versions = world.history[day];
+      if (this.failsAlways(day) || this.isDelivered(link, day)) continue;
       const last = lastAccepted(world.uploads, link.secret, day);
-      // The native sources learn of no change: a day before the recent ones need not go again once delivered,
-      // so it may carry any of its totals, or none when it went before its data came.
-      const wanted = world.name === 'samsung' || day >= recent ? [versions.at(-1)!] : [0, ...versions];
-      if (!last || !wanted.some((steps) => matches(world, last, day, steps))) {
-        const told = last ? JSON.stringify(last.days.find((totals) => totals.date === day)) : 'never uploaded';
-        found.push(`${blocking ? 'e' : 'a'}: ${day} (steps ${versions.join('→')}) accepted as ${told}`);
-      }
+      const told = last ? JSON.stringify(last.days.find((totals) => totals.date === day)) : 'never uploaded';
+      found.push(`${blocking ? 'e' : 'a'}: ${day} (steps ${world.history[day].join('→')}) accepted as ${told}`);
     }
     for (const owed of this.owed) {
       if (owed.secret !== link.secret) continue;
