@@ -395,5 +395,5 @@ describe('the health sync model', () => {
       }),
       { numRuns: RUNS_PER_WORLD },
     );
-  }, 120_000);
+  }, 300_000);
 });

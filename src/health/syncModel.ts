@@ -18,7 +18,6 @@ export const SOURCE_OF: Record<WorldName, string> = {
   healthConnect: 'HealthConnectApp',
   appleHealth: 'AppleHealthApp',
 };
-const DEVICE_OF: Record<WorldName, number> = { samsung: 11, healthConnect: 14, appleHealth: 13 };
 
 /** How the service answers an upload; a hang ends as the real HTTP client ends it, with 408 after 30 s. */
 export type ReplyKind = 'ok' | 'refused' | 'refused4xx' | 'stop' | 'error500' | 'hang';
