@@ -190,15 +190,17 @@ class Run {
 
   /**
    * Whether the day went under the link as it must by now. The native sources learn of no change: a day
-   * before the recent ones need not go again once delivered, so it may carry any of its totals, or none
+   * before the recent ones need not go again once delivered, so each of its figures may be that of any
+   * of its totals (its figures are read one by one, and the day may change between two reads), or none
    * when it went before its data came.
    */
   isDelivered(link: Link, day: string): boolean {
     const versions = this.world.history[day];
     const last = lastAccepted(this.world.uploads, link.secret, day);
     const recent = dayBefore(Date.now(), RECENT_DAYS - 1);
-    const wanted = this.world.name === 'samsung' || day >= recent ? [versions.at(-1)!] : [0, ...versions];
-    return last !== undefined && wanted.some((steps) => matches(this.world, last, day, steps));
+    if (!last) return false;
+    if (this.world.name === 'samsung' || day >= recent) return matches(this.world, last, day, [versions.at(-1)!]);
+    return matches(this.world, last, day, [0, ...versions]);
   }
 
   daysWithData(link: Link): string[] {
@@ -360,10 +362,10 @@ function lastAccepted(uploads: Upload[], secret: string, day: string): Upload | 
   return uploads.findLast((upload) => upload.accepted && upload.secret === secret && upload.days.some((totals) => totals.date === day));
 }
 
-/** Whether the upload carried the day with every figure, at this version's totals. */
-function matches(world: World, upload: Upload, day: string, steps: number): boolean {
+/** Whether the upload carried the day with every figure, each that of one of these totals. */
+function matches(world: World, upload: Upload, day: string, versions: number[]): boolean {
   const totals = upload.days.find((candidate) => candidate.date === day);
-  if (!totals || totals.steps !== steps || totals.meters !== metersOf(steps)) return false;
+  if (!totals || !versions.includes(totals.steps as number) || !versions.some((steps) => totals.meters === metersOf(steps))) return false;
   // The health plugin also reads workouts, sleep and active calories, none of which the world has.
   return world.name === 'samsung' || (totals.kcal === 0 && totals.seconds === 0 && totals.sleep_seconds === 0);
 }
