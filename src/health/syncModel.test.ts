@@ -150,6 +150,8 @@ class Run {
   links: Link[] = [];
   /** Per restart: the days the current link still owed the service then. */
   owed: Array<{ at: number; secret: string; days: string[] }> = [];
+  /** The phone's clock when the drain last asked the app to sync: the day then is the last one owed. */
+  lastAsked?: number;
   app!: App;
   constructor(readonly world: World) {}
 
@@ -197,14 +199,14 @@ class Run {
   isDelivered(link: Link, day: string): boolean {
     const versions = this.world.history[day];
     const last = lastAccepted(this.world.uploads, link.secret, day);
-    const recent = dayBefore(Date.now(), RECENT_DAYS - 1);
+    const recent = dayBefore(this.lastAsked ?? Date.now(), RECENT_DAYS - 1);
     if (!last) return false;
     if (this.world.name === 'samsung' || day >= recent) return matches(this.world, last, day, [versions.at(-1)!]);
     return matches(this.world, last, day, [0, ...versions]);
   }
 
   daysWithData(link: Link): string[] {
-    const today = dayText(Date.now());
+    const today = dayText(this.lastAsked ?? Date.now());
     return Object.keys(this.world.history)
       .filter((day) => day >= link.startDay && day <= today)
       .sort();
@@ -304,6 +306,7 @@ class Run {
     let quiet = 0;
     for (let round = 0; round < 60 && quiet <= 3 * SET_ASIDE_AFTER; round += 1) {
       const before = this.world.uploads.length;
+      this.lastAsked = Date.now();
       this.app.hub.fake.events.appState.emit({ isActive: false });
       this.app.hub.fake.events.appState.emit({ isActive: true });
       this.app.report();
@@ -348,7 +351,7 @@ class Run {
       if (owed.secret !== link.secret) continue;
       for (const day of owed.days) {
         // A day after today (the clock was set back since) is not owed yet.
-        if (this.failsAlways(day) || day > dayText(Date.now())) continue;
+        if (this.failsAlways(day) || day > dayText(this.lastAsked ?? Date.now())) continue;
         const later = world.uploads.some((upload) => upload.accepted && upload.secret === link.secret && upload.at >= owed.at && upload.days.some((totals) => totals.date === day));
         if (!later) found.push(`d: ${day}, pending at a restart, never uploaded after it`);
       }
