@@ -645,7 +645,8 @@ describe.skipIf(!chromiumPath)('the health source panel inside the app, in Chrom
     } finally {
       await close();
     }
-  });
+    // It waits for the page's next reading, which alone takes most of the default five seconds.
+  }, UPLOADS_POLL_MS + 10_000);
 
   it('takes a link made from the console, and says so when no one is signed in', async () => {
     const close = await framed();
