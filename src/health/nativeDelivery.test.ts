@@ -123,11 +123,11 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(app.uploads).toHaveLength(1);
   });
 
-  it('uploads the days a manual Health Connect sync names from the link day on, never one before it', async () => {
+  it('uploads the days a manual Health Connect sync names, whatever their age', async () => {
     const app = phone('android', { '2026-03-01': { steps: 1 }, [TODAY]: DAY });
     await linkHealthConnect(app);
-    await expect(app.service.syncDays(['2026-03-01', TODAY, 'not a day'])).resolves.toEqual({ days: [TODAY] });
-    expect(app.sentDays()).toEqual([[TODAY], [TODAY]]);
+    await expect(app.service.syncDays(['2026-03-01', 'not a day'])).resolves.toEqual({ days: ['2026-03-01'] });
+    expect(app.sentDays()).toEqual([[TODAY], ['2026-03-01']]);
   });
 
   it('sends nothing for a source that is not the linked one, and forgets its days at unlinking', async () => {

@@ -3,11 +3,10 @@
  * delivers them through the app's delivery (see nativeSync.ts).
  */
 import type { AppleHealthBridge, BridgeFailure } from './definitions';
-import { failureText, READ_TYPES, type HealthStore } from './healthPlugin';
+import { failureText, isRecord, READ_TYPES, type HealthStore } from './healthPlugin';
 import type { NativeSync } from './nativeSync';
 
 const fail = (cause: unknown) => Promise.reject({ message: failureText(cause) } satisfies BridgeFailure);
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** unavailable 0 when HealthKit can be used on this phone, 1 when it cannot. */
 export function appleAvailability(answer: unknown): { unavailable: number } {

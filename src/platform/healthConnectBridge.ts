@@ -3,7 +3,7 @@
  * itself and delivers them through the app's delivery (see nativeSync.ts).
  */
 import type { BridgeFailure, HealthConnectBridge } from './definitions';
-import { failureText, READ_TYPES, type HealthStore } from './healthPlugin';
+import { failureText, isRecord, READ_TYPES, type HealthStore } from './healthPlugin';
 import type { NativeSync } from './nativeSync';
 
 /** Where Health Connect is installed or updated from. */
@@ -20,7 +20,6 @@ const PERMISSION_NAMES: Record<(typeof READ_TYPES)[number], string> = {
 
 const failure = (message: string): BridgeFailure => ({ message });
 const fail = (cause: unknown) => Promise.reject(failure(failureText(cause)));
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * unavailable 0 when Health Connect can be used, 2 when it needs installing or an update (the

@@ -47,7 +47,7 @@ export function dayBounds(day: string): { start: Date; end: Date } {
   return { start: new Date(year, month - 1, date), end: new Date(year, month - 1, date + 1) };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const time = (text: unknown) => (typeof text === 'string' ? Date.parse(text) : NaN);
 
 /** A malformed answer of the health store: a failure with a message, as the plugin's own. */

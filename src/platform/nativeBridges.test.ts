@@ -125,8 +125,8 @@ describe('QVHealthConnect over the health plugin', () => {
     const memory = memoryDelivery({ startDay: '2026-03-07', record: { source: 'HealthConnectApp', auto: true, days: ['2026-03-05', '2026-03-08', 'nonsense'] } });
     deliverTo(memory.delivery);
     await settle();
-    // Nothing is known delivered: the days go from the link's start day on; 5 March lies before it.
-    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']]);
+    // Nothing is known delivered: the days go from the link's start day on, with the pending 5 March a manual sync had named.
+    expect(memory.uploads.map((days) => days.map((day) => day.date))).toEqual([['2026-03-05', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10']]);
     expect(memory.state.record).toEqual({ source: 'HealthConnectApp', auto: true, days: [], link: 'link-1', delivered: '2026-03-10' });
   });
 
@@ -235,6 +235,25 @@ describe('a day whose figures could not all be read', () => {
     expect(memory.state.record).not.toHaveProperty('misses');
   });
 
+  it('sends a manual sync only under the link it was asked for, also when it waited behind another sync', async () => {
+    const { healthConnect, health, deliverTo } = bridgesOn('android');
+    const memory = memoryDelivery({ record: { source: 'HealthConnectApp', auto: false, link: 'link-1', days: [] } });
+    deliverTo(memory.delivery);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = health.store.queryAggregated;
+    health.store.queryAggregated = (options) => held.then(() => read(options));
+    const first = healthConnect.syncDays({ days: ['2026-03-09'] });
+    const waiting = healthConnect.syncDays({ days: ['2026-03-05'] });
+    await settle();
+    // Linked anew while the first sync reads: neither sync's days go under the new link.
+    memory.state.id = 'link-2';
+    release();
+    await expect(first).rejects.toMatchObject({ message: expect.stringMatching(/linked anew/) });
+    await expect(waiting).rejects.toMatchObject({ message: expect.stringMatching(/linked anew/) });
+    expect(memory.uploads).toEqual([]);
+  });
+
   it('holds back no other day: the newer days go although the 40 oldest cannot be read, and those go last after three sends', async () => {
     const oldest = daysOf('2026-01-01', 40);
     const { fake, health, deliverTo } = bridgesOn('android', { '2026-02-10': { steps: 41 }, '2026-03-10': { steps: 10 } });
@@ -280,6 +299,7 @@ describe('automatic syncs catch up', () => {
     ['after 6 days closed, from the last day delivered', { delivered: '2026-03-04' }, '2026-03-01', [daysOf('2026-03-04', 7)], [], '2026-03-10'],
     ['before any day was delivered, from the link\'s start day', {}, '2026-03-06', [daysOf('2026-03-06', 5)], [], '2026-03-10'],
     ['after 50 days closed, in batches of 40, oldest first', { delivered: '2026-01-20' }, '2026-01-01', [daysOf('2026-01-20', 40), daysOf('2026-03-01', 10)], [], '2026-03-10'],
+    ['for a link made today, from its start day only', { delivered: '2026-03-10' }, '2026-03-10', [['2026-03-10']], [], '2026-03-10'],
     ['after the clock was set back, sending nothing after today', { delivered: '2026-03-12', days: ['2026-03-11'] }, '2026-03-01', [daysOf('2026-03-08', 3)], ['2026-03-11'], '2026-03-12'],
     ['for a new link, dropping the days and mark of a link that is gone', { link: 'gone', delivered: '2026-03-09', days: ['2026-03-09'], misses: { '2026-03-09': 2 } }, '2026-03-07', [daysOf('2026-03-07', 4)], [], '2026-03-10'],
   ])('%s', async (_case, stored, startDay, batches, pending, delivered) => {

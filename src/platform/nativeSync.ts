@@ -9,7 +9,7 @@
  * time the app comes to the foreground.
  */
 import type { AppStateFacility, HealthDelivery, HealthLink, NativeDayTotals, NativeHealthSource, Timers } from './definitions';
-import { dayBounds, dayOfText, failureText, localDay, PERMISSION_REFUSAL, readDayTotals, type HealthStore } from './healthPlugin';
+import { dayBounds, dayOfText, failureText, isRecord, localDay, PERMISSION_REFUSAL, readDayTotals, type HealthStore } from './healthPlugin';
 
 /** The recent days an automatic sync always sends, for the data a watch hands over late: today and the two days before. */
 export const RECENT_DAYS = 3;
@@ -49,8 +49,6 @@ export interface NativeSyncOptions {
 }
 
 export type NativeSync = ReturnType<typeof createNativeSync>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The record as stored, keeping what is readable of a damaged one. */
 export function readRecord(stored: unknown): { record: NativeSyncRecord; damaged: boolean } {
@@ -121,15 +119,14 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
   /**
    * The link the sync runs under. The record follows it: one kept for another link belongs to a
    * link that is gone, so its days and marks go (whether automatic syncs are on stays); one from
-   * before links had ids is taken as this link's, less the days before the link's start day.
+   * before links had ids is taken as this link's.
    */
   async function takeLink(): Promise<HealthLink> {
     if (!delivery) throw NO_DELIVERY;
     const link = await delivery.link(source);
     if (!link) throw NOT_LINKED;
-    const kept = record.link === undefined ? record.days.filter((day) => day >= link.startDay) : record.days;
-    if (record.link !== link.id || kept.length < record.days.length) {
-      record = record.link === undefined ? { ...record, days: kept, link: link.id } : { source, auto: record.auto, days: [], link: link.id };
+    if (record.link !== link.id) {
+      record = record.link === undefined ? { ...record, link: link.id } : { source, auto: record.auto, days: [], link: link.id };
       await save();
     }
     return link;
@@ -163,7 +160,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
   async function send(link: HealthLink, movesMark: boolean): Promise<string[]> {
     const own = record;
     const sameLink = async () => record === own && (await delivery?.link(source))?.id === link.id;
-    const due = own.days.filter((day) => day >= link.startDay && day <= today());
+    const due = own.days.filter((day) => day <= today());
     const setAside = (day: string) => (own.misses?.[day] ?? 0) >= SET_ASIDE_AFTER;
     const waiting = [...due.filter((day) => !setAside(day)), ...due.filter(setAside)];
     const sent: string[] = [];
@@ -199,15 +196,20 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
   }
 
   /**
-   * Adds the days the link gives (from its start day to today) to the pending ones, stored before
-   * anything is read so that a stopped app loses none, and sends every pending day. `catchingUp`:
-   * the days run from the mark to today, so the mark may move.
+   * Adds the days (up to today) to the pending ones, stored before anything is read so that a
+   * stopped app loses none, and sends every pending day. `catchingUp`: the days run from the mark
+   * to today, so the mark may move. `askedUnder`: the link the days were asked for, when they were
+   * asked; if another link holds by the sync's turn, they are not sent under it.
    */
-  function sendPending(daysOf: (link: HealthLink) => string[], catchingUp = false): Promise<string[]> {
+  function sendPending(
+    daysOf: (link: HealthLink) => string[],
+    { catchingUp = false, askedUnder }: { catchingUp?: boolean; askedUnder?: Promise<HealthLink | undefined> } = {},
+  ): Promise<string[]> {
     return exclusive(async () => {
       await loaded;
       const link = await takeLink();
-      const fresh = daysOf(link).filter((day) => day >= link.startDay && day <= today() && !record.days.includes(day));
+      if (askedUnder && (await askedUnder)?.id !== link.id) throw LINK_ENDED;
+      const fresh = daysOf(link).filter((day) => day <= today() && !record.days.includes(day));
       if (fresh.length > 0) {
         record.days = [...record.days, ...fresh].sort();
         await save();
@@ -218,17 +220,18 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
 
   /**
    * The days an automatic sync sends: from the last day delivered (from the link's start day when
-   * none was) or the recent days, whichever is earlier, up to today.
+   * none was) or the recent days, whichever is earlier, up to today; none before the link's start
+   * day. A manual sync sends the days the page names, whatever their age.
    */
   function catchUp(link: HealthLink): string[] {
     const recent = daysBefore(today(), RECENT_DAYS - 1);
     const first = record.delivered === undefined ? link.startDay : [record.delivered, recent].sort()[0];
-    return daysFrom(first, today());
+    return daysFrom(first < link.startDay ? link.startDay : first, today());
   }
 
   async function syncAuto(): Promise<void> {
     if (!delivery || !record.auto || !(await delivery.link(source))) return;
-    await sendPending(catchUp, true).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
+    await sendPending(catchUp, { catchingUp: true }).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
   }
 
   function cancelSoon() {
@@ -268,7 +271,9 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       const given = Array.isArray(days) ? days.map(dayOfText).filter((day): day is string => day !== undefined) : [];
       const due = [...new Set(given.filter((day) => day <= today()))].sort();
       if (due.length === 0) return Promise.reject(`No day to sync in ${JSON.stringify(days)}`);
-      return sendPending(() => due).then((sent) => ({ sent: due.filter((day) => sent.includes(day)), missed: due.filter((day) => !sent.includes(day)) }));
+      // Asked now, for the link that holds now, though the sync may wait behind another.
+      const askedUnder = loaded.then(() => delivery?.link(source));
+      return sendPending(() => due, { askedUnder }).then((sent) => ({ sent: due.filter((day) => sent.includes(day)), missed: due.filter((day) => !sent.includes(day)) }));
     },
     /** Sends what is pending. */
     flush: () => sendPending(() => []),
