@@ -2,7 +2,7 @@
  * Pushes into a full inbox, on the in-memory platform: the main-thread time each push costs
  * (its handler, and the inbox's write whenever that runs) and the bytes written to the store.
  */
-import { createTestHub, settle } from '../src/core/testHub';
+import { createTestHub, settle } from '../src/app/testHub';
 
 const ENTRIES = 10_000;
 const BURST = 100;

@@ -2,7 +2,7 @@
  * The app-side work of one 40-day Samsung Health upload, on the in-memory platform with a bridge
  * and a service that answer at once: from the change report to the settled upload, per day.
  */
-import { createTestHub } from '../src/core/testHub';
+import { createTestHub } from '../src/app/testHub';
 import type { SamsungHealthBridge } from '../src/platform';
 
 const DAYS = 40;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 
 const HOST = 'https://www.wellness.localhost:8443';
 type Answer = ActionAnswer;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHub, settle } from './testHub';
+import { createTestHub, settle } from '../app/testHub';
 
 const GENERIC = 'An error has occurred while processing your request.';
 

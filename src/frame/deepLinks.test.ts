@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 import { parseDeepLink, parseDeepLinkFields } from './deepLinks';
 
 const HOST = 'https://www.wellness.localhost:8443';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHub, settle } from '../core/testHub';
-import { SERVICES } from '../core/services';
+import { createTestHub, settle } from '../app/testHub';
+import { SERVICES } from '../app/services';
 import type { InAppBrowserEvent } from '../platform';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { DROPPED, PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';

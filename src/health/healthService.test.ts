@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 import { roundHalfUp } from './days';
 
 const HOST = 'https://www.wellness.localhost:8443';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions } from '../platform';
-import { createTestHub } from '../core/testHub';
-import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
-import { nativeHealthBridges } from '../platform/health';
-import { FIRST_SYNC_DELAY_MS } from '../platform/nativeSync';
+import { createTestHub } from '../app/testHub';
+import { createFakeHealthStore, type FakeDay } from '../platform/health/fakeHealthStore';
+import { nativeHealthBridges } from '../platform/health/bridges';
+import { FIRST_SYNC_DELAY_MS } from '../platform/health/nativeSync';
 import { appleHealthDeviceId, linkIdOf, uploadedTotals } from './nativeDelivery';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';

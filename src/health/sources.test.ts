@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 
 async function setup(name: 'android' | 'ios' = 'android') {
   const hub = createTestHub({ name });

@@ -5,11 +5,11 @@
  * on a fake phone over a store that outlives it.
  */
 import { vi } from 'vitest';
-import { createTestHub } from '../core/testHub';
+import { createTestHub } from '../app/testHub';
 import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
-import { createFakeHealthStore, type FakeDay } from '../platform/fakeHealthStore';
-import { nativeHealthBridges } from '../platform/health';
-import type { HealthStore } from '../platform/healthPlugin';
+import { createFakeHealthStore, type FakeDay } from '../platform/health/fakeHealthStore';
+import { nativeHealthBridges } from '../platform/health/bridges';
+import type { HealthStore } from '../platform/health/healthPlugin';
 import { dayText } from './days';
 
 export type WorldName = 'samsung' | 'healthConnect' | 'appleHealth';

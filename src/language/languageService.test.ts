@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLoaderService } from '../core/loaderService';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 import { createLanguageService } from './languageService';
 
 async function started(options: { deviceLanguage?: string; stored?: string; prefix?: string; signedInUser?: string[] } = {}) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 import { createMenuActions } from './menuActions';
 import { SAVE_DELAY_MS } from './notificationService';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 import { createMenuActions } from './menuActions';
 import { SAVE_DELAY_MS } from './notificationService';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 import { capacitorPush, pushFor } from './device';
 
 describe('push of each platform', () => {

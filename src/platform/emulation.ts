@@ -12,8 +12,8 @@ import type {
   PlatformName,
   PushMessage,
 } from './definitions';
-import { nativeHealthBridges } from './health';
-import type { HealthStore } from './healthPlugin';
+import { nativeHealthBridges } from './health/bridges';
+import type { HealthStore } from './health/healthPlugin';
 
 export interface DeviceEmulator {
   /** The platform name the app should see; the browser's "web" when unset. */

@@ -11,7 +11,7 @@ import {
   pushFor,
 } from './device';
 import { canvasColors } from './colors';
-import { healthBridges } from './health';
+import { healthBridges } from './health/bridges';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerByAction, createTestHub, settle, type ActionAnswer } from '../core/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 import { LOGIN_CONSTANTS as C, sameCompanyId } from './loginService';
 
 const HOST = 'https://www.wellness.localhost:8443';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InAppBrowserEvent } from '../platform';
-import { createTestHub, settle } from '../core/testHub';
+import { createTestHub, settle } from '../app/testHub';
 
 const HOST = 'https://www.wellness.localhost:8443';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
-import { healthBridges } from './health';
+import { APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from '../absentBridge';
+import { healthBridges } from './bridges';
 
 describe('health bridges in a browser', () => {
   const bridges = healthBridges({} as Window);

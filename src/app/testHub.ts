@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpRequestOptions } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakePlatform';
-import { createUtil, type ServiceFactories } from './hub';
+import { createUtil, type ServiceFactories } from '../core/hub';
 import { SERVICES } from './services';
 
 /** The app's own translation tables, as they ship. */

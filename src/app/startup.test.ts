@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHub, settle } from './testHub';
-import { runStartup } from './startup';
+import { runStartup } from '../core/startup';
 
 describe('start-up', () => {
   const STEPS = [

@@ -3,7 +3,7 @@
  * (@capgo/capacitor-health): Health Connect on Android, HealthKit on iOS.
  */
 import type { HealthPlugin } from '@capgo/capacitor-health';
-import type { NativeDayTotals } from './definitions';
+import type { NativeDayTotals } from '../definitions';
 
 /** The part of the health plugin the bridges use. */
 export type HealthStore = Pick<

@@ -8,7 +8,7 @@
  * one delivered (at least the recent ones) go out at start-up, a few seconds after linking, and each
  * time the app comes to the foreground.
  */
-import type { AppStateFacility, HealthDelivery, HealthLink, NativeDayTotals, NativeHealthSource, Timers } from './definitions';
+import type { AppStateFacility, HealthDelivery, HealthLink, NativeDayTotals, NativeHealthSource, Timers } from '../definitions';
 import { dayBounds, dayOfText, failureText, isRecord, localDay, PERMISSION_REFUSAL, readDayTotals, type HealthStore } from './healthPlugin';
 
 /** The recent days an automatic sync always sends, for the data a watch hands over late: today and the two days before. */

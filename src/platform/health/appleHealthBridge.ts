@@ -2,7 +2,7 @@
  * QVAppleHealth: Apple Health on iOS, over the health plugin. It reads the day totals itself and
  * delivers them through the app's delivery (see nativeSync.ts).
  */
-import type { AppleHealthBridge, BridgeFailure } from './definitions';
+import type { AppleHealthBridge, BridgeFailure } from '../definitions';
 import { failureText, isRecord, READ_TYPES, type HealthStore } from './healthPlugin';
 import type { NativeSync } from './nativeSync';
 

@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Health } from '@capgo/capacitor-health';
-import { absentBridge, APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from './absentBridge';
+import { absentBridge, APPLE_HEALTH_OPERATIONS, HEALTH_CONNECT_OPERATIONS } from '../absentBridge';
 import { createAppleHealthBridge } from './appleHealthBridge';
-import type { AppStateFacility, HealthBridges, PlatformName, SamsungHealthBridge, Timers } from './definitions';
-import { capacitorAppState, capacitorBrowserTab } from './device';
+import type { AppStateFacility, HealthBridges, PlatformName, SamsungHealthBridge, Timers } from '../definitions';
+import { capacitorAppState, capacitorBrowserTab } from '../device';
 import { createHealthConnectBridge } from './healthConnectBridge';
 import type { HealthStore } from './healthPlugin';
 import { createNativeSync } from './nativeSync';

@@ -2,7 +2,7 @@
  * QVHealthConnect: Health Connect on Android, over the health plugin. It reads the day totals
  * itself and delivers them through the app's delivery (see nativeSync.ts).
  */
-import type { BridgeFailure, HealthConnectBridge } from './definitions';
+import type { BridgeFailure, HealthConnectBridge } from '../definitions';
 import { failureText, isRecord, READ_TYPES, type HealthStore } from './healthPlugin';
 import type { NativeSync } from './nativeSync';
 

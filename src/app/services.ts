@@ -1,5 +1,5 @@
-import type { ServiceFactories } from './hub';
-import { createLoaderService } from './loaderService';
+import type { ServiceFactories } from '../core/hub';
+import { createLoaderService } from '../core/loaderService';
 import { createLanguageService } from '../language/languageService';
 import { createLoginService } from '../signin/loginService';
 import { createLoginSsoService } from '../signin/loginSsoService';

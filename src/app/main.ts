@@ -9,16 +9,16 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import './theme.css';
+import '../theme.css';
 
-import AppShell from './core/AppShell.vue';
-import { createUtil } from './core/hub';
-import { routes } from './core/routes';
-import { SERVICES } from './core/services';
-import { UTIL_KEY } from './core/useUtil';
-import { createPlatform, type Platform } from './platform';
-import { androidBackButton, ionicNavigation } from './platform/navigation';
-import { preloadModal } from './platform/overlays';
+import AppShell from './AppShell.vue';
+import { createUtil } from '../core/hub';
+import { routes } from './routes';
+import { SERVICES } from './services';
+import { UTIL_KEY } from '../core/useUtil';
+import { createPlatform, type Platform } from '../platform';
+import { androidBackButton, ionicNavigation } from '../platform/navigation';
+import { preloadModal } from '../platform/overlays';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
@@ -33,14 +33,14 @@ async function devicePlatform(): Promise<Platform> {
     httpTimeoutMs: Number(import.meta.env.VITE_HTTP_TIMEOUT_MS) || undefined,
   });
   // The end-to-end build plays the phone's own events from the tests; no other build has this code.
-  if (import.meta.env.MODE === 'e2e') return (await import('./platform/emulation')).withDeviceEmulation(platform);
+  if (import.meta.env.MODE === 'e2e') return (await import('../platform/emulation')).withDeviceEmulation(platform);
   return platform;
 }
 
 devicePlatform()
   .then(async (platform) => {
     const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, SERVICES);
-    if (import.meta.env.MODE === 'e2e') (await import('./platform/emulation')).exposeHub(util);
+    if (import.meta.env.MODE === 'e2e') (await import('../platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
     // Every run starts on the loading screen, whatever address the browser was left on; its module
     // loads while the first translation table does.

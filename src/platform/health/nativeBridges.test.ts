@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HealthDelivery, NativeDayTotals } from './definitions';
+import type { HealthDelivery, NativeDayTotals } from '../definitions';
 import { createFakeHealthStore } from './fakeHealthStore';
 import { localDay } from './healthPlugin';
-import { createFakePlatform } from './fakePlatform';
-import { nativeHealthBridges } from './health';
+import { createFakePlatform } from '../fakePlatform';
+import { nativeHealthBridges } from './bridges';
 import { FIRST_SYNC_DELAY_MS, readRecord } from './nativeSync';
 
 const settle = async () => {

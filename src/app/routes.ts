@@ -7,7 +7,7 @@ export const SCREENS = {
   loginPassword: () => import('../signin/LoginPasswordPage.vue'),
   home: () => import('../account/HomePage.vue'),
   loginChoosecompany: () => import('../signin/LoginChoosecompanyPage.vue'),
-  loading: () => import('./LoadingPage.vue'),
+  loading: () => import('../core/LoadingPage.vue'),
 } as const;
 
 /** A route's path takes the route parameters after its name (";name=value", see navState). */
