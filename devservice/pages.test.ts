@@ -289,12 +289,13 @@ describe('the registration form', () => {
   });
 
   const sent = registrationQuery('new@quorvanta.test', 'null');
+  const { username, ...afterUsername } = sent;
   const ALL_KEYS = '(expected, in this order: app, username, company_id, login_rememberme, login_app, app_version, app_platform)';
   it.each([
     ['a company that is no id', { ...sent, company_id: '<i>x</i>' }, 'The company must be a company id or "null", not "<i>x</i>"'],
     ['only the user and company', { username: 'new@quorvanta.test', company_id: 'null' }, `The registration address lacks "app", "login_rememberme", "login_app", "app_version", "app_platform" ${ALL_KEYS}`],
     ['a key the app does not send', { ...sent, lang: 'en' }, 'The registration address has "lang", which it does not take'],
-    ['the keys out of order', { username: 'new@quorvanta.test', ...sent }, 'The registration address has the order username, app, company_id, '],
+    ['the keys out of order', { username, ...afterUsername }, 'The registration address has the order username, app, company_id, '],
     ['an app that is not the app version', { ...sent, app: '3' }, '"app" must be the app\'s version, as "app_version" gives it ("3.2.1"), not "3"'],
     ['a sign-in not remembered', { ...sent, login_rememberme: '0' }, '"login_rememberme" must be "1", not "0"'],
     ['a login not from the app', { ...sent, login_app: 'null' }, '"login_app" must be "1", not "null"'],

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript build script
 import { appBoundDomains, withAppBoundDomains } from './appBoundDomains.mjs';
 
 const PLIST = `<dict>
