@@ -237,7 +237,7 @@ describe('linking a health source', () => {
     ['a secret one long', { secret: `${SECRET}y` }, /"secret" must be/],
     ['a secret in capitals', { secret: SECRET.toUpperCase() }, /"secret" must be/],
     ['a secret with other characters', { secret: 'abcdefghijklmnopqrstuv-_' }, /"secret" must be/],
-    ['a secret as a number', { secret: 123456789012345678901234 }, /"secret" must be/],
+    ['a secret as a number', { secret: 1e23 }, /"secret" must be/],
     ['no secret', { secret: undefined }, /"secret" must be .*, not undefined/],
     ['an unknown type', { type: 'Fitbit' }, /"type" must be SamsungHealthApp, GoogleFitApp, HealthConnectApp, AppleHealthApp, not "Fitbit"/],
     ['no type', { type: undefined }, /"type" must be/],

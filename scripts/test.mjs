@@ -1,5 +1,5 @@
 /**
- * The whole test run: dependencies, type check, the production and end-to-end builds, unit tests,
+ * The whole test run: dependencies, type check, the production and end-to-end builds, lint, unit tests,
  * then end-to-end tests in Chromium against the stand-in service, and the main road in WebKitGTK
  * (skipped with a line saying why where WebKitGTK cannot be installed). Ends with one line:
  * "N passed, N failed, N skipped".
@@ -37,7 +37,7 @@ function vitestRun(name, args, env = {}) {
   }
 }
 
-/** A build or check that fails counts as one failure, and the end-to-end run is skipped. */
+/** A build or check that fails counts as one failure; a failed build or type check skips the end-to-end run. */
 function check(name, command, args, env) {
   const ok = step(name, command, args, env);
   if (!ok) totals.failed += 1;
@@ -48,11 +48,12 @@ let exitCode = 1;
 try {
   ensureDependencies();
   const chromium = ensureChromium();
-  const typed = check('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+  const typed = check('type check', 'npm', ['run', '--silent', 'typecheck']);
   const built = check('production build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   const e2eBuilt = check('end-to-end build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
     VITE_SERVICE_DOMAIN: `wellness.localhost:${E2E_PORT}`,
   });
+  check('lint', 'npm', ['run', '--silent', 'lint']);
   vitestRun('unit tests', []);
   if (typed && built && e2eBuilt) {
     vitestRun('end-to-end tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium, E2E_PORT });
