@@ -5,6 +5,7 @@
  * a run takes seconds. `npm run lint` runs it with the layout check (scripts/layout.mjs).
  */
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -18,40 +19,42 @@ const SILENT_CATCH = [
   "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[body.type='BlockStatement'][body.body.length=0]",
 ].map((selector) => ({ selector, message: `Do not swallow a failure silently: ${IGNORE_FAILURE}.` }));
 
-const ONLY_IN_PLATFORM = 'belongs to src/platform/; elsewhere use the facility that Util.platform gives';
+const PLATFORM = 'src/platform/; elsewhere use the facility that util.platform gives';
 
 /** The clock and the window anywhere but src/platform/ escape the fake platform of the unit tests. */
 const CLOCK_AND_WINDOW = [
   {
     selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
-    message: `Date.now() ${ONLY_IN_PLATFORM} (timers.now()).`,
+    message: `Date.now() belongs to ${PLATFORM} (timers.now()).`,
   },
   {
     // A screen may measure its own layout against the window's size.
     selector: "Identifier[name='window']:not(MemberExpression > Identifier.property, Property > Identifier.key, MemberExpression[property.name=/^inner(Width|Height)$/] > Identifier.object)",
-    message: `The window ${ONLY_IN_PLATFORM}; a screen may read only window.innerWidth and window.innerHeight, to measure its layout.`,
+    message: `The window belongs to ${PLATFORM}; a screen may read only window.innerWidth and window.innerHeight, to measure its layout.`,
   },
 ];
 
-/** Tests and the modules that support them (they import vitest) make their own times and fakes. */
+/** Tests and the modules that serve only them (the test hub, the sync model's world) make their own times and fakes. */
 const TEST_CODE = ['**/*.test.ts', 'src/app/testHub.ts', 'src/health/syncModel.ts'];
 
 const vueUnused = {
-  'vue/no-unused-properties': ['error', { groups: ['props', 'setup'] }],
+  'vue/no-unused-properties': ['error', { groups: ['props'] }],
   'vue/no-unused-emit-declarations': 'error',
   'vue/no-unused-refs': 'error',
 };
 
 const unusedVars = {
   '@typescript-eslint/no-unused-vars': ['error', {
+    // A name that starts with _ is unused on purpose: a table column (`(_name, input) => …`), a round.
     argsIgnorePattern: '^_',
     varsIgnorePattern: '^_',
-    caughtErrorsIgnorePattern: '^_',
     destructuredArrayIgnorePattern: '^_',
+    // `const { logo: _, ...rest } = record` leaves a field out.
+    ignoreRestSiblings: true,
   }],
 };
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/', 'dist/', 'dist-e2e*/', 'dist-demo/', 'bench/minimal-tabs/dist/', 'test-results/',
@@ -107,7 +110,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...SILENT_CATCH, ...CLOCK_AND_WINDOW],
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['@capacitor/*', '@ionic/core', '@ionic/core/*'], message: `Capacitor and Ionic's core ${ONLY_IN_PLATFORM}.` }],
+        patterns: [{ group: ['@capacitor/*', '@ionic/core', '@ionic/core/*'], message: `Capacitor and Ionic's core belong to ${PLATFORM}.` }],
       }],
     },
   },

@@ -44,6 +44,13 @@ function check(name, command, args, env) {
   return ok;
 }
 
+/** ESLint and the layout check, both run whatever the other finds; either failing counts as one failure. */
+function lint() {
+  const linted = step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
+  const laidOut = step('layout check', 'node', ['scripts/layout.mjs']);
+  if (!linted || !laidOut) totals.failed += 1;
+}
+
 let exitCode = 1;
 try {
   ensureDependencies();
@@ -53,7 +60,7 @@ try {
   const e2eBuilt = check('end-to-end build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
     VITE_SERVICE_DOMAIN: `wellness.localhost:${E2E_PORT}`,
   });
-  check('lint', 'npm', ['run', '--silent', 'lint']);
+  lint();
   vitestRun('unit tests', []);
   if (typed && built && e2eBuilt) {
     vitestRun('end-to-end tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium, E2E_PORT });
