@@ -28,11 +28,18 @@ const CLOCK_AND_WINDOW = [
     message: `Date.now() belongs to ${PLATFORM} (timers.now()).`,
   },
   {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: `The time now belongs to ${PLATFORM} (new Date(timers.now())).`,
+  },
+  {
     // A screen may measure its own layout against the window's size.
     selector: "Identifier[name='window']:not(MemberExpression > Identifier.property, Property > Identifier.key, MemberExpression[property.name=/^inner(Width|Height)$/] > Identifier.object)",
     message: `The window belongs to ${PLATFORM}; a screen may read only window.innerWidth and window.innerHeight, to measure its layout.`,
   },
 ];
+
+const IONIC_CONTROLLERS = ['actionSheetController', 'alertController', 'loadingController', 'menuController', 'modalController',
+  'pickerController', 'popoverController', 'toastController'];
 
 /** Tests and the modules that serve only them (the test hub, the sync model's world) make their own times and fakes. */
 const TEST_CODE = ['**/*.test.ts', 'src/app/testHub.ts', 'src/health/syncModel.ts'];
@@ -109,8 +116,10 @@ export default defineConfig(
     ignores: ['src/platform/**', ...TEST_CODE],
     rules: {
       'no-restricted-syntax': ['error', ...SILENT_CATCH, ...CLOCK_AND_WINDOW],
+      'no-restricted-globals': ['error', ...['setTimeout', 'setInterval'].map((name) => ({ name, message: `${name} belongs to ${PLATFORM} (timers.${name}).` }))],
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['@capacitor/*', '@ionic/core', '@ionic/core/*'], message: `Capacitor and Ionic's core belong to ${PLATFORM}.` }],
+        paths: [{ name: '@ionic/vue', importNames: IONIC_CONTROLLERS, message: `Ionic's controllers belong to ${PLATFORM} (overlays).` }],
       }],
     },
   },
