@@ -257,7 +257,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const faults = layoutFaults(importGraph(join(dirname(fileURLToPath(import.meta.url)), '..', 'src')));
   for (const fault of faults) console.error(fault);
   if (faults.length > 0) {
-    console.error(`\nThe layout check found ${faults.length} import(s) against the order ${LAYERS.map((level) => level.join(', ')).join(' ← ')}.`);
+    console.error(`\nThe layout check found ${faults.length} fault(s) against the order ${LAYERS.map((level) => level.join(', ')).join(' ← ')}.`);
     process.exit(1);
   }
   console.log('Layout check: imports run only downwards, without circles.');
