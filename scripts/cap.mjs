@@ -22,7 +22,10 @@ const INFO_PLIST = join(ROOT, 'ios/App/App/Info.plist');
 const ANDROID_STRINGS = join(ROOT, 'android/app/src/main/res/values/strings.xml');
 const PRIVACY_STRING = 'health_connect_privacy_policy_url';
 
-/** The service's device privacy page on its main host, which Health Connect shows beside its permission screen. */
+/**
+ * The service's device privacy page on its main host, which Health Connect shows beside its permission screen.
+ * @param {string} serviceDomain
+ */
 function privacyPageUrl(serviceDomain) {
   const domain = String(serviceDomain).trim().toLowerCase();
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/.test(domain)) {
@@ -31,7 +34,11 @@ function privacyPageUrl(serviceDomain) {
   return `https://www.${domain}/device-privacy-policy`;
 }
 
-/** strings.xml text with the privacy page string set to `url`, added before </resources> when missing. */
+/**
+ * strings.xml text with the privacy page string set to `url`, added before </resources> when missing.
+ * @param {string} strings
+ * @param {string} url
+ */
 function withPrivacyPage(strings, url) {
   const entry = new RegExp(`<string name="${PRIVACY_STRING}">[^<]*</string>`);
   const line = `<string name="${PRIVACY_STRING}">${url}</string>`;
@@ -40,6 +47,7 @@ function withPrivacyPage(strings, url) {
   return strings.replace('</resources>', `    ${line}\n</resources>`);
 }
 
+/** @param {string[]} args */
 function capacitor(args) {
   const quoted = args.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
   if (Number(process.versions.node.split('.')[0]) >= 24) return run(process.execPath, [CLI, ...args]);
@@ -49,6 +57,7 @@ function capacitor(args) {
   throw new Error(`The Capacitor command-line tool needs Node 24 or later; this is Node ${process.versions.node}.`);
 }
 
+/** @param {string[]} extra */
 function sync(extra) {
   const domain = process.env.VITE_SERVICE_DOMAIN;
   if (!domain) {

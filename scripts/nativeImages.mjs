@@ -18,6 +18,7 @@ const ANDROID_SPLASHES = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280
 const IOS_SPLASH = 2732;
 const IOS_ICON = 1024;
 
+/** @param {number} width @param {number} height */
 const background = (width, height) => sharp({ create: { width, height, channels: 4, background: BRAND } });
 
 /** The heart at the left of the word mark, trimmed to its own outline. */
@@ -27,7 +28,13 @@ async function heartMark() {
   return sharp(square).trim().png().toBuffer();
 }
 
-/** `mark` scaled to fit `share` of a `width`×`height` canvas, centred on the brand colour. */
+/**
+ * `mark` scaled to fit `share` of a `width`×`height` canvas, centred on the brand colour.
+ * @param {string | Buffer} mark
+ * @param {number} width
+ * @param {number} height
+ * @param {number} share
+ */
 async function centred(mark, width, height, share) {
   const fitted = await sharp(mark)
     .resize({ width: Math.round(width * share), height: Math.round(height * share), fit: 'inside' })
@@ -35,13 +42,18 @@ async function centred(mark, width, height, share) {
   return background(width, height).composite([{ input: fitted, gravity: 'centre' }]);
 }
 
+/** @param {import('sharp').Sharp} image @param {string} file */
 async function write(image, file) {
   await mkdir(dirname(file), { recursive: true });
   await image.png().toFile(file);
   console.log(file.slice(ROOT.length + 1));
 }
 
-/** A round launcher icon: the square one, cut to a circle. */
+/**
+ * A round launcher icon: the square one, cut to a circle.
+ * @param {import('sharp').Sharp} image
+ * @param {number} size
+ */
 async function round(image, size) {
   const circle = Buffer.from(`<svg width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`);
   return sharp(await image.png().toBuffer()).composite([{ input: circle, blend: 'dest-in' }]);

@@ -6,6 +6,12 @@ import { installDebianPackages } from './programs.mjs';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 
+/**
+ * Runs a program in the repository's root, its output shown; throws when it fails.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').ExecFileSyncOptions} [options]
+ */
 export function run(command, args, options = {}) {
   execFileSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
 }

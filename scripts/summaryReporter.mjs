@@ -6,6 +6,10 @@ import { writeFileSync } from 'node:fs';
  * loaded and an error outside any test count as failures.
  */
 export default class SummaryReporter {
+  /**
+   * @param {ReadonlyArray<import('vitest/node').TestModule>} testModules
+   * @param {ReadonlyArray<unknown>} [unhandledErrors]
+   */
   onTestRunEnd(testModules, unhandledErrors = []) {
     const counts = { passed: 0, failed: 0, skipped: 0 };
     for (const module of testModules) {
