@@ -91,7 +91,8 @@ export default defineConfig(
       'no-restricted-syntax': ['error', ...SILENT_CATCH],
       // An empty catch block says why in a comment, or it goes.
       'no-empty': ['error', { allowEmptyCatch: false }],
-      // Replies and fixtures are read as `any` in tests on purpose; the app checks outside data in core/values.ts.
+      // Tests read replies and fixtures as `any`; the app has it only for outside records it checks
+      // field by field (`isRecord` in core/values.ts), so the rule would flag only what is meant.
       '@typescript-eslint/no-explicit-any': 'off',
       // The hub's `Services` starts empty: each service module adds its entry to it by declaration merging.
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
