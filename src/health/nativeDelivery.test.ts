@@ -4,7 +4,8 @@ import { createTestHub } from '../app/testHub';
 import { createFakeHealthStore, type FakeDay } from '../platform/health/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health/bridges';
 import { FIRST_SYNC_DELAY_MS } from '../platform/health/nativeSync';
-import { appleHealthDeviceId, linkIdOf, uploadedTotals } from './nativeDelivery';
+import { appleHealthDeviceId } from './appleHealthSource';
+import { linkIdOf, uploadedTotals } from './nativeDelivery';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();

@@ -25,7 +25,9 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SYNC_DELAY_MS, RECENT_DAYS, BATCH_DAYS } from '../platform/health/nativeSync';
 import { DAY_MS, dayText } from './days';
-import { ATTEMPT_LIMIT_MS, FIRST_SUBSCRIPTION_WAIT_MS, LOOKUP_LIMIT_MS, SET_ASIDE_AFTER, TRY_INTERVAL_MS } from './samsungSource';
+import { SET_ASIDE_AFTER } from './samsungDays';
+import { FIRST_SUBSCRIPTION_WAIT_MS } from './samsungSource';
+import { ATTEMPT_LIMIT_MS, LOOKUP_LIMIT_MS, TRY_INTERVAL_MS } from './samsungUploads';
 import {
   changeDay,
   CLIENT_TIMEOUT_MS,
