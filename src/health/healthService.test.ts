@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createTestHub, settle } from '../app/testHub';
 import { roundHalfUp } from './days';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const HOST = 'https://www.wellness.localhost:8443';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -473,7 +474,7 @@ describe('Samsung Health uploads', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     const upload = source.syncDays(['2026-03-11']);
     // Reported while the upload runs: only counts go up.
-    source.syncDays(['2026-03-10']).catch(() => undefined);
+    source.syncDays(['2026-03-10']).catch(ignoreFailure('a report during the upload: refused while it runs, only its count matters'));
     await upload;
     expect(hub.uploads.at(-1)!.data).toMatchObject({ data: [{ date: '2026-03-10' }, { date: '2026-03-11' }] });
     expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
@@ -685,7 +686,7 @@ describe('Samsung Health after an unlink or a relink', () => {
     await settle(20);
     expect(hub.uploads).toHaveLength(1);
     const secret = await hub.health.start('SamsungHealthApp', 43);
-    source.syncDays(['2026-03-10']).catch(() => undefined);
+    source.syncDays(['2026-03-10']).catch(ignoreFailure('a report of the new link: only its count matters'));
     release({ body: { result: 1, commands: [{ command: 'stop' }] } });
     await expect(oldUpload).resolves.toBe('The Samsung Health link changed during the upload; its reply was not used');
     expect(hub.health.data).toMatchObject({ live: true, secret });

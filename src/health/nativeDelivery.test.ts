@@ -6,6 +6,7 @@ import { nativeHealthBridges } from '../platform/health/bridges';
 import { FIRST_SYNC_DELAY_MS } from '../platform/health/nativeSync';
 import { appleHealthDeviceId } from './appleHealthSource';
 import { linkIdOf, uploadedTotals } from './nativeDelivery';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
@@ -138,7 +139,7 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     app.service.stop();
     await settle();
     expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: false, days: [] });
-    await app.hub.fake.bridges.healthConnect.flush().catch(() => undefined);
+    await app.hub.fake.bridges.healthConnect.flush().catch(ignoreFailure('flush of a source that is not linked: the test looks at what was sent'));
     expect(app.uploads).toHaveLength(1);
   });
 
