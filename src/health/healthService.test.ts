@@ -246,6 +246,22 @@ describe('linking', () => {
     expect(hub.samsung.calls).toEqual(['queryUnsubscribe']);
   });
 
+  it('unlinking Samsung Health forgets its pending days, in memory and stored, so that a restart brings none back', async () => {
+    const hub = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncdays')!)).toEqual({ '2026-03-10': 1 });
+    hub.health.stop();
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.fake.preferencesData.has('NativeStorage:syncdays')).toBe(false);
+    const again = await setup();
+    for (const [key, value] of hub.fake.preferencesData) again.fake.preferencesData.set(key, value);
+    again.health.init();
+    await settle(20);
+    expect(again.health.pendingDays).toEqual({});
+  });
+
   it('links anew without the pending days and the anchor that an unlink stopped half-way left stored', async () => {
     const hub = await setup();
     // The unlink stored the record, and the app was stopped before the days and the anchor were removed.
