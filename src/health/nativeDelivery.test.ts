@@ -143,6 +143,21 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     expect(app.uploads).toHaveLength(1);
   });
 
+  it('unlinks Apple Health through its bridge: its automatic syncs end and its pending days go', async () => {
+    const app = phone('ios', { '2026-03-09': { steps: 9 }, [TODAY]: DAY });
+    app.replies.push({ status: 200, body: { result: 0 } });
+    await app.service.start('AppleHealthApp', 'u-3');
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(app.stored('nativesync')).toMatchObject({ source: 'AppleHealthApp', auto: true, days: ['2026-03-09', TODAY] });
+    app.service.stop();
+    await settle();
+    expect(app.stored('nativesync')).toEqual({ source: 'AppleHealthApp', auto: false, days: [] });
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
+    expect(app.uploads).toHaveLength(1);
+  });
+
   it('uploads Apple Health days under device 13 from the day before linking, and answers a manual sync', async () => {
     const app = phone('ios', { '2026-03-09': { steps: 900.5 }, [TODAY]: DAY });
     const secret = await app.service.start('AppleHealthApp', 'u-3');
