@@ -1,10 +1,9 @@
 import type { Util } from '../core/hub';
 import type { AppleHealthBridge } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { NOT_ON_ANDROID, SOURCE_TYPES, type HealthContext, type SourceStatus, type SyncState } from './context';
+import { NOT_ON_ANDROID, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus, type SyncState } from './context';
 import { dayOf, dayText, offsetText } from './days';
 import { failureMessage, isRecord, isSet } from '../core/values';
-import type { HealthSource } from './sources';
 
 /** The device id Apple Health uploads under unless the build says otherwise: the number between Google Fit (12) and Health Connect (14). */
 export const DEFAULT_APPLE_HEALTH_DEVICE_ID = 13;

@@ -77,6 +77,35 @@ export interface HealthContext {
   withDelay(): Promise<void>;
 }
 
+/** One health source as the service drives it. */
+export interface HealthSource {
+  readonly type: SourceType;
+  /** The device id its days are uploaded under. */
+  readonly deviceId: number;
+  /** Whether it is available and any problem of its link, for the side menu and the pages. */
+  readonly status: SourceStatus;
+  /** Whether the user can link it on this phone: answers the type, else rejects with why not (false: the phone says no). */
+  availability(): Promise<unknown>;
+  /**
+   * Links it once the service has set up the record (start day, secret). `activate` takes up the
+   * source the record names when the source's own linking is done; answers when linked.
+   */
+  link(activate: () => Promise<unknown>): Promise<unknown>;
+  /** Takes a link up again, at start-up and after linking: background syncs, change subscriptions. */
+  activate(): Promise<unknown>;
+  /** Ends its side of a link; `named`: the record names this source. A source may end leftovers either way. */
+  unlink(named: boolean): void;
+  /** A sync of the days a page asks for; `nofilter` sends days before the link's start day too. */
+  syncNow(days: unknown, nofilter: unknown): Promise<unknown>;
+}
+
+/** A row of the side menu that opens a source's own settings. */
+export interface SourceMenuRow {
+  /** The translation key of its text. */
+  label: string;
+  open(): Promise<unknown>;
+}
+
 /** Resolves once more than REFUSAL_DELAY_MS have passed, checked every DELAY_CHECK_MS. */
 export function refusalDelay(timers: Timers): Promise<void> {
   const started = timers.now();

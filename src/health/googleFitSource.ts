@@ -2,25 +2,17 @@ import { defineAsyncComponent } from 'vue';
 import type { Util } from '../core/hub';
 import type { GoogleFitBridge } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { ensureAvailable, SOURCE_TYPES, type HealthContext, type SourceStatus } from './context';
+import { ensureAvailable, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus } from './context';
 import { failureMessage, isRecord, isSet } from '../core/values';
+import type { GoogleFitSettings } from './googleFitSettings';
 import { manualSync } from './manualSync';
-import type { HealthSource } from './sources';
 
 export const GOOGLE_FIT_DEVICE_ID = 12;
 export const GOOGLE_FIT_DATA_TYPES = ['steps', 'distance', 'activity', 'calories.active'];
-export const AGREE_VERSION = 1;
 export const CANCELED = 'Canceled by user. Try again later.';
 /** Google has turned its Fit APIs down in favour of Health Connect; said when no Google Fit bridge is bound. */
 export const GOOGLE_FIT_ENDED = 'Google Fit has been shut down by Google: link Health Connect instead.';
 export const INSTALL_FIT_FIRST = 'Try again after installing Google Fit.';
-
-export interface GoogleFitSettings {
-  manual?: boolean;
-  auto: { inbackground?: boolean; onopen?: boolean };
-  types: string[];
-  agree?: number;
-}
 
 const SettingsModal = defineAsyncComponent(() => import('./GoogleFitSyncSettingsModal.vue'));
 

@@ -1,10 +1,9 @@
 import type { Util } from '../core/hub';
 import type { HealthConnectBridge } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { ensureAvailable, SOURCE_TYPES, type HealthContext, type SourceStatus } from './context';
+import { ensureAvailable, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus } from './context';
 import { failureMessage, isRecord, isSet } from '../core/values';
 import { manualSync } from './manualSync';
-import type { HealthSource } from './sources';
 
 export const HEALTH_CONNECT_DEVICE_ID = 14;
 export const HEALTH_CONNECT_DATA_TYPES = ['steps', 'distance', 'exercise', 'caloriesActive'];

@@ -3,12 +3,22 @@ import type { Util } from '../core/hub';
 import type { PrefixedStore } from '../core/prefixedStore';
 import type { RandomSource } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { NOT_SET_UP, refusalDelay, SOURCE_TYPES, type HealthContext, type PendingDays, type SourceStatus, type SyncAnchors, type SyncState } from './context';
+import {
+  NOT_SET_UP,
+  refusalDelay,
+  SOURCE_TYPES,
+  type HealthContext,
+  type PendingDays,
+  type SourceMenuRow,
+  type SourceStatus,
+  type SyncAnchors,
+  type SyncState,
+} from './context';
 import { DAY_MS, dayKey, localMidnight } from './days';
 import { withoutBackgroundClaim } from './healthConnectSource';
 import { createNativeDelivery } from './nativeDelivery';
 import type { SamsungSource } from './samsungSource';
-import { createSourceRegistry, type SourceMenuRow } from './sources';
+import { createSourceRegistry } from './sources';
 import { isRecord, isSet } from '../core/values';
 
 const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';

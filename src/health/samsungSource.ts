@@ -1,11 +1,10 @@
 import type { Util } from '../core/hub';
 import type { SamsungHealthBridge } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { HEALTH_FAILURE, SOURCE_TYPES, type HealthContext, type SourceStatus } from './context';
+import { HEALTH_FAILURE, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus } from './context';
 import type { DayTotals } from './days';
 import { DATA_TYPES, DATA_TYPES_ANCHORED, describe, readDay } from './samsungDays';
 import { createSamsungUploads, SAMSUNG_DEVICE_ID } from './samsungUploads';
-import type { HealthSource } from './sources';
 import { isRecord } from '../core/values';
 
 /** Until a change query has answered since linking, the change subscription waits this long. */

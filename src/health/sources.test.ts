@@ -81,11 +81,11 @@ describe('the side menu rows of the sources', () => {
     expect(hub.health.menuRows().map((row) => row.label)).toEqual(labels);
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, { resolves: unknown } | { rejects: unknown }]>([
     ['opens Health Connect\'s permission screen', async () => true, { resolves: true }],
     ['fails with the bridge\'s message', async () => Promise.reject({ message: 'Health Connect is not installed' }), { rejects: 'Health Connect is not installed' }],
     ['fails when the screen did not open', async () => false, { rejects: false }],
-  ] as const)('the Health Connect row %s', async (_case, promptPermissions, outcome) => {
+  ])('the Health Connect row %s', async (_case, promptPermissions, outcome) => {
     const hub = await setup();
     const opened: string[] = [];
     hub.fake.bridges.healthConnect = {

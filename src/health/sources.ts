@@ -2,47 +2,29 @@
  * The health sources behind one interface, and the registry that builds them for this phone.
  *
  * To add a source: write one file whose factory takes `(util, context, status)` and answers a
- * `HealthSource` (healthConnectSource.ts is a short example, samsungSource.ts the fullest), and add
+ * `HealthSource` (declared in context.ts, so that the source files need not import this one;
+ * healthConnectSource.ts is a short example, samsungSource.ts the fullest), and add
  * one row to SOURCES below with its type name, whether it exists on Android only, and its factory
  * (and a side menu row, if it has a settings screen of its own). The health service, the side menu
  * and the upload of the native bridges take everything else from the registry.
  */
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
-import { NOT_ON_IOS, notFound, SOURCE_TYPES, type HealthContext, type SourceStatus, type SourceType, type SyncState } from './context';
+import {
+  NOT_ON_IOS,
+  notFound,
+  SOURCE_TYPES,
+  type HealthContext,
+  type HealthSource,
+  type SourceMenuRow,
+  type SourceStatus,
+  type SourceType,
+  type SyncState,
+} from './context';
 import { createAppleHealthSource } from './appleHealthSource';
 import { createGoogleFitSource } from './googleFitSource';
 import { createHealthConnectSource, showHealthConnectPermissions } from './healthConnectSource';
 import { createSamsungSource } from './samsungSource';
-
-/** One health source as the service drives it. */
-export interface HealthSource {
-  readonly type: SourceType;
-  /** The device id its days are uploaded under. */
-  readonly deviceId: number;
-  /** Whether it is available and any problem of its link, for the side menu and the pages. */
-  readonly status: SourceStatus;
-  /** Whether the user can link it on this phone: answers the type, else rejects with why not (false: the phone says no). */
-  availability(): Promise<unknown>;
-  /**
-   * Links it once the service has set up the record (start day, secret). `activate` takes up the
-   * source the record names when the source's own linking is done; answers when linked.
-   */
-  link(activate: () => Promise<unknown>): Promise<unknown>;
-  /** Takes a link up again, at start-up and after linking: background syncs, change subscriptions. */
-  activate(): Promise<unknown>;
-  /** Ends its side of a link; `named`: the record names this source. A source may end leftovers either way. */
-  unlink(named: boolean): void;
-  /** A sync of the days a page asks for; `nofilter` sends days before the link's start day too. */
-  syncNow(days: unknown, nofilter: unknown): Promise<unknown>;
-}
-
-/** A row of the side menu that opens a source's own settings. */
-export interface SourceMenuRow {
-  /** The translation key of its text. */
-  label: string;
-  open(): Promise<unknown>;
-}
 
 interface SourceEntry {
   type: SourceType;

@@ -1,7 +1,7 @@
 import type { Util } from '../core/hub';
 import { textOrNumber } from '../core/values';
 import { DEVICE_PAGE } from '../frame/postMessageService';
-import type { SourceMenuRow } from '../health/sources';
+import type { SourceMenuRow } from '../health/context';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
 export const SWITCH_TAPS = 8;
