@@ -2,11 +2,11 @@
  * The health sources behind one interface, and the registry that builds them for this phone.
  *
  * To add a source: write one file whose factory takes `(util, context, status)` and answers a
- * `HealthSource` (declared in context.ts, so that the source files need not import this one;
- * healthConnectSource.ts is a short example, samsungSource.ts the fullest), and add
- * one row to SOURCES below with its type name, whether it exists on Android only, and its factory
- * (and a side menu row, if it has a settings screen of its own). The health service, the side menu
- * and the upload of the native bridges take everything else from the registry.
+ * `HealthSource` (declared in context.ts, so that no source file imports this one;
+ * healthConnectSource.ts is a short example, samsungSource.ts the fullest), then add one row to
+ * SOURCES below: its type name, whether it exists on Android only, its factory, and a side menu
+ * row if it has a settings screen of its own. The health service, the side menu and the uploads of
+ * the native bridges take everything else from the registry.
  */
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
@@ -71,6 +71,7 @@ function standIn(type: SourceType, reason: string, syncNow: HealthSource['syncNo
   const refuse = () => Promise.reject(reason);
   return {
     type,
+    // Uploads nothing: only a built source's days go out.
     deviceId: 0,
     status: reactive<SourceStatus>({ available: false }),
     availability: refuse,
