@@ -1,7 +1,7 @@
 /**
  * What every health source shares with the health service: the link record, the pending days, the
  * change anchors, the operations on them, and the failures and delays the sources answer with.
- * Nothing here names a source.
+ * Nothing here depends on one source in particular.
  */
 import type { Timers } from '../platform';
 import { failureMessage, isRecord, isSet } from '../core/values';
