@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loaded, openApp, route, signIn, toastTexts } from './harness';
 
-type Emulator = { __deviceEmulator: { util: any } };
+type Emulator = { __deviceEmulator: { util: any; calls: Array<{ facility: string; operation: string }> } };
 
 async function devicePage(page: Page) {
   await signIn(page, 'pat@quorvanta.test');
@@ -63,6 +63,35 @@ describe('Google Fit and Health Connect', () => {
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringMatching(/"success":1,"secret":"[0-9a-z]{24}"/));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.sync') ?? '{}'));
     expect(stored).toMatchObject({ typeRequested: 'GoogleFitApp', typeRequestedId: 12, settings: { types: ['distance'], agree: 1, manual: false } });
+  });
+
+  it('offers Open Health Connect only once Health Connect is linked, and its tap opens the permission screen and closes the menu', async () => {
+    const page = await openApp({
+      device: { platform: 'android', healthConnect: { answers: { isAvailable: {}, requestPermissions: { steps: 'granted' } } } },
+    });
+    const frame = await devicePage(page);
+    const openMenu = async () => {
+      await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
+      await expect.poll(() => route(page)).toBe('/home');
+      await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+      await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
+    };
+    await openMenu();
+    expect(await page.locator('ion-menu').getByText('Open Health Connect').count()).toBe(0);
+    await page.getByTestId('menu-close').click();
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
+
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
+    await frame.locator('[data-health-action="link"]').waitFor();
+    await subscribe(frame, 'HealthConnectApp');
+    await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
+    await openMenu();
+    await page.locator('ion-menu').getByText('Open Health Connect').click();
+    const opened = () =>
+      page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === 'healthConnect' && call.operation === 'promptPermissions').length);
+    await expect.poll(opened).toBe(1);
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
+    expect(await toastTexts(page)).toEqual([]);
   });
 
   it("offers Open Health Connect once it is available, and toasts the permission screen's failure", async () => {

@@ -48,3 +48,13 @@ export function roundHalfUp(value: number, decimals: number): number {
 
 /** The decimals each uploaded day total keeps (halves rounded up), whatever source read it. */
 export const TOTALS_DECIMALS = { steps: 0, meters: 1, seconds: 2, kcal: 0, sleep_seconds: 0 } as const;
+
+/** One uploaded day, in the units the field names say. */
+export interface DayTotals {
+  steps?: number;
+  meters?: number;
+  seconds?: number;
+  kcal?: number;
+  sleep_seconds?: number;
+  date: string;
+}

@@ -1,30 +1,42 @@
 import { defineAsyncComponent } from 'vue';
 import type { Util } from '../core/hub';
-import type { HealthContext, SourceStatus } from './healthService';
+import type { GoogleFitBridge } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { ensureAvailable, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus } from './context';
 import { failureMessage, isRecord, isSet } from '../core/values';
+import type { GoogleFitSettings } from './googleFitSettings';
 import { manualSync } from './manualSync';
 
 export const GOOGLE_FIT_DEVICE_ID = 12;
 export const GOOGLE_FIT_DATA_TYPES = ['steps', 'distance', 'activity', 'calories.active'];
-export const AGREE_VERSION = 1;
 export const CANCELED = 'Canceled by user. Try again later.';
 /** Google has turned its Fit APIs down in favour of Health Connect; said when no Google Fit bridge is bound. */
 export const GOOGLE_FIT_ENDED = 'Google Fit has been shut down by Google: link Health Connect instead.';
-
-export interface GoogleFitSettings {
-  manual?: boolean;
-  auto: { inbackground?: boolean; onopen?: boolean };
-  types: string[];
-  agree?: number;
-}
-
+export const INSTALL_FIT_FIRST = 'Try again after installing Google Fit.';
 
 const SettingsModal = defineAsyncComponent(() => import('./GoogleFitSyncSettingsModal.vue'));
 
-export type GoogleFitSource = ReturnType<typeof createGoogleFitSource>;
+/**
+ * Whether Google Fit can be linked: offers its installation first, then answers the type, or
+ * rejects with false when the bridge says it is unavailable.
+ */
+function availability(fit: GoogleFitBridge | undefined): Promise<unknown> {
+  if (!fit) return Promise.reject(GOOGLE_FIT_ENDED);
+  return fit.promptInstallFit().then(
+    () =>
+      fit.isAvailable().then(
+        (answer) => {
+          if (isRecord(answer) && isSet(answer.unavailable)) throw false;
+          return SOURCE_TYPES.googleFit;
+        },
+        (failure: unknown) => Promise.reject(failureMessage(failure)),
+      ),
+    () => Promise.reject(INSTALL_FIT_FIRST),
+  );
+}
 
 /** Google Fit: linked through its sync-settings dialog; the bridge collects and delivers the data. */
-export function createGoogleFitSource(util: Util, health: HealthContext, status: SourceStatus) {
+export function createGoogleFitSource(util: Util, health: HealthContext, status: SourceStatus): HealthSource {
   const bridge = () => util.platform.health.googleFit();
 
   function setBackground() {
@@ -32,7 +44,7 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     const fit = bridge();
     const settings = health.state.settings as GoogleFitSettings | undefined;
     const alarm = settings?.auto?.inbackground === true ? fit?.setAlarm() : fit?.unsetAlarm();
-    alarm?.catch(() => undefined);
+    alarm?.catch(ignoreFailure('Google Fit background alarm: the settings are stored either way, and the next link sets it again'));
   }
 
   async function settingsModal(firstTime: boolean): Promise<{ result: true; settings: GoogleFitSettings }> {
@@ -46,7 +58,7 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
       componentProps: { settings, firstTime, dataTypes: GOOGLE_FIT_DATA_TYPES, close: (data: unknown) => close(data) },
       backdropDismiss: false,
     });
-    close = (data) => void modal.dismiss(data).catch(() => undefined);
+    close = (data) => void modal.dismiss(data).catch(ignoreFailure('sync settings dialog: already closing'));
     await modal.present();
     const { data } = await modal.onDidDismiss();
     if (isRecord(data) && data.result === true && isRecord(data.settings)) return data as { result: true; settings: GoogleFitSettings };
@@ -55,19 +67,12 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
 
   async function subscribe(firstTime: boolean): Promise<true> {
     const fit = bridge();
-    if (!fit) throw 'Health is not available on this device (8.2)';
-    let availability: unknown;
-    try {
-      availability = await fit.isAvailable();
-    } catch (failure) {
-      throw failureMessage(failure);
-    }
-    if (isRecord(availability) && isSet(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
+    await ensureAvailable(fit);
     const { settings } = await settingsModal(firstTime);
     const types = Array.isArray(settings.types) ? settings.types : [];
     if (types.length === 0) throw 'No data types selected to sync.';
     try {
-      await fit.requestAuthorization({ read: types });
+      await (fit as GoogleFitBridge).requestAuthorization({ read: types });
     } catch (failure) {
       throw failureMessage(failure);
     }
@@ -78,17 +83,26 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
   }
 
   return {
-    device_id: GOOGLE_FIT_DEVICE_ID,
-    dataTypes: GOOGLE_FIT_DATA_TYPES,
-    subscribe,
-    settingsModal,
-    setBackground,
-    unsubscribe() {
-      status.available = false;
-      bridge()?.disconnect().catch(() => undefined);
-      bridge()?.unsetAlarm().catch(() => undefined);
+    type: SOURCE_TYPES.googleFit,
+    deviceId: GOOGLE_FIT_DEVICE_ID,
+    status,
+    availability: () => availability(bridge()),
+    link(activate) {
+      health.state.typeRequestedId = GOOGLE_FIT_DEVICE_ID;
+      return subscribe(true).then(activate);
     },
-    syncNow(days: unknown) {
+    activate() {
+      setBackground();
+      return Promise.resolve(true);
+    },
+    unlink(named) {
+      if (!named) return;
+      status.available = false;
+      bridge()?.disconnect().catch(ignoreFailure('Google Fit disconnect: the link ended on the app\'s side either way'));
+      bridge()?.unsetAlarm().catch(ignoreFailure('Google Fit alarm: the link ended on the app\'s side either way'));
+      delete health.state.settings;
+    },
+    syncNow(days) {
       const fit = bridge();
       return manualSync(health.state.settings, fit && ((options) => fit.syncDays(options)), days);
     },

@@ -1,5 +1,7 @@
 import type { Util } from '../core/hub';
-import type { HealthContext, SourceStatus } from './healthService';
+import type { HealthConnectBridge } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { ensureAvailable, SOURCE_TYPES, type HealthContext, type HealthSource, type SourceStatus } from './context';
 import { failureMessage, isRecord, isSet } from '../core/values';
 import { manualSync } from './manualSync';
 
@@ -7,6 +9,7 @@ export const HEALTH_CONNECT_DEVICE_ID = 14;
 export const HEALTH_CONNECT_DATA_TYPES = ['steps', 'distance', 'exercise', 'caloriesActive'];
 export const NO_PERMISSIONS =
   'No permissions granted. Try again. Or you must grant permissions from the Health Connect App and try again.';
+export const INSTALL_FIRST = 'Try again after installing Health Connect.';
 
 /**
  * A new link's settings. The phone syncs Health Connect only while the app runs (at start-up, after
@@ -23,26 +26,40 @@ export function withoutBackgroundClaim(settings: unknown): Record<string, unknow
   return { ...settings, auto: { ...settings.auto, inbackground: false } };
 }
 
-export type HealthConnectSource = ReturnType<typeof createHealthConnectSource>;
+/** Opens Health Connect's permission screen: a true-ish answer is success, anything else a failure. */
+export function showHealthConnectPermissions(bridge: HealthConnectBridge): Promise<unknown> {
+  return bridge.promptPermissions().then(
+    (answer) => (isSet(answer) ? answer : Promise.reject(answer)),
+    (failure: unknown) => Promise.reject(failureMessage(failure)),
+  );
+}
+
+/**
+ * Whether Health Connect can be linked: unavailable 0 (or none said) answers the type, 1 rejects
+ * with false, 2 (to install or update) opens its store page and asks to try again after.
+ */
+function availability(hc: HealthConnectBridge): Promise<unknown> {
+  return hc.isAvailable().then(
+    (answer) => {
+      const unavailable = isRecord(answer) ? answer.unavailable : undefined;
+      if (unavailable === undefined || unavailable === null || unavailable === 0) return SOURCE_TYPES.healthConnect;
+      if (unavailable === 1) throw false;
+      return hc.promptInstall().then(
+        () => Promise.reject(INSTALL_FIRST),
+        () => Promise.reject(INSTALL_FIRST),
+      );
+    },
+    (failure: unknown) => Promise.reject(failureMessage(failure)),
+  );
+}
 
 /** Health Connect: the bridge collects and delivers the data; the app links it and passes manual syncs on. */
-export function createHealthConnectSource(util: Util, health: HealthContext, status: SourceStatus) {
+export function createHealthConnectSource(util: Util, health: HealthContext, status: SourceStatus): HealthSource {
   const bridge = () => util.platform.health.healthConnect;
-
-  function setBackground() {
-    status.available = true;
-  }
 
   async function subscribe(): Promise<true> {
     const hc = bridge();
-    if (!hc) throw 'Health is not available on this device (8.2)';
-    let availability: unknown;
-    try {
-      availability = await hc.isAvailable();
-    } catch (failure) {
-      throw failureMessage(failure);
-    }
-    if (isRecord(availability) && isSet(availability.unavailable)) throw 'Health is not available on this device (8.2a)';
+    await ensureAvailable(hc);
     let permissions: unknown;
     try {
       permissions = await hc.requestPermissions();
@@ -52,10 +69,10 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
       throw failureMessage(failure);
     }
     if (!isRecord(permissions) || !Object.values(permissions).includes('granted')) throw NO_PERMISSIONS;
-    setBackground();
+    status.available = true;
     if (!health.state.settings) {
       // Automatic syncs are on before the link is stored, so that a stop in between cannot leave a link without them.
-      await hc.enableAutoSyncs({}).catch(() => undefined);
+      await hc.enableAutoSyncs({}).catch(ignoreFailure('Health Connect automatic syncs: the link is made all the same, and syncs on request still work'));
       health.state.settings = healthConnectSettings();
       health.saveState();
     }
@@ -63,15 +80,25 @@ export function createHealthConnectSource(util: Util, health: HealthContext, sta
   }
 
   return {
-    device_id: HEALTH_CONNECT_DEVICE_ID,
-    dataTypes: HEALTH_CONNECT_DATA_TYPES,
-    subscribe,
-    setBackground,
-    unsubscribe() {
-      status.available = false;
-      bridge().disconnect().catch(() => undefined);
+    type: SOURCE_TYPES.healthConnect,
+    deviceId: HEALTH_CONNECT_DEVICE_ID,
+    status,
+    availability: () => availability(bridge()),
+    link(activate) {
+      health.state.typeRequestedId = HEALTH_CONNECT_DEVICE_ID;
+      return subscribe().then(activate);
     },
-    syncNow(days: unknown) {
+    activate() {
+      status.available = true;
+      return Promise.resolve(true);
+    },
+    unlink(named) {
+      if (!named) return;
+      status.available = false;
+      bridge().disconnect().catch(ignoreFailure('Health Connect disconnect: the link ended on the app\'s side either way'));
+      delete health.state.settings;
+    },
+    syncNow(days) {
       const hc = bridge();
       return manualSync(health.state.settings, (options) => hc.syncDays(options), days);
     },

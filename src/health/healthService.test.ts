@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createTestHub, settle } from '../app/testHub';
 import { roundHalfUp } from './days';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const HOST = 'https://www.wellness.localhost:8443';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -245,6 +246,22 @@ describe('linking', () => {
     expect(hub.samsung.calls).toEqual(['queryUnsubscribe']);
   });
 
+  it('unlinking Samsung Health forgets its pending days, in memory and stored, so that a restart brings none back', async () => {
+    const hub = await linked({ uploads: [{ fail: { status: 503, statusText: 'Service Unavailable' } }] });
+    hub.samsung.report(['2026-03-10']);
+    await settle(20);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:syncdays')!)).toEqual({ '2026-03-10': 1 });
+    hub.health.stop();
+    await settle(20);
+    expect(hub.health.pendingDays).toEqual({});
+    expect(hub.fake.preferencesData.has('NativeStorage:syncdays')).toBe(false);
+    const again = await setup();
+    for (const [key, value] of hub.fake.preferencesData) again.fake.preferencesData.set(key, value);
+    again.health.init();
+    await settle(20);
+    expect(again.health.pendingDays).toEqual({});
+  });
+
   it('links anew without the pending days and the anchor that an unlink stopped half-way left stored', async () => {
     const hub = await setup();
     // The unlink stored the record, and the app was stopped before the days and the anchor were removed.
@@ -473,7 +490,7 @@ describe('Samsung Health uploads', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     const upload = source.syncDays(['2026-03-11']);
     // Reported while the upload runs: only counts go up.
-    source.syncDays(['2026-03-10']).catch(() => undefined);
+    source.syncDays(['2026-03-10']).catch(ignoreFailure('a report during the upload: refused while it runs, only its count matters'));
     await upload;
     expect(hub.uploads.at(-1)!.data).toMatchObject({ data: [{ date: '2026-03-10' }, { date: '2026-03-11' }] });
     expect(hub.health.pendingDays).toEqual({ '2026-03-10': 1 });
@@ -685,7 +702,7 @@ describe('Samsung Health after an unlink or a relink', () => {
     await settle(20);
     expect(hub.uploads).toHaveLength(1);
     const secret = await hub.health.start('SamsungHealthApp', 43);
-    source.syncDays(['2026-03-10']).catch(() => undefined);
+    source.syncDays(['2026-03-10']).catch(ignoreFailure('a report of the new link: only its count matters'));
     release({ body: { result: 1, commands: [{ command: 'stop' }] } });
     await expect(oldUpload).resolves.toBe('The Samsung Health link changed during the upload; its reply was not used');
     expect(hub.health.data).toMatchObject({ live: true, secret });

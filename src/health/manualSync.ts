@@ -1,4 +1,5 @@
 import { failureMessage, isSet } from '../core/values';
+import { HEALTH_FAILURE } from './context';
 
 /**
  * A manual sync handed to a source's bridge while its settings allow manual syncs: a true-ish
@@ -10,7 +11,7 @@ export function manualSync(
   days: unknown,
 ): Promise<unknown> {
   if (!settings || settings.manual !== true) return Promise.reject('Manual syncing is disabled');
-  if (!syncDays) return Promise.reject('Health is not available on this device (8.2)');
+  if (!syncDays) return Promise.reject(HEALTH_FAILURE.NO_BRIDGE);
   return syncDays({ days: days as unknown[] }).then(
     (answer) => (isSet(answer) ? answer : Promise.reject(answer)),
     (failure: unknown) => Promise.reject(failureMessage(failure)),

@@ -4,7 +4,9 @@ import { createTestHub } from '../app/testHub';
 import { createFakeHealthStore, type FakeDay } from '../platform/health/fakeHealthStore';
 import { nativeHealthBridges } from '../platform/health/bridges';
 import { FIRST_SYNC_DELAY_MS } from '../platform/health/nativeSync';
-import { appleHealthDeviceId, linkIdOf, uploadedTotals } from './nativeDelivery';
+import { appleHealthDeviceId } from './appleHealthSource';
+import { linkIdOf, uploadedTotals } from './nativeDelivery';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const UPLOAD = 'https://www.wellness.localhost:8443/qv-my-device/subscription-dev';
 const at = (day: number, hour: number) => new Date(2026, 2, day, hour).toISOString();
@@ -137,7 +139,22 @@ describe('Health Connect and Apple Health deliver their day totals', () => {
     app.service.stop();
     await settle();
     expect(app.stored('nativesync')).toEqual({ source: 'HealthConnectApp', auto: false, days: [] });
-    await app.hub.fake.bridges.healthConnect.flush().catch(() => undefined);
+    await app.hub.fake.bridges.healthConnect.flush().catch(ignoreFailure('flush of a source that is not linked: the test looks at what was sent'));
+    expect(app.uploads).toHaveLength(1);
+  });
+
+  it('unlinks Apple Health through its bridge: its automatic syncs end and its pending days go', async () => {
+    const app = phone('ios', { '2026-03-09': { steps: 9 }, [TODAY]: DAY });
+    app.replies.push({ status: 200, body: { result: 0 } });
+    await app.service.start('AppleHealthApp', 'u-3');
+    await vi.advanceTimersByTimeAsync(FIRST_SYNC_DELAY_MS);
+    await settle();
+    expect(app.stored('nativesync')).toMatchObject({ source: 'AppleHealthApp', auto: true, days: ['2026-03-09', TODAY] });
+    app.service.stop();
+    await settle();
+    expect(app.stored('nativesync')).toEqual({ source: 'AppleHealthApp', auto: false, days: [] });
+    app.hub.fake.events.appState.emit({ isActive: true });
+    await settle();
     expect(app.uploads).toHaveLength(1);
   });
 

@@ -1,29 +1,14 @@
 import type { Util } from '../core/hub';
 import { isRecord, isSet, textOf } from '../core/values';
 import type { HealthDelivery, HealthLink, HttpFailure, NativeDayTotals, NativeHealthSource } from '../platform';
-import { dayText, roundHalfUp, TOTALS_DECIMALS } from './days';
-import { HEALTH_CONNECT_DEVICE_ID } from './healthConnectSource';
-import type { HealthContext } from './healthService';
-import type { DayTotals } from './samsungSource';
+import type { HealthContext } from './context';
+import { dayText, roundHalfUp, TOTALS_DECIMALS, type DayTotals } from './days';
 
-/** The device id Apple Health uploads under unless the build says otherwise: the number between Google Fit (12) and Health Connect (14). */
-export const DEFAULT_APPLE_HEALTH_DEVICE_ID = 13;
 /** The store key of the native bridges' own record: automatic syncs on or off, and the days still to upload. */
 export const NATIVE_SYNC_KEY = 'nativesync';
 export const NOT_LINKED = 'The health source is not linked';
 export const LINK_CHANGED = 'The health source was unlinked or linked anew during the upload; its reply was not used';
 export const LINK_ENDED = 'The health source was unlinked or linked anew while the upload waited its turn; it was not sent';
-
-/**
- * The Apple Health device id from the build setting VITE_APPLE_HEALTH_DEVICE_ID: a whole number,
- * else the default (and a warning, as a mistyped setting would otherwise upload under a wrong id).
- */
-export function appleHealthDeviceId(setting: string | undefined, warn: (message: string) => void): number {
-  if (setting === undefined || setting.trim() === '') return DEFAULT_APPLE_HEALTH_DEVICE_ID;
-  if (/^\s*\d+\s*$/.test(setting) && Number.isSafeInteger(Number(setting))) return Number(setting);
-  warn(`VITE_APPLE_HEALTH_DEVICE_ID is ${JSON.stringify(setting)}, not a whole number: Apple Health uploads under ${DEFAULT_APPLE_HEALTH_DEVICE_ID}`);
-  return DEFAULT_APPLE_HEALTH_DEVICE_ID;
-}
 
 /** A short text that names a secret without telling it (FNV-1a), so that the bridges can tell one link from the next. */
 export function linkIdOf(secret: string): string {
@@ -45,14 +30,16 @@ export function uploadedTotals(day: NativeDayTotals): DayTotals {
 /**
  * What the health service hands the native bridges: the link as the restored `SyncState` holds it,
  * the upload through the request queue with the link's user id and secret, and the bridges' record
- * in the tenant-prefixed store. A "stop" command in a reply unlinks the source, as for Samsung Health.
+ * in the tenant-prefixed store, under the device id `deviceIdOf` gives the source. A "stop" command
+ * in a reply unlinks the source, as for Samsung Health.
  */
-export function createNativeDelivery(util: Util, health: HealthContext, restored: Promise<unknown>): HealthDelivery {
+export function createNativeDelivery(
+  util: Util,
+  health: HealthContext,
+  restored: Promise<unknown>,
+  deviceIdOf: (source: NativeHealthSource) => number,
+): HealthDelivery {
   const { state } = health;
-  const deviceIds: Record<NativeHealthSource, number> = {
-    HealthConnectApp: HEALTH_CONNECT_DEVICE_ID,
-    AppleHealthApp: appleHealthDeviceId(import.meta.env.VITE_APPLE_HEALTH_DEVICE_ID, util.platform.log),
-  };
   /** The secret of the link while `source` is the linked one. */
   const secretOf = (source: NativeHealthSource) =>
     state.live && state.typeRequested === source && typeof state.secret === 'string' && state.date !== undefined ? state.secret : undefined;
@@ -71,7 +58,7 @@ export function createNativeDelivery(util: Util, health: HealthContext, restored
     async upload(link, days) {
       if (!isCurrent(link)) throw NOT_LINKED;
       const secret = state.secret as string;
-      const url = `${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${deviceIds[link.source]}`;
+      const url = `${util.app.constants.HOST}/qv-my-device/subscription-dev?id=${deviceIdOf(link.source)}`;
       const body = { uid: state.uid, secret, data: days.map(uploadedTotals) };
       let reply;
       try {

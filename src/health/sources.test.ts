@@ -66,6 +66,41 @@ describe('Health Connect', () => {
   });
 });
 
+describe('the side menu rows of the sources', () => {
+  it.each([
+    ['nothing linked or available', 'android', {}, false, []],
+    ['Health Connect available', 'android', {}, true, ['Open Health Connect']],
+    ['Health Connect linked, its availability not yet known', 'android', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
+    ['Health Connect linked on an iPhone, as a stored record can say', 'ios', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
+    ['Health Connect unlinked', 'android', { live: false, typeRequested: 'HealthConnectApp' }, false, []],
+    ['Samsung Health linked', 'android', { live: true, typeRequested: 'SamsungHealthApp' }, false, []],
+  ] as const)('with %s: %j', async (_case, name, record, available, labels) => {
+    const hub = await setup(name);
+    Object.assign(hub.health.data, record);
+    hub.health.healthConnect.status.available = available;
+    expect(hub.health.menuRows().map((row) => row.label)).toEqual(labels);
+  });
+
+  it.each<[string, () => Promise<unknown>, { resolves: unknown } | { rejects: unknown }]>([
+    ['opens Health Connect\'s permission screen', async () => true, { resolves: true }],
+    ['fails with the bridge\'s message', async () => Promise.reject({ message: 'Health Connect is not installed' }), { rejects: 'Health Connect is not installed' }],
+    ['fails when the screen did not open', async () => false, { rejects: false }],
+  ])('the Health Connect row %s', async (_case, promptPermissions, outcome) => {
+    const hub = await setup();
+    const opened: string[] = [];
+    hub.fake.bridges.healthConnect = {
+      ...hub.fake.bridges.healthConnect,
+      promptPermissions: () => (opened.push('promptPermissions'), promptPermissions()),
+    };
+    hub.health.healthConnect.status.available = true;
+    const [row] = hub.health.menuRows();
+    const answer = row.open();
+    if ('resolves' in outcome) await expect(answer).resolves.toBe(outcome.resolves);
+    else await expect(answer).rejects.toBe(outcome.rejects);
+    expect(opened).toEqual(['promptPermissions']);
+  });
+});
+
 describe('Apple Health manual sync', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00+01:00'), toFake: ['Date'] });

@@ -25,7 +25,10 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SYNC_DELAY_MS, RECENT_DAYS, BATCH_DAYS } from '../platform/health/nativeSync';
 import { DAY_MS, dayText } from './days';
-import { ATTEMPT_LIMIT_MS, FIRST_SUBSCRIPTION_WAIT_MS, LOOKUP_LIMIT_MS, SET_ASIDE_AFTER, TRY_INTERVAL_MS } from './samsungSource';
+import { SET_ASIDE_AFTER } from './samsungDays';
+import { FIRST_SUBSCRIPTION_WAIT_MS } from './samsungSource';
+import { ATTEMPT_LIMIT_MS, LOOKUP_LIMIT_MS, TRY_INTERVAL_MS } from './samsungUploads';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import {
   changeDay,
   CLIENT_TIMEOUT_MS,
@@ -215,7 +218,7 @@ class Run {
   async link() {
     const service = this.app.hub.util.healthService;
     this.endCurrent();
-    const started = service.start(SOURCE_OF[this.world.name], 42).catch(() => undefined);
+    const started = service.start(SOURCE_OF[this.world.name], 42).catch(ignoreFailure('a link the model refuses: the model checks the outcome'));
     this.links.push({ secret: service.data.secret as string, startDay: dayText(service.data.date as Date), endedSpans: [] });
     await started;
   }
@@ -247,7 +250,7 @@ class Run {
         // The page offers the days from the link's start on.
         const from = this.current?.startDay ?? '';
         const days = Array.from({ length: step.days }, (_, back) => dayBefore(Date.now(), back)).filter((day) => day >= from).reverse();
-        void hub.util.healthService.syncDays(days, false).catch(() => undefined);
+        void hub.util.healthService.syncDays(days, false).catch(ignoreFailure('a manual sync the model refuses: the model checks the uploads'));
         break;
       }
       case 'restart':

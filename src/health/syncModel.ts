@@ -11,6 +11,7 @@ import { createFakeHealthStore, type FakeDay } from '../platform/health/fakeHeal
 import { nativeHealthBridges } from '../platform/health/bridges';
 import type { HealthStore } from '../platform/health/healthPlugin';
 import { dayText } from './days';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 export type WorldName = 'samsung' | 'healthConnect' | 'appleHealth';
 export const SOURCE_OF: Record<WorldName, string> = {
@@ -214,7 +215,7 @@ export async function startApp(world: World, stored: Map<string, string>): Promi
     report: () => subscriber.report?.(),
     otherRequest(ms) {
       otherDelays.push(ms);
-      void hub.util.httpPost(`${hub.util.app.constants.HOST}${OTHER_PATH}`, {}).catch(() => undefined);
+      void hub.util.httpPost(`${hub.util.app.constants.HOST}${OTHER_PATH}`, {}).catch(ignoreFailure('a request beside the uploads: only its place in the queue counts'));
     },
   };
   const otherDelays: number[] = [];

@@ -1,6 +1,7 @@
 import type { Util } from '../core/hub';
 import { textOrNumber } from '../core/values';
 import { DEVICE_PAGE } from '../frame/postMessageService';
+import type { SourceMenuRow } from '../health/context';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
 export const SWITCH_TAPS = 8;
@@ -85,10 +86,9 @@ export function createMenuActions(util: Util) {
       if (platform.navigation.currentPath().startsWith('/webview')) util.postMessageService.setWebFramePath(DEVICE_PAGE);
       else util.navState.go('webview', { path: DEVICE_PAGE, title: 'DEVICE_SETTINGS' });
     },
-    healthConnectShowSettings() {
-      util.healthService.healthConnect
-        .showPermissions()
-        .catch((reason: unknown) => util.toastService.show(String(reason), 'top'));
+    /** Opens a health source's own settings from its side menu row; a failure shows as a toast. */
+    openSourceSettings(row: SourceMenuRow) {
+      row.open().catch((reason: unknown) => util.toastService.show(String(reason), 'top'));
     },
     openPrivacyPolicy() {
       const tab = platform.browserTab;

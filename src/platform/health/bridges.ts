@@ -6,7 +6,7 @@ import type { AppStateFacility, HealthBridges, PlatformName, SamsungHealthBridge
 import { capacitorAppState, capacitorBrowserTab } from '../device';
 import { createHealthConnectBridge } from './healthConnectBridge';
 import type { HealthStore } from './healthPlugin';
-import { createNativeSync } from './nativeSync';
+import { createNativeSync, NATIVE_SOURCE_OF } from './nativeSync';
 
 /** What the native bridges need of the phone beside the health plugin. */
 export interface NativeHealthEnvironment {
@@ -29,7 +29,7 @@ export function nativeHealthBridges(
   const healthConnectAbsent = absentBridge(HEALTH_CONNECT_OPERATIONS, `QVHealthConnect is not implemented on ${name}`);
   const appleHealthAbsent = absentBridge(APPLE_HEALTH_OPERATIONS, `QVAppleHealth is not implemented on ${name}`);
   if (name === 'web') return { healthConnect: healthConnectAbsent, appleHealth: appleHealthAbsent, deliverTo: () => undefined };
-  const sync = createNativeSync({ source: name === 'android' ? 'HealthConnectApp' : 'AppleHealthApp', store, ...environment });
+  const sync = createNativeSync({ source: NATIVE_SOURCE_OF[name], store, ...environment });
   return {
     healthConnect: name === 'android' ? createHealthConnectBridge(store, sync, environment.openUrl) : healthConnectAbsent,
     appleHealth: name === 'ios' ? createAppleHealthBridge(store, sync) : appleHealthAbsent,

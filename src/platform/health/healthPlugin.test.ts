@@ -76,6 +76,11 @@ describe('seconds asleep on a day', () => {
     ['two sources of the same night count once', [sample(at(9, 23), at(10, 6)), sample(at(10, 0), at(10, 7))], 8 * HOUR],
     ['a short waking keeps one night even across midnight', [sample(at(10, 21), at(10, 23, 30)), sample(at(11, 0), at(11, 6))], 0],
     ['a nap hours later is a night of its own', [sample(at(9, 23), at(10, 6)), sample(at(10, 14), at(10, 15))], 8 * HOUR],
+    [
+      'of two nights and a nap, the night ending on the day counts with the nap, the night ending the morning before does not',
+      [sample(at(8, 22), at(9, 6)), sample(at(9, 23), at(10, 7)), sample(at(10, 14), at(10, 15))],
+      9 * HOUR,
+    ],
     ['nothing recorded', [], 0],
   ])('%s', (_case, samples, seconds) => expect(sleepSecondsOf(samples, '2026-03-10')).toBe(seconds));
 

@@ -10,6 +10,7 @@
  */
 import type { AppStateFacility, HealthDelivery, HealthLink, NativeDayTotals, NativeHealthSource, Timers } from '../definitions';
 import { dayBounds, dayOfText, failureText, isRecord, localDay, PERMISSION_REFUSAL, readDayTotals, type HealthStore } from './healthPlugin';
+import { ignoreFailure } from '../ignoreFailure';
 
 /** The recent days an automatic sync always sends, for the data a watch hands over late: today and the two days before. */
 export const RECENT_DAYS = 3;
@@ -36,6 +37,10 @@ export interface NativeSyncRecord {
   misses?: Record<string, number>;
 }
 
+/** The health source whose bridge reads each phone's own health store. */
+export const NATIVE_SOURCE_OF: Record<'android' | 'ios', NativeHealthSource> = { android: 'HealthConnectApp', ios: 'AppleHealthApp' };
+const isNativeSource = (value: unknown): value is NativeHealthSource => Object.values(NATIVE_SOURCE_OF).includes(value as NativeHealthSource);
+
 export const NO_DELIVERY = 'The health data cannot be delivered yet: the app has not started its health sync';
 export const NOT_LINKED = 'No health source of this kind is linked';
 export const LINK_ENDED = 'The health source was unlinked or linked anew during the sync; the rest of its days were not sent';
@@ -56,7 +61,7 @@ export function readRecord(stored: unknown): { record: NativeSyncRecord; damaged
   const fields = isRecord(stored) ? stored : {};
   const listed = Array.isArray(fields.days) ? fields.days : [];
   const days = [...new Set(listed.map(dayOfText).filter((day): day is string => day !== undefined))].sort();
-  const source = fields.source === 'HealthConnectApp' || fields.source === 'AppleHealthApp' ? fields.source : undefined;
+  const source = isNativeSource(fields.source) ? fields.source : undefined;
   const link = typeof fields.link === 'string' && fields.link !== '' ? fields.link : undefined;
   const delivered = dayOfText(fields.delivered);
   const counted = isRecord(fields.misses) ? Object.entries(fields.misses) : [];
@@ -87,6 +92,78 @@ function daysBefore(day: string, count: number): string {
   return localDay(new Date(start.getFullYear(), start.getMonth(), start.getDate() - count));
 }
 
+/** Counts a send in which the day could not be read. */
+function missed(record: NativeSyncRecord, day: string) {
+  record.misses = { ...record.misses, [day]: (record.misses?.[day] ?? 0) + 1 };
+}
+
+/** Days that were read end their run of failed sends. */
+function read(record: NativeSyncRecord, days: string[]) {
+  const kept = Object.entries(record.misses ?? {}).filter(([day]) => !days.includes(day));
+  if (kept.length > 0) record.misses = Object.fromEntries(kept);
+  else delete record.misses;
+}
+
+/** Takes the delivered days off the pending ones, and when every earlier day went or is pending, moves the mark. */
+function delivered(record: NativeSyncRecord, days: string[], movesMark: boolean) {
+  record.days = record.days.filter((day) => !days.includes(day));
+  const latest = [...days, record.delivered ?? ''].sort().at(-1);
+  if (movesMark && latest) record.delivered = latest;
+}
+
+/**
+ * The days of a batch that can be sent: a day with a figure that failed to read is counted as
+ * missed and stays pending; a figure the user did not permit is left out, as it would never be
+ * readable. `firstUnreadable`: why the first unsendable day could not be read.
+ */
+function sendable(record: NativeSyncRecord, outcomes: Array<{ totals: NativeDayTotals; failures: string[] }>, log: (line: string) => void) {
+  const readable: NativeDayTotals[] = [];
+  let firstUnreadable: string | undefined;
+  for (const { totals, failures } of outcomes) {
+    const failed = failures.filter((failure) => !PERMISSION_REFUSAL.test(failure));
+    if (failed.length > 0 || Object.keys(totals).length === 1) {
+      firstUnreadable ??= failures.join('; ');
+      missed(record, totals.date);
+      log(`${totals.date}: not read, kept pending (${failures.join('; ')})`);
+      continue;
+    }
+    if (failures.length > 0) log(`${totals.date}: left out ${failures.join('; ')}`);
+    readable.push(totals);
+  }
+  read(record, readable.map((totals) => totals.date));
+  return { readable, firstUnreadable };
+}
+
+/**
+ * The days an automatic sync sends: from the last day delivered (from the link's start day when
+ * none was) or the recent days, whichever is earlier, up to today; none before the link's start
+ * day. A manual sync sends the days the page names, whatever their age.
+ */
+export function catchUpDays(record: NativeSyncRecord, link: HealthLink, today: string): string[] {
+  const recent = daysBefore(today, RECENT_DAYS - 1);
+  const first = record.delivered === undefined ? link.startDay : [record.delivered, recent].sort()[0];
+  return daysFrom(first < link.startDay ? link.startDay : first, today);
+}
+
+/** The days named by the day texts, once each, up to today, in order. */
+function dueDays(days: unknown, today: string): string[] {
+  const given = Array.isArray(days) ? days.map(dayOfText).filter((day): day is string => day !== undefined) : [];
+  return [...new Set(given.filter((day) => day <= today))].sort();
+}
+
+/** Reads the stored record through the delivery and hands it to `take`, unless another source's link kept it. */
+function loadRecord(from: HealthDelivery, source: NativeHealthSource, log: (line: string) => void, take: (record: NativeSyncRecord) => void): Promise<void> {
+  return from.readRecord().then(
+    (stored) => {
+      const { record: read, damaged } = readRecord(stored);
+      // Another source's record belongs to a link that is gone.
+      if (read.source === undefined || read.source === source) take({ ...read, source });
+      if (damaged) log(`The stored health sync record was partly unreadable; kept ${read.days.length} pending day(s)`);
+    },
+    (failure: unknown) => log(`The stored health sync record could not be read: ${failureText(failure)}`),
+  );
+}
+
 export function createNativeSync({ source, store, timers, appState, log }: NativeSyncOptions) {
   let delivery: HealthDelivery | undefined;
   let record: NativeSyncRecord = { source, auto: false, days: [] };
@@ -97,22 +174,10 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
   const save = () => (delivery ? delivery.writeRecord(record) : Promise.resolve(false));
   const today = () => localDay(timers.now());
 
-  function load(from: HealthDelivery): Promise<void> {
-    return from.readRecord().then(
-      (stored) => {
-        const { record: read, damaged } = readRecord(stored);
-        // Another source's record belongs to a link that is gone.
-        if (read.source === undefined || read.source === source) record = { ...read, source };
-        if (damaged) log(`The stored health sync record was partly unreadable; kept ${read.days.length} pending day(s)`);
-      },
-      (failure: unknown) => log(`The stored health sync record could not be read: ${failureText(failure)}`),
-    );
-  }
-
   /** Runs the work after any sync under way, so that one sync runs at a time. */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
     const next = running.then(work, work);
-    running = next.catch(() => undefined);
+    running = next.catch(ignoreFailure('health sync queue: the sync that failed told its own caller'));
     return next;
   }
 
@@ -130,25 +195,6 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       await save();
     }
     return link;
-  }
-
-  /** Counts a send in which the day could not be read. */
-  function missed(day: string) {
-    record.misses = { ...record.misses, [day]: (record.misses?.[day] ?? 0) + 1 };
-  }
-
-  /** Days that were read end their run of failed sends. */
-  function read(days: string[]) {
-    const kept = Object.entries(record.misses ?? {}).filter(([day]) => !days.includes(day));
-    if (kept.length > 0) record.misses = Object.fromEntries(kept);
-    else delete record.misses;
-  }
-
-  /** Takes the delivered days off the pending ones, and when every earlier day went or is pending, moves the mark. */
-  function delivered(days: string[], movesMark: boolean) {
-    record.days = record.days.filter((day) => !days.includes(day));
-    const latest = [...days, record.delivered ?? ''].sort().at(-1);
-    if (movesMark && latest) record.delivered = latest;
   }
 
   /**
@@ -170,23 +216,12 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
       const batch = waiting.splice(0, BATCH_DAYS).sort();
       const outcomes = await Promise.all(batch.map((day) => readDayTotals(store, day)));
       if (!(await sameLink())) throw LINK_ENDED;
-      const readable: NativeDayTotals[] = [];
-      for (const { totals, failures } of outcomes) {
-        const failed = failures.filter((failure) => !PERMISSION_REFUSAL.test(failure));
-        if (failed.length > 0 || Object.keys(totals).length === 1) {
-          firstUnreadable ??= failures.join('; ');
-          missed(totals.date);
-          log(`${totals.date}: not read, kept pending (${failures.join('; ')})`);
-          continue;
-        }
-        if (failures.length > 0) log(`${totals.date}: left out ${failures.join('; ')}`);
-        readable.push(totals);
-      }
-      read(readable.map((totals) => totals.date));
+      const { readable, firstUnreadable: unreadable } = sendable(own, outcomes, log);
+      firstUnreadable ??= unreadable;
       if (readable.length > 0) {
         await (delivery as HealthDelivery).upload(link, readable);
         if (record !== own) throw LINK_ENDED;
-        delivered(readable.map((totals) => totals.date), movesMark);
+        delivered(own, readable.map((totals) => totals.date), movesMark);
         sent.push(...readable.map((totals) => totals.date));
       }
       await save();
@@ -218,20 +253,9 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
     });
   }
 
-  /**
-   * The days an automatic sync sends: from the last day delivered (from the link's start day when
-   * none was) or the recent days, whichever is earlier, up to today; none before the link's start
-   * day. A manual sync sends the days the page names, whatever their age.
-   */
-  function catchUp(link: HealthLink): string[] {
-    const recent = daysBefore(today(), RECENT_DAYS - 1);
-    const first = record.delivered === undefined ? link.startDay : [record.delivered, recent].sort()[0];
-    return daysFrom(first < link.startDay ? link.startDay : first, today());
-  }
-
   async function syncAuto(): Promise<void> {
     if (!delivery || !record.auto || !(await delivery.link(source))) return;
-    await sendPending(catchUp, { catchingUp: true }).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
+    await sendPending((link) => catchUpDays(record, link, today()), { catchingUp: true }).catch((failure: unknown) => log(`Health sync: ${failureText(failure)}`));
   }
 
   function cancelSoon() {
@@ -244,7 +268,9 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
     attach(given: HealthDelivery) {
       if (delivery) return;
       delivery = given;
-      loaded = load(given);
+      loaded = loadRecord(given, source, log, (read) => {
+        record = read;
+      });
       // Only automatic syncs that were on before this run start one now; a link made now waits for its first.
       void loaded.then(() => (record.auto ? syncAuto() : undefined));
       appState.onChange(({ isActive }) => {
@@ -268,8 +294,7 @@ export function createNativeSync({ source, store, timers, appState, log }: Nativ
      * which stay pending because the health store could not give them. Days after today are not sent.
      */
     syncDays(days: unknown): Promise<{ sent: string[]; missed: string[] }> {
-      const given = Array.isArray(days) ? days.map(dayOfText).filter((day): day is string => day !== undefined) : [];
-      const due = [...new Set(given.filter((day) => day <= today()))].sort();
+      const due = dueDays(days, today());
       if (due.length === 0) return Promise.reject(`No day to sync in ${JSON.stringify(days)}`);
       // Asked now, for the link that holds now, though the sync may wait behind another.
       const askedUnder = loaded.then(() => delivery?.link(source));
