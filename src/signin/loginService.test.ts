@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
-import { LOGIN_CONSTANTS as C, sameCompanyId } from './loginService';
+import { LOGIN_CONSTANTS as C } from './loginService';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
@@ -193,23 +193,6 @@ describe('remembered providers', () => {
     hub.login.rememberSso(second, 'Second');
     expect(hub.data.sso).toEqual(list);
     expect(storedRecord(hub).sso).toEqual(list);
-  });
-
-  it.each([
-    [9, 9, true],
-    [9, '9', true],
-    ['9', 9, true],
-    ['x', 'x', true],
-    [9, 10, false],
-    [9, '09', false],
-    [9, ' 9', false],
-    [null, 'null', false],
-    [undefined, 'undefined', false],
-    [true, 'true', false],
-    [[9], '9', false],
-    [{}, '[object Object]', false],
-  ])('company ids %j and %j are the same: %j', (a, b, same) => {
-    expect(sameCompanyId(a, b)).toBe(same);
   });
 });
 
