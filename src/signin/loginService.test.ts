@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { LOGIN_CONSTANTS as C } from './loginService';
 
 const HOST = 'https://www.wellness.localhost:8443';
@@ -54,7 +55,7 @@ describe('login-type lookup', () => {
 
     // A logout removes date_fetched, so the next lookup asks again.
     hub.login.reset();
-    await hub.login.getType('pat@x.test', null).catch(() => undefined);
+    await hub.login.getType('pat@x.test', null).catch(ignoreFailure('the table has no third answer: only the request counts'));
     expect(hub.calls).toHaveLength(3);
   });
 
@@ -364,7 +365,7 @@ describe('password and token login', () => {
     ),
   )('a %s login takes the loading overlay down after %s', async (_name, _outcome, action, operation, answer) => {
     const hub = await setup({ [action]: [answer as Answer] });
-    await operation(hub).catch(() => undefined);
+    await operation(hub).catch(ignoreFailure('a refusal or transport failure: only the overlay counts'));
     await settle();
     expect(hub.fake.overlays.filter((overlay) => overlay.kind === 'loading').length).toBeGreaterThan(0);
     expect(openLoading(hub)).toEqual([]);
