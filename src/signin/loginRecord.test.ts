@@ -79,13 +79,14 @@ describe('a lookup reply in the record', () => {
   });
 
   it.each([
-    ['after a company was chosen fails 3.3', 1, 3.3],
-    ['without a company chosen is the same list again', null, undefined],
-  ])('a second list of companies %s, and the new list replaces the old', (_name, companyId, failure) => {
-    const current = record({ username: 'pat', type: C.LOGIN_TYPE_CHOOSECOMPANY, companies });
+    ['a second list after a company was chosen fails 3.3', C.LOGIN_TYPE_CHOOSECOMPANY, 1, 3.3],
+    ['a second list without a company chosen is no failure', C.LOGIN_TYPE_CHOOSECOMPANY, null, undefined],
+    ['a first list with a company given is no failure', C.LOGIN_TYPE_PASSWORD, 1, undefined],
+  ])('%s, and the new list replaces the old', (_name, type, companyId, failure) => {
+    const current = record({ username: 'pat', type, companies });
     const second = [{ id: 7, name: 'C' }];
     expect(applyLookup(current, { type: C.LOGIN_TYPE_CHOOSECOMPANY, companies: second }, 'pat', companyId, NOW)).toBe(failure);
-    expect(current.companies).toEqual(second);
+    expect(current).toMatchObject({ type: C.LOGIN_TYPE_CHOOSECOMPANY, companies: second });
   });
 });
 
