@@ -15,7 +15,7 @@ import {
 import { createLoginSession } from './loginSession';
 import { createOverlaySender } from './underOverlay';
 
-export { LOGIN_CONSTANTS, LOGIN_FAILURES } from './loginCodes';
+export { LOGIN_CONSTANTS } from './loginCodes';
 export { SESSION_LOST } from './loginSession';
 
 const { LOGIN_TYPE_CHOOSECOMPANY, LOGIN_TYPE_REGISTER, LOGIN_TYPE_PASSWORD, LOGIN_TYPE_SSO, LOGIN_WITHPASSWORD_SUCCESS, VIEW_LOGIN, VIEW_HOME } =
@@ -34,7 +34,7 @@ export interface LoginService {
   constants: typeof LOGIN_CONSTANTS;
   /** Stores the login record; a failed write is left for the next one, which writes it all again. */
   save(): void;
-  /** Reads the stored record back and goes to home (checking the session) or to the user name screen. */
+  /** Restores the stored record and opens home or the user name screen; the sign-in screens stay shut while signed in. */
   init(): void;
   /** Forgets the session: the record keeps the user name, company and type for the next sign-in. */
   reset(): void;
@@ -51,11 +51,13 @@ export interface LoginService {
   finishRegister(companyId: CompanyId | null, username?: string | null): void;
   /** Remembers a single sign-on provider by id (renaming a known one); one without id is ignored. */
   rememberSso(id: unknown, name: unknown): void;
-  /** Signs in with the password; rejects with -2 offline, "3.11 - <reason>" in transport, 3.12 without a result. */
+  /** Posts the password login: answers the reply, its result a number (1 signed in). Rejects with -2 offline,
+   *  "3.11 - <reason>" on a transport failure, 3.12 without a result. */
   getWithPassword(password: string): Promise<LoginResult>;
-  /** Signs in with a token from a deep link; rejects with -2 offline, 3.11 in transport, 3.12 without a result. */
+  /** Posts the token login of a deep link, answering as the password login does; rejects with 3.11 on a transport failure. */
   getWithToken(token: string): Promise<LoginResult>;
-  /** Signs out whatever the service answers; rejects with its message, "ERROR" or the status text, and -2 offline. */
+  /** Signs out whatever the service answers, rejecting with its refusal's message, "ERROR" or the status text;
+   *  answers true at once when signed out, and refuses with -2 offline, staying signed in. */
   getLogout(): Promise<true>;
   /** Checks the session and logs out when it is lost; answers the reply's "out", rejects with 3.21 in transport. */
   logoutIfNoSession(): Promise<unknown>;
