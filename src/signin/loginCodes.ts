@@ -37,6 +37,8 @@ export const LOGIN_FAILURES = {
   providerUnreachable: '3.111b',
   /** Single sign-on: the provider's name gives no start address. */
   noProvider: 5.1,
+  /** Single sign-on: a remembered provider's button has no company id to sign in with. */
+  providerWithoutId: 'Missing Id',
   /** Logout: the service refused it without a message. */
   logoutRefused: 'ERROR',
 } as const;

@@ -28,7 +28,7 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
   const { loaderService, platform } = util;
   const { VIEW_LOGIN, VIEW_HOME } = LOGIN_CONSTANTS;
   const host = () => util.app.constants.HOST;
-  const later = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
+  const service = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
 
   function init() {
     platform.navigation.refuse((path) => data.in && SIGNED_OUT_SCREENS.includes(path));
@@ -55,8 +55,8 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
 
   function signOut() {
     reset();
-    later<Resettable>('userService')?.reset();
-    later<Resettable>('languageService')?.reset();
+    service<Resettable>('userService')?.reset();
+    service<Resettable>('languageService')?.reset();
     loaderService.hide();
     flush();
     go(VIEW_LOGIN);
@@ -69,7 +69,7 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
     else {
       // The push token is deleted while the session is still valid, before "get-logout".
       Promise.resolve()
-        .then(() => later<Resettable<Promise<unknown>>>('notificationService')?.reset())
+        .then(() => service<Resettable<Promise<unknown>>>('notificationService')?.reset())
         .catch(ignoreFailure('deleting the push token: the logout goes ahead, the service drops it with the session'))
         .then(() => util.httpRequest(logoutRequest(host())))
         .then(
