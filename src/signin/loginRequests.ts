@@ -44,7 +44,11 @@ export function providerLookupRequest(host: string, id: unknown): HttpRequestOpt
 }
 
 /** The session check: a lookup without a user name, which a lost session answers with "out". */
-export const sessionCheckRequest = (host: string): HttpRequestOptions => ({ method: 'GET', url: loginPage(host), params: { action: 'get-login-type' } });
+export const sessionCheckRequest = (host: string): HttpRequestOptions => ({
+  method: 'GET',
+  url: loginPage(host),
+  params: { action: 'get-login-type' },
+});
 
 export const logoutRequest = (host: string): HttpRequestOptions => ({ method: 'GET', url: loginPage(host), params: { action: 'get-logout' } });
 

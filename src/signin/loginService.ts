@@ -74,7 +74,6 @@ declare module '../core/hub' {
 /** The sign-in state machine: login-type lookup, routing, logins, logout and the session check. */
 export function createLoginService(util: Util): LoginService {
   const { loaderService, platform } = util;
-  const { ERROR_NO_NETWORK } = loaderService.constants;
   const data = reactive<LoginState>({ last: { username: '' }, current: initialCurrent(), in: false, visible: true, sso: [] });
   const current = () => data.current;
   const app = () => ({ app_version: util.app.version, app_platform: util.platformInfo.platform });
@@ -173,7 +172,7 @@ export function createLoginService(util: Util): LoginService {
 
   function addSsoById(id: unknown) {
     const found = util.defer<FoundProvider>();
-    if (!loaderService.show()) found.reject(ERROR_NO_NETWORK);
+    if (!loaderService.show()) found.reject(loaderService.constants.ERROR_NO_NETWORK);
     else {
       util
         .httpRequest(providerLookupRequest(host(), id))
@@ -215,7 +214,8 @@ export function createLoginService(util: Util): LoginService {
     rememberSso,
     getWithPassword: (password) => {
       const { username, company_id } = current();
-      return postLogin('login', { username, company_id, password }, (failure) => `${LOGIN_FAILURES.loginUnreachable} - ${loaderService.failureText(failure)}`);
+      const transportCode = (failure: HttpFailure) => `${LOGIN_FAILURES.loginUnreachable} - ${loaderService.failureText(failure)}`;
+      return postLogin('login', { username, company_id, password }, transportCode);
     },
     getWithToken: (token) => postLogin('login-token', { token }, () => LOGIN_FAILURES.loginUnreachable),
     addSsoById,

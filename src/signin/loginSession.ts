@@ -20,11 +20,14 @@ export interface SessionParts {
   go(view: number | string): void;
 }
 
+/** The members of the login service that look after the session. */
+export type LoginSession = Pick<LoginService, 'init' | 'getLogout' | 'logoutIfNoSession'>;
+
 /** A service the logout resets; reached at call time, since it is built after the login service. */
 type Resettable<T = unknown> = { reset(): T };
 
 /** A signed-in user's session: restored at start, checked with the service, ended by a logout. */
-export function createLoginSession(util: Util, { data, reset, flush, go }: SessionParts): Pick<LoginService, 'init' | 'getLogout' | 'logoutIfNoSession'> {
+export function createLoginSession(util: Util, { data, reset, flush, go }: SessionParts): LoginSession {
   const { loaderService, platform } = util;
   const { VIEW_LOGIN, VIEW_HOME } = LOGIN_CONSTANTS;
   const host = () => util.app.constants.HOST;
