@@ -134,7 +134,7 @@ describe('a stored login record read back', () => {
     ],
   ])('from %s keeps only what is of its kind', (_name, stored, cleaned) => {
     const data = structuredClone(stored) as unknown as LoginState;
-    cleanLoginState(data, initialCurrent);
+    cleanLoginState(data);
     expect(data).toEqual(cleaned);
   });
 });

@@ -138,7 +138,7 @@ function cleanSsoEntry(stored: Record<string, unknown>): SsoEntry {
 }
 
 /** A login record read back from the store, made whole: parts that are not of their kind are as at first start. */
-export function cleanLoginState(data: LoginState, initialCurrent: () => CurrentLogin) {
+export function cleanLoginState(data: LoginState) {
   if (!isRecord(data.current)) data.current = initialCurrent();
   cleanSignIn(data.current as unknown as Record<string, unknown>);
   for (const field of ['username', 'company_id', 'type'] as const) if (!(field in data.current)) data.current[field] = null;

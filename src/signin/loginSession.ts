@@ -3,7 +3,7 @@ import type { HttpFailure } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { textFrom } from '../core/values';
 import { LOGIN_CONSTANTS, LOGIN_FAILURES } from './loginCodes';
-import { cleanLoginState, initialCurrent, STORE_KEY, type LoginState } from './loginRecord';
+import { cleanLoginState, STORE_KEY, type LoginState } from './loginRecord';
 import { logoutRefusal, logoutRequest, replyRecord, sessionCheckRequest, sessionIsOver } from './loginRequests';
 import type { LoginService } from './loginService';
 
@@ -39,7 +39,7 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
       .getItem(STORE_KEY)
       .then((record) => {
         if (record !== null) util.setVar(data, record);
-        cleanLoginState(data, initialCurrent);
+        cleanLoginState(data);
       })
       .catch(ignoreFailure('reading the stored login record: the app goes on with the record it holds'))
       .then(() => {
