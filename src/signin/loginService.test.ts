@@ -167,23 +167,6 @@ describe('login-type lookup', () => {
   });
 });
 
-describe('remembered providers', () => {
-  it.each([
-    ['the same number twice is one provider, renamed', 9, 9, [{ id: 9, name: 'Second' }]],
-    ['a number and its decimal text are one provider, renamed', 9, '9', [{ id: 9, name: 'Second' }]],
-    ['the same text twice is one provider, renamed', 'acme', 'acme', [{ id: 'acme', name: 'Second' }]],
-    ['two numbers are two providers', 9, 10, [{ id: 9, name: 'First' }, { id: 10, name: 'Second' }]],
-    ['a number and another text are two providers', 9, '09', [{ id: 9, name: 'First' }, { id: '09', name: 'Second' }]],
-    ['two texts are two providers', 'acme', 'globex', [{ id: 'acme', name: 'First' }, { id: 'globex', name: 'Second' }]],
-  ])('remembering %s', async (_name, first, second, list) => {
-    const hub = await setup();
-    hub.login.rememberSso(first, 'First');
-    hub.login.rememberSso(second, 'Second');
-    expect(hub.data.sso).toEqual(list);
-    expect(storedRecord(hub).sso).toEqual(list);
-  });
-});
-
 describe('routing', () => {
   it.each([
     [C.LOGIN_TYPE_CHOOSECOMPANY, '/loginChoosecompany'],

@@ -2,16 +2,13 @@ import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { HttpFailure } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import { isOn, isSet, textFrom, textOrNumber } from '../core/values';
+import { isOn, isSet, textFrom } from '../core/values';
 import { LOGIN_CONSTANTS, LOGIN_FAILURES } from './loginCodes';
 import {
-  applyLookup, completeSignIn, endSession, initialCurrent, isFreshPasswordType, rememberProvider, STORE_KEY,
-  type CompanyId, type LoginState,
+  applyLookup, completeSignIn, endSession, initialCurrent, isFreshPasswordType, STORE_KEY, type CompanyId, type LoginState,
 } from './loginRecord';
-import {
-  loginFormRequest, loginResult, lookupReply, lookupRequest, providerFrom, providerLookupRequest, registrationPath,
-  transportReason, type FoundProvider, type LoginResult,
-} from './loginRequests';
+import { loginFormRequest, loginResult, lookupReply, lookupRequest, registrationPath, transportReason, type LoginResult } from './loginRequests';
+import { createLoginProviders } from './loginProviders';
 import { createLoginSession } from './loginSession';
 import { createOverlaySender } from './underOverlay';
 
@@ -71,7 +68,7 @@ declare module '../core/hub' {
   }
 }
 
-/** The sign-in state machine: login-type lookup, routing, logins, logout and the session check. */
+/** The sign-in state machine: login-type lookup, routing and logins; the session and the providers in parts of their own. */
 export function createLoginService(util: Util): LoginService {
   const { loaderService, platform } = util;
   const data = reactive<LoginState>({ last: { username: '' }, current: initialCurrent(), in: false, visible: true, sso: [] });
@@ -93,13 +90,6 @@ export function createLoginService(util: Util): LoginService {
     if (view === VIEW_HOME) util.navState.goRoot('home');
     else if (view === VIEW_LOGIN) util.navState.goRoot('loginUsername');
     else util.navState.go(String(view));
-  }
-
-  function rememberSso(givenId: unknown, givenName: unknown) {
-    const id = textOrNumber(givenId);
-    if (!isSet(id)) return;
-    util.screenUpdate.run(() => rememberProvider(data.sso, id as CompanyId, textFrom(givenName)));
-    save();
   }
 
   function login() {
@@ -128,7 +118,7 @@ export function createLoginService(util: Util): LoginService {
         const failure = applyLookup(current(), reply, username, companyId, now());
         // Failed before anything is stored, so that a store that throws cannot hide the failure.
         if (failure !== undefined) answer.reject(failure);
-        if (reply.type === LOGIN_TYPE_SSO) rememberSso(reply.company_id, reply.sso_name);
+        if (reply.type === LOGIN_TYPE_SSO) providers.rememberSso(reply.company_id, reply.sso_name);
         save();
         answer.resolve(reply.type as number);
       },
@@ -170,28 +160,7 @@ export function createLoginService(util: Util): LoginService {
     return answer.promise;
   }
 
-  function addSsoById(id: unknown) {
-    const found = util.defer<FoundProvider>();
-    if (!loaderService.show()) found.reject(loaderService.constants.ERROR_NO_NETWORK);
-    else {
-      util
-        .httpRequest(providerLookupRequest(host(), id))
-        .then(
-          (response) => {
-            const outcome = providerFrom(response.data);
-            if ('provider' in outcome) found.resolve(outcome.provider);
-            else found.reject(outcome.failure);
-          },
-          () => found.reject(LOGIN_FAILURES.providerUnreachable),
-        )
-        .finally(() => loaderService.hide());
-    }
-    return found.promise.then(
-      (provider) => rememberSso(provider.id, provider.name),
-      (code: unknown) => loaderService.showError(`Not found or error occured (${String(code)}). Try again later.`),
-    );
-  }
-
+  const providers = createLoginProviders(util, { data, save });
   const session = createLoginSession(util, { data, reset, flush, go });
 
   return {
@@ -200,6 +169,7 @@ export function createLoginService(util: Util): LoginService {
     constants: LOGIN_CONSTANTS,
     save,
     ...session,
+    ...providers,
     reset,
     login,
     go,
@@ -211,13 +181,11 @@ export function createLoginService(util: Util): LoginService {
       save();
       login();
     },
-    rememberSso,
     getWithPassword: (password) => {
       const { username, company_id } = current();
       const transportCode = (failure: HttpFailure) => `${LOGIN_FAILURES.loginUnreachable} - ${loaderService.failureText(failure)}`;
       return postLogin('login', { username, company_id, password }, transportCode);
     },
     getWithToken: (token) => postLogin('login-token', { token }, () => LOGIN_FAILURES.loginUnreachable),
-    addSsoById,
   };
 }
