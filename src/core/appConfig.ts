@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 export const APP_VERSION = '3.2.1';
 /** The host word of the service's main tenant. */
@@ -52,13 +53,13 @@ export function createAppConfig(platform: Platform, serviceDomain: string): AppC
     },
     resetStatusBar() {
       if (platform.name === 'android') {
-        platform.statusBar.setBackgroundColor(ANDROID_STATUS_BAR_COLOR).catch(() => undefined);
+        platform.statusBar.setBackgroundColor(ANDROID_STATUS_BAR_COLOR).catch(ignoreFailure('status bar colour: the bar keeps the system colour'));
       }
     },
     hideSplash() {
       if (app.splashHidden) return;
       app.splashHidden = true;
-      platform.splash.hide().catch(() => undefined);
+      platform.splash.hide().catch(ignoreFailure('hiding the splash screen: it goes by itself'));
     },
     clean,
     get: () => platform.localStore.getItem(PREFIX_KEY) || '',
@@ -71,10 +72,10 @@ export function createAppConfig(platform: Platform, serviceDomain: string): AppC
       const prefix = cleaned(text);
       if (prefix) {
         platform.localStore.setItem(PREFIX_KEY, prefix);
-        platform.preferences.set(PREFIX_KEY, JSON.stringify(prefix)).catch(() => undefined);
+        platform.preferences.set(PREFIX_KEY, JSON.stringify(prefix)).catch(ignoreFailure('native copy of the tenant: the local store holds it'));
       } else {
         platform.localStore.removeItem(PREFIX_KEY);
-        platform.preferences.remove(PREFIX_KEY).catch(() => undefined);
+        platform.preferences.remove(PREFIX_KEY).catch(ignoreFailure('native copy of the tenant: the local store holds it'));
       }
     },
   };

@@ -7,6 +7,7 @@ import { createNavState, type NavState } from './navState';
 import { createPrefixedStore, type PrefixedStore } from './prefixedStore';
 import { createRequestQueue, type QueueJob, type RequestQueue } from './requestQueue';
 import type { HttpReply } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 export const NATIVE_STORE_GROUP = 'NativeStorage';
 
@@ -76,7 +77,7 @@ export function setVar<T extends object>(target: T, source: unknown): T {
 export const LONG_TOAST_ABOVE_MS = 2000;
 
 /** A toast the platform cannot show is no failure of its caller's: nobody waits for a toast. */
-const ignoreToastFailure = (shown: Promise<void>): Promise<void> => shown.catch(() => undefined);
+const ignoreToastFailure = (shown: Promise<void>): Promise<void> => shown.catch(ignoreFailure('showing a toast: nobody waits for it'));
 
 function createToastService(toast: ToastFacility): ToastService {
   return {
@@ -137,7 +138,7 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
     },
   } as ServiceLookup;
 
-  platform.preferences.configure(NATIVE_STORE_GROUP).catch(() => undefined);
+  platform.preferences.configure(NATIVE_STORE_GROUP).catch(ignoreFailure('opening the native store group: the store stays with the group it has'));
   util.preferences = platform.preferences;
   util.toast = platform.toast;
 

@@ -2,10 +2,16 @@ import type { AlertOptions, NetworkStatus, Overlay } from '../platform';
 import { statusTextOf } from '../platform/httpStatus';
 import type { Util } from './hub';
 import type { LoadingHandle } from './loadingOverlay';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { isRecord, textOf, textOrNumber } from './values';
 import NoInternetModal from './NoInternetModal.vue';
 
-export const ERROR_NO_NETWORK = -2;
+/** The codes a request fails with before it is sent; the error toast never shows them. */
+export const LOADER_FAILURES = {
+  /** Offline: nothing was sent, and the check-the-network toast already told the user. */
+  noNetwork: -2,
+} as const;
+const ERROR_NO_NETWORK = LOADER_FAILURES.noNetwork;
 /** How long the app counts as just back in the foreground. */
 export const FOREGROUND_RECENT_MS = 5000;
 
@@ -63,7 +69,7 @@ export function createLoaderService(util: Util): LoaderService {
     if (isOnline()) {
       if (dialog) {
         dialog.wanted = false;
-        dialog.overlay?.dismiss().catch(() => undefined);
+        dialog.overlay?.dismiss().catch(ignoreFailure('closing the no-internet dialog: it closed already'));
         dialog = undefined;
       }
       return;

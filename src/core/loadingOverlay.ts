@@ -1,4 +1,5 @@
 import type { Overlay, Overlays } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** One show of the overlay, for taking down that show's overlay and no later one. */
 export interface LoadingHandle {
@@ -28,7 +29,7 @@ export function createLoadingOverlay(overlays: Overlays, label: () => string): L
   let turn = 0;
   let latest: LoadingHandle | undefined;
 
-  const dismiss = (overlay: Overlay) => void overlay.dismiss().catch(() => undefined);
+  const dismiss = (overlay: Overlay) => void overlay.dismiss().catch(ignoreFailure('taking the loading overlay down: it is gone already'));
 
   async function present(showBackdrop: boolean, mine: number): Promise<boolean> {
     const stillWanted = () => loadingCount >= 1 && mine === turn;
@@ -36,6 +37,7 @@ export function createLoadingOverlay(overlays: Overlays, label: () => string): L
     try {
       overlay = await overlays.loading({ showBackdrop, label: label() });
     } catch {
+      // No overlay to show: the request goes ahead uncovered, and the handle says it never showed.
       return false;
     }
     if (!stillWanted()) {
@@ -46,6 +48,7 @@ export function createLoadingOverlay(overlays: Overlays, label: () => string): L
     try {
       await overlay.present();
     } catch {
+      // Not on screen: the handle says so, and a hide still dismisses it.
       return false;
     }
     if (!stillWanted()) {

@@ -65,28 +65,4 @@ describe('single sign-on', () => {
       'An error has occurred while processing your request. (5.1)',
     ]);
   });
-
-  it.each([
-    ['a provider', { result: 1, type: 1, company_id: 7, sso_name: 'New name' }, null],
-    ['a reply without result', { type: 1 }, '3.211'],
-    ['another login type', { result: 1, type: 0 }, '3.111a'],
-    ['a transport failure', undefined, '3.111b'],
-  ])('addSsoById with %s', async (_name, reply, code) => {
-    const hub = setup();
-    await hub.fake.platform.translation.setDefaultLang('en');
-    await hub.util.loaderService.initNetwork();
-    hub.util.loginService.data.sso.push({ id: '7', name: 'Old name' });
-    hub.fake.script(() => (reply ? hub.fake.ok(reply) : { fail: { status: 0, statusText: 'offline' } }));
-    await hub.util.loginService.addSsoById('7');
-    await settle();
-    expect(hub.fake.requests[0].params).toEqual({ action: 'get-login-type', username: 'SSO/7' });
-    if (code === null) {
-      expect(hub.util.loginService.data.sso).toEqual([{ id: '7', name: 'New name' }]);
-      expect(hub.fake.toasts).toEqual([]);
-    } else {
-      expect(hub.fake.toasts.map((t) => t.text)).toEqual([
-        `An error has occurred while processing your request. (Not found or error occured (${code}). Try again later.)`,
-      ]);
-    }
-  });
 });

@@ -1,17 +1,20 @@
 import type { Util } from '../core/hub';
 import { isSet } from '../core/values';
+import { LOGIN_FAILURES } from './loginCodes';
 
 export const POPUP_OPTIONS = {
   android: 'location=yes,clearsessioncache=yes,shouldPauseOnSuspend=yes',
   other: 'location=no,clearsessioncache=yes,shouldPauseOnSuspend=yes',
 } as const;
-/** The code shown when a provider name gives no start address. */
-export const NO_PROVIDER = 5.1;
-
+/** Single sign-on: the service's SAML start page opened for a provider, and the sign-in it ends in. */
 export interface LoginSsoService {
+  /** The service's version, for the test console. */
   version(): number;
+  /** The SAML start address for a provider's name (lower case, letters, digits and "-" kept); undefined when nothing is left. */
   samlUrl(provider: unknown): string | undefined;
+  /** Opens the start address in the in-app browser and signs in when it loads a "close=1" page of the host; shows 5.1 without an address. */
   popup(provider?: string, state?: string, startAddress?: string): void;
+  /** Opens the start address in the system browser tab (the app comes back through a deep link); shows 5.1 without an address. */
   browserTab(provider?: string, state?: string, startAddress?: string): void;
 }
 
@@ -48,7 +51,7 @@ export function createLoginSsoService(util: Util): LoginSsoService {
     popup(provider, state, startAddress) {
       const address = isSet(startAddress) ? startAddress : samlUrl(provider);
       if (!address) {
-        loaderService.showError(NO_PROVIDER);
+        loaderService.showError(LOGIN_FAILURES.noProvider);
         return;
       }
       const options = util.platformInfo.isAndroid ? POPUP_OPTIONS.android : POPUP_OPTIONS.other;
@@ -66,7 +69,7 @@ export function createLoginSsoService(util: Util): LoginSsoService {
     browserTab(provider, state, startAddress) {
       const address = isSet(startAddress) ? startAddress : samlUrl(provider);
       if (!address) {
-        loaderService.showError(NO_PROVIDER);
+        loaderService.showError(LOGIN_FAILURES.noProvider);
         return;
       }
       const messages = util.serviceLookup.get('postMessageService');

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { LOGIN_CONSTANTS as C } from './loginService';
+import { setup } from './loginTestHub';
+
+type Answer = ActionAnswer;
+
+describe('logout and session check', () => {
+  const signedIn = {
+    last: { username: 'pat' },
+    current: { username: 'pat', company_id: 101, type: 0, date: '2026-01-01T00:00:00.000Z', date_fetched: '2026-01-01T00:00:00.000Z' },
+    in: true,
+    visible: true,
+    sso: [{ id: 3, name: 'Okta' }],
+  };
+
+  it.each([
+    ['accepted', { result: 1 }, { resolves: true }],
+    ['refused with a message', { result: 0, msg: 'Nope' }, { rejects: 'Nope' }],
+    ['refused without a message', { result: 0 }, { rejects: 'ERROR' }],
+    ['failed in transport', { fail: { status: 502, statusText: 'Bad Gateway' } }, { rejects: 'Bad Gateway' }],
+  ])('a logout the service %s still signs out to the user name screen', async (_name, answer, expected) => {
+    const hub = await setup({ 'get-logout': [answer as Answer] }, signedIn);
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    hub.util.userService.data.user = { first_name: 'Pat', company: { id: 101, reseller: 0 } };
+    hub.util.languageService.setVisible(false);
+    hub.util.languageService.setSeleceted('es');
+    const result = hub.login.getLogout();
+    if ('resolves' in expected) await expect(result).resolves.toBe(true);
+    else await expect(result).rejects.toBe(expected.rejects);
+    await settle();
+    expect(hub.data.in).toBe(false);
+    expect(hub.data.current).toEqual({ username: 'pat', company_id: 101, type: 0 });
+    expect(hub.data.sso).toEqual([{ id: 3, name: 'Okta' }]);
+    expect(hub.fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/loginUsername' });
+    expect(hub.calls.map((c) => c.params?.action)).toEqual(['get-logout']);
+    // The profile is forgotten, and the language follows the device (English here) again.
+    expect(hub.util.userService.data.user).toEqual({ company: { reseller: 1 } });
+    expect(hub.util.languageService.data).toEqual({ selected: { short: 'en', long: 'en-US' }, visible: true });
+  });
+
+  it('answers true at once when signed out, and refuses offline leaving the user signed in', async () => {
+    const hub = await setup();
+    await expect(hub.login.getLogout()).resolves.toBe(true);
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
+    await expect(hub.login.getLogout()).rejects.toBe(-2);
+    expect(hub.data.in).toBe(true);
+    expect(hub.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['status 200 with out and no result', 200, { out: 1 }, true],
+    ['out with result set', 200, { result: 1, out: 1 }, false],
+    ['out with another status', 201, { out: 1 }, false],
+    ['out as the text "1"', 200, { out: '1' }, true],
+    ['out as the text "0"', 200, { out: '0' }, false],
+    ['out with a result of "0"', 200, { result: '0', out: 1 }, true],
+  ])('the session check with %s starts a logout or not', async (_name, status, reply, logsOut) => {
+    const hub = await setup({ 'get-logout': [{ result: 1 }] }, signedIn);
+    hub.fake.script((request) =>
+      request.params?.action === 'get-login-type' ? { data: reply, status, statusText: 'OK', headers: {} } : undefined,
+    );
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    await expect(hub.login.logoutIfNoSession()).resolves.toBe(reply.out);
+    expect(Object.keys(hub.calls[0].params!)).toEqual(['action']);
+    await settle(20);
+    expect(hub.data.in).toBe(!logsOut);
+    expect(hub.fake.toasts.filter((t) => t.position === 'top').map((t) => t.text)).toEqual(
+      logsOut ? ['An error has occurred while processing your request. (Session lost. You are being logged out now.)'] : [],
+    );
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['nothing stored', undefined, [], '/loginUsername'],
+    ['a signed-out record', { in: false, current: { username: 'pat', company_id: 1, type: 0 } }, [], '/loginUsername'],
+    ['a signed-in record and a live session', { in: true }, [{ result: 1, out: 0 }], '/home'],
+    ['a signed-in record while the service is unreachable', { in: true }, [{ fail: { status: 0, statusText: 'offline' } }], '/home'],
+    ['a record that is not a login record', { current: 'broken', sso: 7, in: 'yes' }, [], '/loginUsername'],
+  ])('starts with %s on the screen it calls for', async (_name, stored, check, path) => {
+    const hub = await setup({ 'get-login-type': check as Answer[] }, stored);
+    hub.login.init();
+    await settle(30);
+    expect(hub.fake.navigations).toEqual([{ kind: 'root', path }]);
+    expect(Array.isArray(hub.data.sso)).toBe(true);
+    expect(typeof hub.data.current).toBe('object');
+    if (stored && 'current' in stored && typeof stored.current === 'object') expect(hub.data.current.username).toBe('pat');
+  });
+
+  it('restores the remembered providers, dropping entries that are no provider', async () => {
+    const stored = {
+      in: false,
+      current: { username: 'kim', company_id: 3, type: C.LOGIN_TYPE_SSO },
+      sso: [{ id: 3, name: 'Okta' }, 7, null, 'x', { id: '12', name: 'Azure' }],
+    };
+    const hub = await setup({}, stored);
+    hub.login.init();
+    await settle(30);
+    expect(hub.data.sso).toEqual([{ id: 3, name: 'Okta' }, { id: '12', name: 'Azure' }]);
+  });
+
+  it('keeps the sign-in screens closed while signed in, and opens them again once signed out', async () => {
+    const hub = await setup({ 'get-login-type': [{ result: 1, out: 0 }] }, { in: true });
+    hub.login.init();
+    await settle(30);
+    const { navigation } = hub.fake.platform;
+    for (const path of ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany']) navigation.back(path);
+    navigation.forward('/webview;path=%2Fdashboard');
+    expect(hub.fake.navigations.map((n) => n.path)).toEqual(['/home', '/webview;path=%2Fdashboard']);
+    hub.login.reset();
+    navigation.back('/loginUsername');
+    expect(hub.fake.navigations.at(-1)?.path).toBe('/loginUsername');
+  });
+
+  it('writes "loggedout" when the session check cannot reach the service', async () => {
+    const hub = await setup({ 'get-login-type': [{ fail: { status: 0, statusText: 'offline' } }] }, { in: true });
+    hub.login.init();
+    await settle(30);
+    expect(hub.fake.logs).toContain('loggedout');
+  });
+});
+
+describe('a lost session found before the network status is known', () => {
+  it('logs out once the status arrives instead of being refused as offline', async () => {
+    const hub = createTestHub();
+    const { fake, util } = hub;
+    fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
+    fake.script((request) =>
+      request.params?.action === 'get-login-type' ? fake.ok({ out: 1 }) : request.params?.action === 'get-logout' ? fake.ok({ result: 1 }) : undefined,
+    );
+    let releaseStatus!: () => void;
+    const status = new Promise<void>((resolve) => (releaseStatus = resolve));
+    fake.platform.network.getStatus = async () => {
+      await status;
+      return { connected: true, connectionType: 'wifi' };
+    };
+    await fake.platform.translation.setDefaultLang('en');
+    util.loaderService.initNetwork();
+    util.loginService.init();
+    await settle(30);
+    expect(util.loginService.data.in).toBe(true);
+    releaseStatus();
+    await settle(30);
+    expect(util.loginService.data.in).toBe(false);
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/loginUsername' });
+    expect(fake.toasts.map((t) => t.text)).not.toContain('Check your internet connection and try again.');
+  });
+});

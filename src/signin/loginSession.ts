@@ -1,0 +1,112 @@
+import type { Util } from '../core/hub';
+import type { HttpFailure } from '../platform';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { textFrom } from '../core/values';
+import { LOGIN_CONSTANTS, LOGIN_FAILURES } from './loginCodes';
+import { cleanLoginState, STORE_KEY, type LoginState } from './loginRecord';
+import { logoutRefusal, logoutRequest, replyRecord, sessionCheckRequest, sessionIsOver } from './loginRequests';
+import type { LoginService } from './loginService';
+
+export const SESSION_LOST = 'Session lost. You are being logged out now.';
+/** Screens a signed-in user never goes back to: home is the root while signed in. */
+const SIGNED_OUT_SCREENS = ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany'];
+
+/** What the session steps use of the login service. */
+export interface SessionParts {
+  data: LoginState;
+  reset(): void;
+  /** Sends the health days still waiting, before another user's session begins. */
+  flush(): void;
+  go(view: number | string): void;
+}
+
+/** The members of the login service that look after the session. */
+export type LoginSession = Pick<LoginService, 'init' | 'getLogout' | 'logoutIfNoSession'>;
+
+/** A service the logout resets; reached at call time, since it is built after the login service. */
+type Resettable<T = unknown> = { reset(): T };
+
+/** A signed-in user's session: restored at start, checked with the service, ended by a logout. */
+export function createLoginSession(util: Util, { data, reset, flush, go }: SessionParts): LoginSession {
+  const { loaderService, platform } = util;
+  const { VIEW_LOGIN, VIEW_HOME } = LOGIN_CONSTANTS;
+  const host = () => util.app.constants.HOST;
+  const service = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
+
+  function init() {
+    platform.navigation.refuse((path) => data.in && SIGNED_OUT_SCREENS.includes(path));
+    util.prefixedStore
+      .getItem(STORE_KEY)
+      .then((record) => {
+        if (record !== null) util.setVar(data, record);
+        cleanLoginState(data);
+      })
+      .catch(ignoreFailure('reading the stored login record: the app goes on with the record it holds'))
+      .then(() => {
+        if (!data.in) return go(VIEW_LOGIN);
+        logoutIfNoSession().then(
+          () => go(VIEW_HOME),
+          () => {
+            platform.log('loggedout');
+            // The check could not reach the service (offline at start): keep the stored sign-in
+            // and let the dashboard's own requests decide, rather than stay on the loading screen.
+            go(VIEW_HOME);
+          },
+        );
+      });
+  }
+
+  function signOut() {
+    reset();
+    service<Resettable>('userService')?.reset();
+    service<Resettable>('languageService')?.reset();
+    loaderService.hide();
+    flush();
+    go(VIEW_LOGIN);
+  }
+
+  function getLogout(): Promise<true> {
+    const answer = util.defer<true>();
+    if (!data.in) answer.resolve(true);
+    else if (!loaderService.show()) answer.reject(loaderService.constants.ERROR_NO_NETWORK);
+    else {
+      // The push token is deleted while the session is still valid, before "get-logout".
+      Promise.resolve()
+        .then(() => service<Resettable<Promise<unknown>>>('notificationService')?.reset())
+        .catch(ignoreFailure('deleting the push token: the logout goes ahead, the service drops it with the session'))
+        .then(() => util.httpRequest(logoutRequest(host())))
+        .then(
+          (response) => {
+            const refusal = logoutRefusal(response.data, util.app.constants.RESULT_SUCCESS);
+            if (refusal === undefined) answer.resolve(true);
+            else answer.reject(refusal);
+          },
+          (failure: HttpFailure) => answer.reject(textFrom(failure?.statusText)),
+        )
+        .then(signOut);
+    }
+    return answer.promise;
+  }
+
+  function logoutIfNoSession() {
+    const answer = util.defer<unknown>();
+    util.httpRequest(sessionCheckRequest(host())).then(
+      (response) => {
+        if (sessionIsOver(response)) {
+          // At start the check can answer before the first network status is known, when the
+          // logout would be refused as offline; it waits for that status instead.
+          loaderService
+            .networkKnown()
+            .then(getLogout)
+            .catch(ignoreFailure('logout of a lost session: the toast below already tells the user'));
+          loaderService.showError(SESSION_LOST);
+        }
+        answer.resolve(replyRecord(response.data)?.out);
+      },
+      () => answer.reject(LOGIN_FAILURES.sessionCheckUnreachable),
+    );
+    return answer.promise;
+  }
+
+  return { init, getLogout, logoutIfNoSession };
+}
