@@ -101,7 +101,7 @@ describe('profile', () => {
     const hub = await setup({ 'get-user': [{ result: 1, data: profile() }] });
     await hub.user.getUser();
     let register!: () => void;
-    hub.fake.script((request) =>
+    hub.fake.script('GET', (request) =>
       request.params?.action === 'save-push-token' ? new Promise((resolve) => (register = () => resolve(hub.fake.ok({ result: 1 })))) : undefined,
     );
     hub.util.notificationService.data.id.current = 'tok';

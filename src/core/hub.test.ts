@@ -97,7 +97,7 @@ describe('hub', () => {
 
   it('httpPost sends a JSON body through the queue', async () => {
     const { fake, util } = setup();
-    fake.script((request) => fake.ok({ echo: request.data }));
+    fake.script('POST', (request) => fake.ok({ echo: request.data }));
     const reply = await util.httpPost('https://www.wellness.localhost:8443/qv-my-device/subscription-dev', { steps: 5 });
     expect(reply.data).toEqual({ echo: { steps: 5 } });
     expect(fake.requests[0]).toMatchObject({ method: 'POST', params: undefined, headers: undefined });

@@ -415,7 +415,7 @@ describe('the loading overlay a page asks for', () => {
   it.each(['the time limit', 'its frame screen leaving'])('leaves the overlay of a sign-in that began meanwhile at %s', async (end) => {
     const hub = await showing();
     let reply!: (answer: ReturnType<typeof hub.fake.ok>) => void;
-    hub.fake.script(() => new Promise((resolve) => (reply = resolve)));
+    hub.fake.script('GET', () => new Promise((resolve) => (reply = resolve)));
     vi.advanceTimersByTime(1000);
     const lookup = hub.util.loginService.getType('pat@x.test', null);
     await settle();

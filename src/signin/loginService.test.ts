@@ -462,7 +462,7 @@ describe('logout and session check', () => {
     ['out with a result of "0"', 200, { result: '0', out: 1 }, true],
   ])('the session check with %s starts a logout or not', async (_name, status, reply, logsOut) => {
     const hub = await setup({ 'get-logout': [{ result: 1 }] }, signedIn);
-    hub.fake.script((request) =>
+    hub.fake.script('GET', (request) =>
       request.params?.action === 'get-login-type' ? { data: reply, status, statusText: 'OK', headers: {} } : undefined,
     );
     hub.util.setVar(hub.data, structuredClone(signedIn));
@@ -531,7 +531,7 @@ describe('a lost session found before the network status is known', () => {
     const hub = createTestHub();
     const { fake, util } = hub;
     fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
-    fake.script((request) =>
+    fake.script('GET', (request) =>
       request.params?.action === 'get-login-type' ? fake.ok({ out: 1 }) : request.params?.action === 'get-logout' ? fake.ok({ result: 1 }) : undefined,
     );
     let releaseStatus!: () => void;
