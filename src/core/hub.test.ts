@@ -30,6 +30,19 @@ describe('hub', () => {
     expect(fake.preferencesData.get('NativeStorage:login')).toBe('{"in":true}');
   });
 
+  it('keeps the records of the tenant in use under its prefix, the one in use at each write', async () => {
+    const { fake, util } = setup();
+    fake.localData.set('QV_PREFIX', 'acme');
+    util.app.init();
+    await util.prefixedStore.setItem('login', { in: true });
+    util.app.switch('');
+    await util.prefixedStore.setItem('login', { in: false });
+    expect(Object.fromEntries(fake.preferencesData)).toEqual({
+      'NativeStorage:acme.login': '{"in":true}',
+      'NativeStorage:login': '{"in":false}',
+    });
+  });
+
   it.each([
     [undefined, false],
     [2000, false],
