@@ -443,6 +443,21 @@ describe('logout and session check', () => {
     expect(hub.util.languageService.data).toEqual({ selected: { short: 'en', long: 'en-US' }, visible: true });
   });
 
+  it.each([
+    ['is accepted', { result: 1 }],
+    ['fails', { fail: { status: 500, statusText: 'Internal Server Error' } }],
+  ])('a logout first deletes the push token on the service, and signs out when the deletion %s', async (_name, deletion) => {
+    const hub = await setup({ 'delete-push-token': [deletion as Answer], 'get-logout': [{ result: 1 }] }, signedIn);
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    hub.util.notificationService.data.id.last = 'tok';
+    await expect(hub.login.getLogout()).resolves.toBe(true);
+    expect(hub.calls.map((c) => [c.url, c.params])).toEqual([
+      [`${HOST}/qv-my-account`, { action: 'delete-push-token', token: 'tok' }],
+      [`${HOST}/user-login`, { action: 'get-logout' }],
+    ]);
+    expect(hub.data.in).toBe(false);
+  });
+
   it('answers true at once when signed out, and refuses offline leaving the user signed in', async () => {
     const hub = await setup();
     await expect(hub.login.getLogout()).resolves.toBe(true);
