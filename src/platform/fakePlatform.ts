@@ -89,7 +89,7 @@ export function takeWiringFaults(): string[] {
   return wiringFaults.splice(0);
 }
 
-/** Notes a fault for the end of the test and answers the error to throw now. */
+/** Notes a fault for the end of the test and answers it as an error. */
 function wiringFault(fault: string): Error {
   wiringFaults.push(fault);
   return new Error(fault);
@@ -101,7 +101,10 @@ function requestLine(request: HttpRequestOptions): string {
   return `${request.method} ${request.url}${query ? `?${query}` : ''}`;
 }
 
-/** The scripted service: every request is recorded; the first script that takes it answers, else 404. */
+/**
+ * The scripted service: every request is recorded; the first script that takes it answers, else
+ * 404. A request taken under another method gets the service's 405.
+ */
 function fakeHttp() {
   const requests: HttpRequestOptions[] = [];
   const scripts: Array<{ method: HttpMethod; answer: HttpScript }> = [];
@@ -112,7 +115,8 @@ function fakeHttp() {
         const answer = await script.answer(request);
         if (answer === undefined) continue;
         if (request.method !== script.method) {
-          throw wiringFault(`${requestLine(request)}: the test answers this request for ${script.method} only`);
+          wiringFault(`${requestLine(request)}: the test answers this request for ${script.method} only`);
+          throw { status: 405, statusText: 'Method Not Allowed' } satisfies HttpFailure;
         }
         if (answer === 'hang') return new Promise<never>(() => undefined);
         if ('fail' in answer) throw answer.fail;
@@ -276,6 +280,40 @@ function fakeInAppBrowser(record: (operation: string, ...args: unknown[]) => voi
   return { inAppBrowser, browsers };
 }
 
+/** The phone's own facilities, every call recorded in order in `calls`. */
+function fakeDeviceCalls(events: ReturnType<typeof fakeDeviceEvents>) {
+  const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
+  const recorder = (facility: string) => (operation: string, ...args: unknown[]) =>
+    void calls.push({ facility, operation, args });
+  const push = recorder('push');
+  const browserTab = recorder('browserTab');
+  const statusBar = recorder('statusBar');
+  const { inAppBrowser, browsers } = fakeInAppBrowser(recorder('inAppBrowser'));
+  const facilities: Pick<Platform, 'push' | 'browserTab' | 'inAppBrowser' | 'splash' | 'statusBar'> = {
+    push: {
+      checkPermissions: async () => ({ receive: 'granted' }),
+      requestPermissions: async () => ({ receive: 'granted' }),
+      register: async () => push('register'),
+      onRegistration: events.pushRegistration.on,
+      onRegistrationError: events.pushRegistrationError.on,
+      onReceived: events.pushReceived.on,
+      onActionPerformed: events.pushAction.on,
+    },
+    browserTab: {
+      open: async (url) => browserTab('open', url),
+      close: async () => browserTab('close'),
+      removeAllListeners: async () => browserTab('removeAllListeners'),
+    },
+    inAppBrowser,
+    splash: { hide: async () => recorder('splash')('hide') },
+    statusBar: {
+      setBackgroundColor: async (color) => statusBar('setBackgroundColor', color),
+      onTap: events.statusTap.on,
+    },
+  };
+  return { facilities, calls, browsers };
+}
+
 /** The health bridges, absent until a test sets them, and the deliveries handed to the phone. */
 function fakeHealth() {
   const samsungHealth: { bridge: SamsungHealthBridge | undefined } = { bridge: undefined };
@@ -325,10 +363,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const events = fakeDeviceEvents();
   /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
   const toasts: ToastShowOptions[] = [];
-  const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
-  const record = (facility: string) => (operation: string, ...args: unknown[]) =>
-    void calls.push({ facility, operation, args });
-  const { inAppBrowser, browsers } = fakeInAppBrowser(record('inAppBrowser'));
+  const device = fakeDeviceCalls(events);
   const { health, bridges, deliveries, samsungHealth } = fakeHealth();
   const logs: string[] = [];
   const styleSheets = new Map<string, string>();
@@ -354,26 +389,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     appState: { onChange: events.appState.on },
     deepLinks: { onOpen: events.deepLinks.on },
-    push: {
-      checkPermissions: async () => ({ receive: 'granted' }),
-      requestPermissions: async () => ({ receive: 'granted' }),
-      register: async () => record('push')('register'),
-      onRegistration: events.pushRegistration.on,
-      onRegistrationError: events.pushRegistrationError.on,
-      onReceived: events.pushReceived.on,
-      onActionPerformed: events.pushAction.on,
-    },
-    browserTab: {
-      open: async (url) => record('browserTab')('open', url),
-      close: async () => record('browserTab')('close'),
-      removeAllListeners: async () => record('browserTab')('removeAllListeners'),
-    },
-    inAppBrowser,
-    splash: { hide: async () => record('splash')('hide') },
-    statusBar: {
-      setBackgroundColor: async (color) => record('statusBar')('setBackgroundColor', color),
-      onTap: events.statusTap.on,
-    },
+    ...device.facilities,
     styleSheet: {
       replace: (id, css) => void styleSheets.set(id, css),
     },
@@ -401,8 +417,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     toasts,
     overlays: created,
     navigations,
-    calls,
-    browsers,
+    calls: device.calls,
+    browsers: device.browsers,
     logs,
     styleSheets,
     events,
