@@ -20,7 +20,7 @@ export async function msPerDay(): Promise<number> {
     queryUnsubscribe: () => undefined,
   };
   fake.samsungHealth.bridge = bridge;
-  fake.script(() => fake.ok({ result: 1 }));
+  fake.script('POST', () => fake.ok({ result: 1 }));
   await util.loaderService.initNetwork();
   await util.healthService.start('SamsungHealthApp', 1);
   const source = util.healthService.samsungSource!;

@@ -101,7 +101,7 @@ describe('profile', () => {
     const hub = await setup({ 'get-user': [{ result: 1, data: profile() }] });
     await hub.user.getUser();
     let register!: () => void;
-    hub.fake.script((request) =>
+    hub.fake.script('GET', (request) =>
       request.params?.action === 'save-push-token' ? new Promise((resolve) => (register = () => resolve(hub.fake.ok({ result: 1 })))) : undefined,
     );
     hub.util.notificationService.data.id.current = 'tok';
@@ -121,6 +121,7 @@ describe('profile', () => {
     ['a company without colours', { first_name: 'Pat', company: { id: 42, reseller: 0, logo: { name: 'My Logo.png' } } }, `${HOST}/images/stories/company_images/42/My%20Logo.png`],
     ['colours without a main colour', { first_name: 'Pat', company: { id: 42, reseller: 0, colors: {} } }, 'assets/img/logo/calm.png'],
     ['a company without a logo', { first_name: 'Pat', company: { id: 42, reseller: 0 } }, 'assets/img/logo/calm.png'],
+    ['a company id sent as text', { first_name: 'Pat', company: { id: '12', reseller: 0, logo: { name: 'My Logo.png' } } }, `${HOST}/images/stories/company_images/12/My%20Logo.png`],
   ])('a profile with %s gives the theme colours back and its logo address', async (_name, fetched, src) => {
     const hub = await setup({ 'get-user': [{ result: 1, data: fetched }] }, { name: 'android' });
     hub.user.data.user = profile();

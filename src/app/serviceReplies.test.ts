@@ -9,7 +9,8 @@ import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
 import { dashboardTiles } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
 import { SAVE_DELAY_MS } from '../notify/notificationService';
-import { answerByAction, createTestHub, TABLES } from './testHub';
+import { answerByAction, createTestHub, SERVICE_ACTIONS, TABLES } from './testHub';
+import type { HttpMethod } from '../platform/fakePlatform';
 
 const RUNS = { numRuns: 10_000 };
 /** A translated text in each language, since a profile may switch the language. */
@@ -123,6 +124,10 @@ function slotOf(request: HttpRequestOptions): string {
   return action;
 }
 
+/** The method the service takes a slot's request with. */
+const methodOf = (slot: string): HttpMethod =>
+  slot === 'upload' ? 'POST' : SERVICE_ACTIONS[slot === 'session' ? 'get-login-type' : slot];
+
 type Hub = ReturnType<typeof createTestHub>;
 
 /** A hub whose service answers each request from the outcomes of the current run. */
@@ -130,15 +135,17 @@ async function scriptedHub(name: 'web' | 'android' = 'web') {
   const hub: Hub = createTestHub({ name });
   const outcomes: Record<string, Outcome | undefined> = {};
   const delivered: Record<string, Delivered> = {};
-  hub.fake.script((request) => {
-    const slot = slotOf(request);
-    const next = outcomes[slot];
-    if (!next) return undefined;
-    return answerWith(next).then(({ answer, delivered: handed }) => {
-      delivered[slot] = handed;
-      return answer;
+  for (const method of ['GET', 'POST'] as const) {
+    hub.fake.script(method, (request) => {
+      const slot = slotOf(request);
+      const next = outcomes[slot];
+      if (!next || methodOf(slot) !== method) return undefined;
+      return answerWith(next).then(({ answer, delivered: handed }) => {
+        delivered[slot] = handed;
+        return answer;
+      });
     });
-  });
+  }
   await hub.fake.platform.translation.setDefaultLang('en');
   await hub.util.loaderService.initNetwork();
   /** Starts a run: these outcomes, no recorded requests, toasts, screens or stored records. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpRequestOptions } from '../platform';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakePlatform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type HttpMethod } from '../platform/fakePlatform';
 import { createUtil, type ServiceFactories } from '../core/hub';
 import { SERVICES } from './services';
 
@@ -29,16 +29,34 @@ export const settle = async (rounds = 5) => {
 export type ActionAnswer = Record<string, unknown> | { fail: { status: number; statusText: string; data?: unknown } };
 
 /**
- * Answers each request by its "action" parameter from the given lists, in turn, and records every
- * request; an action without a scripted answer is left to the next script (404 at the end).
+ * The service's actions (user-login and qv-my-account) with the one method the service takes each
+ * with, as the stand-in service declares them.
+ */
+export const SERVICE_ACTIONS: Readonly<Record<string, HttpMethod>> = {
+  'get-login-type': 'GET',
+  login: 'POST',
+  'login-token': 'POST',
+  'get-logout': 'GET',
+  'get-user': 'GET',
+  'get-user-stats': 'GET',
+  'change-language': 'GET',
+  'save-push-token': 'GET',
+  'delete-push-token': 'GET',
+};
+
+/**
+ * Answers each request by its "action" parameter from the given lists, in turn; a scripted action
+ * sent with another method than the service takes fails the test. Answers every request the fake
+ * got; an action whose list is used up is left to the next script (404 at the end).
  */
 export function answerByAction(fake: FakePlatform, answers: Record<string, ActionAnswer[]>): HttpRequestOptions[] {
-  const calls: HttpRequestOptions[] = [];
-  fake.script((request) => {
-    calls.push(request);
-    const next = answers[String(request.params?.action)]?.shift();
-    if (!next) return undefined;
-    return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
-  });
-  return calls;
+  for (const [action, list] of Object.entries(answers)) {
+    if (!Object.hasOwn(SERVICE_ACTIONS, action)) throw new Error(`The service has no action "${action}"`);
+    fake.script(SERVICE_ACTIONS[action], (request) => {
+      const next = request.params?.action === action ? list.shift() : undefined;
+      if (!next) return undefined;
+      return 'fail' in next ? { fail: next.fail as never } : fake.ok(next);
+    });
+  }
+  return fake.requests;
 }

@@ -30,6 +30,19 @@ describe('hub', () => {
     expect(fake.preferencesData.get('NativeStorage:login')).toBe('{"in":true}');
   });
 
+  it('keeps the records of the tenant in use under its prefix, the one in use at each write', async () => {
+    const { fake, util } = setup();
+    fake.localData.set('QV_PREFIX', 'acme');
+    util.app.init();
+    await util.prefixedStore.setItem('login', { in: true });
+    util.app.switch('');
+    await util.prefixedStore.setItem('login', { in: false });
+    expect(Object.fromEntries(fake.preferencesData)).toEqual({
+      'NativeStorage:acme.login': '{"in":true}',
+      'NativeStorage:login': '{"in":false}',
+    });
+  });
+
   it.each([
     [undefined, false],
     [2000, false],
@@ -97,7 +110,7 @@ describe('hub', () => {
 
   it('httpPost sends a JSON body through the queue', async () => {
     const { fake, util } = setup();
-    fake.script((request) => fake.ok({ echo: request.data }));
+    fake.script('POST', (request) => fake.ok({ echo: request.data }));
     const reply = await util.httpPost('https://www.wellness.localhost:8443/qv-my-device/subscription-dev', { steps: 5 });
     expect(reply.data).toEqual({ echo: { steps: 5 } });
     expect(fake.requests[0]).toMatchObject({ method: 'POST', params: undefined, headers: undefined });

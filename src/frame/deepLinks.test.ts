@@ -55,12 +55,9 @@ describe('deep-link callbacks', () => {
 
   /** The service accepts a token login and knows provider 103, Globex Okta. */
   function answerTokenLoginAndProvider(hub: Awaited<ReturnType<typeof setup>>) {
-    hub.fake.script((request) =>
-      request.params?.action === 'login-token'
-        ? hub.fake.ok({ result: 1 })
-        : request.params?.username === 'SSO/103'
-          ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' })
-          : undefined,
+    hub.fake.script('POST', (request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 1 }) : undefined));
+    hub.fake.script('GET', (request) =>
+      request.params?.username === 'SSO/103' ? hub.fake.ok({ result: 1, type: 1, company_id: 103, sso_name: 'Globex Okta' }) : undefined,
     );
   }
 
@@ -187,7 +184,7 @@ describe('deep-link callbacks', () => {
       fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
         const hub = await setup();
         // Token logins fail at the service, so later links can ask again.
-        hub.fake.script((request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 0 }) : undefined));
+        hub.fake.script('POST', (request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 0 }) : undefined));
         const tokenRequests = () => hub.fake.requests.filter((r) => r.params?.action === 'login-token').length;
         const openAlerts = () => hub.fake.overlays.filter((o) => o.kind === 'alert' && !o.dismissed);
         for (const next of steps) {

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHub, settle } from '../app/testHub';
 import { SERVICES } from '../app/services';
-import type { InAppBrowserEvent } from '../platform';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { DROPPED, PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
 import { shownText } from './frameOptions';
@@ -33,23 +32,10 @@ function setup(health?: Partial<Health> | null) {
   const source = { postMessage: (text: string, origin: string) => void answers.push({ text, origin }) };
   const frame = { src: `${HOST}/qv-rewards`, contentWindow: source } as unknown as HTMLIFrameElement;
   util.postMessageService.registerFrame(frame);
-  const browsers: Array<{ url: string; target: string; options: string; emit(e: InAppBrowserEvent): void; closed: number }> = [];
-  fake.platform.inAppBrowser.open = (url, target, options) => {
-    const listeners: Record<string, Array<(e: InAppBrowserEvent) => void>> = {};
-    const browser = {
-      url,
-      target,
-      options,
-      closed: 0,
-      emit: (e: InAppBrowserEvent) => (listeners[e.type] ?? []).forEach((l) => l(e)),
-    };
-    browsers.push(browser);
-    return { on: (type, l) => void (listeners[type] ??= []).push(l), close: () => void (browser.closed += 1) };
-  };
   const post = (data: unknown, origin = HOST, from: typeof source | null = source) => fake.events.frameMessage.emit({ data, origin, source: from });
   const send = (message: unknown, origin = HOST) => post(JSON.stringify(message), origin);
   const parsed = () => answers.map((a) => JSON.parse(a.text));
-  return { ...hub, post, send, answers, parsed, browsers, calls, frame, source };
+  return { ...hub, post, send, answers, parsed, browsers: fake.browsers, calls, frame, source };
 }
 
 describe('frame message bridge', () => {
@@ -415,7 +401,7 @@ describe('the loading overlay a page asks for', () => {
   it.each(['the time limit', 'its frame screen leaving'])('leaves the overlay of a sign-in that began meanwhile at %s', async (end) => {
     const hub = await showing();
     let reply!: (answer: ReturnType<typeof hub.fake.ok>) => void;
-    hub.fake.script(() => new Promise((resolve) => (reply = resolve)));
+    hub.fake.script('GET', () => new Promise((resolve) => (reply = resolve)));
     vi.advanceTimersByTime(1000);
     const lookup = hub.util.loginService.getType('pat@x.test', null);
     await settle();

@@ -86,7 +86,7 @@ async function setup(options: { platform?: 'android' | 'ios' | 'web'; samsung?: 
   const samsung = options.samsung ?? samsungBridge();
   fake.samsungHealth.bridge = samsung.bridge;
   const uploads: HttpRequestOptions[] = [];
-  fake.script((request) => {
+  fake.script('POST', (request) => {
     if (!request.url.includes('/qv-my-device/subscription-dev')) return undefined;
     uploads.push(request);
     const next = options.uploads?.shift() ?? { body: { result: 1 } };
@@ -651,7 +651,7 @@ describe('Samsung Health after an unlink or a relink', () => {
   ])('an upload waiting behind a slow request is not sent after %s', async (_name, change, reason) => {
     const hub = await linked();
     let answerSlow!: () => void;
-    hub.fake.script((request) =>
+    hub.fake.script('GET', (request) =>
       request.url.endsWith('/slow') ? new Promise((resolve) => (answerSlow = () => resolve(hub.fake.ok({})))) : undefined,
     );
     const slow = hub.util.httpRequest({ method: 'GET', url: `${HOST}/slow` });

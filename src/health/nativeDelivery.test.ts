@@ -31,7 +31,7 @@ function phone(name: 'android' | 'ios', days: Record<string, FakeDay>, carried?:
   Object.assign(hub.fake.bridges, { healthConnect: native.healthConnect, appleHealth: native.appleHealth, deliverTo: native.deliverTo });
   const uploads: HttpRequestOptions[] = [];
   const replies: Reply[] = [];
-  hub.fake.script((request) => {
+  hub.fake.script('POST', (request) => {
     if (!request.url.startsWith(UPLOAD)) return undefined;
     uploads.push(request);
     const reply = replies.shift() ?? { body: { result: 1 } };
@@ -186,7 +186,7 @@ describe('an upload belongs to the link it was made for', () => {
   function slowRequestAhead(app: ReturnType<typeof phone>) {
     let release = () => undefined as void;
     const answered = new Promise<void>((resolve) => (release = resolve));
-    app.hub.fake.script((request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
+    app.hub.fake.script('POST', (request) => (request.url.endsWith('/slow') ? answered.then(() => app.hub.fake.ok({})) : undefined));
     void app.hub.util.httpPost('https://www.wellness.localhost:8443/slow', {});
     return release;
   }

@@ -231,7 +231,7 @@ export async function startApp(world: World, stored: Map<string, string>): Promi
     });
     Object.assign(hub.fake.bridges, { healthConnect: native.healthConnect, appleHealth: native.appleHealth, deliverTo: native.deliverTo });
   }
-  hub.fake.script((request) => {
+  hub.fake.script('POST', (request) => {
     if (request.url.includes(UPLOAD_PATH)) return answerUploads(world, app, request);
     if (request.url.includes(OTHER_PATH)) return after(otherDelays.shift() ?? 0).then(() => hub.fake.ok({}));
     return undefined;

@@ -13,6 +13,7 @@ import type {
   HttpFailure,
   HttpReply,
   HttpRequestOptions,
+  InAppBrowserEvent,
   NetworkStatus,
   Overlay,
   Platform,
@@ -49,7 +50,9 @@ export interface FakeOverlay extends Overlay {
 }
 
 type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
-type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
+/** Answers the requests it takes; undefined leaves a request to the next script. */
+export type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
+export type HttpMethod = HttpRequestOptions['method'];
 
 /** A few of CSS's named colours, enough for tests; the web view knows them all. */
 const NAMED_COLORS: Record<string, string> = {
@@ -74,50 +77,82 @@ function parseColor(text: string): ColorValue | null {
   return { red, green, blue, alpha: alpha / 255 };
 }
 
-export interface FakePlatformOptions {
-  name?: PlatformName;
-  tables?: Record<string, TranslationTable>;
-  deviceLanguage?: string;
+/**
+ * What a fake saw that the real facility would not take: a request with a method its address is
+ * not answered for, an in-app browser event the plugin does not have. The app may swallow the
+ * failure the fake answers with, so the test fails at its end instead (see fakePlatformChecks.ts).
+ */
+const wiringFaults: string[] = [];
+
+/** The faults seen since the last call, which are forgotten. */
+export function takeWiringFaults(): string[] {
+  return wiringFaults.splice(0);
 }
 
-export function createFakePlatform(options: FakePlatformOptions = {}) {
-  const preferencesData = new Map<string, string>();
-  const localData = new Map<string, string>();
-  let group = 'CapacitorStorage';
+/** Notes a fault for the end of the test and answers it as an error. */
+function wiringFault(fault: string): Error {
+  wiringFaults.push(fault);
+  return new Error(fault);
+}
+
+/** A request as the fault message names it: method, address and query. */
+function requestLine(request: HttpRequestOptions): string {
+  const query = new URLSearchParams(Object.entries(request.params ?? {}).map(([name, value]) => [name, String(value)])).toString();
+  return `${request.method} ${request.url}${query ? `?${query}` : ''}`;
+}
+
+/**
+ * The scripted service: every request is recorded; the first script that takes it answers, else
+ * 404. A request taken under another method gets the service's 405.
+ */
+function fakeHttp() {
   const requests: HttpRequestOptions[] = [];
-  const scripts: HttpScript[] = [];
-  /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
-  const toasts: ToastShowOptions[] = [];
-  const overlays: FakeOverlay[] = [];
+  const scripts: Array<{ method: HttpMethod; answer: HttpScript }> = [];
+  const http: Platform['http'] = {
+    async request(request) {
+      requests.push(request);
+      for (const script of scripts) {
+        const answer = await script.answer(request);
+        if (answer === undefined) continue;
+        if (request.method !== script.method) {
+          wiringFault(`${requestLine(request)}: the test answers this request for ${script.method} only`);
+          throw { status: 405, statusText: 'Method Not Allowed' } satisfies HttpFailure;
+        }
+        if (answer === 'hang') return new Promise<never>(() => undefined);
+        if ('fail' in answer) throw answer.fail;
+        return answer;
+      }
+      throw { status: 404, statusText: 'Not Found' } satisfies HttpFailure;
+    },
+  };
+  /**
+   * Answers the requests the script takes, which the service takes with `method` only: one it
+   * takes under another method fails the test.
+   */
+  const script = (method: HttpMethod, answer: HttpScript) => void scripts.push({ method, answer });
+  return { http, requests, script };
+}
+
+/** The navigation, recording every move a refusal rule lets through. */
+function fakeNavigation() {
   const navigations: Array<{ kind: 'forward' | 'root' | 'back'; path: string }> = [];
   const refusals: Array<(path: string) => boolean> = [];
   const navigate = (kind: 'forward' | 'root' | 'back', path: string) => {
     if (!refusals.some((refused) => refused(path.split(';')[0]))) navigations.push({ kind, path });
   };
-  const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
-  const logs: string[] = [];
-  const styleSheets = new Map<string, string>();
-  const failures = { preferences: false };
-  let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
-
-  const events = {
-    network: new Emitter<NetworkStatus>(),
-    appState: new Emitter<{ isActive: boolean }>(),
-    deepLinks: new Emitter<{ url: string }>(),
-    pushRegistration: new Emitter<{ value: string }>(),
-    pushRegistrationError: new Emitter<{ error: string }>(),
-    pushReceived: new Emitter<PushMessage>(),
-    pushAction: new Emitter<{ actionId: string; notification: PushMessage }>(),
-    statusTap: new Emitter<void>(),
-    frameMessage: new Emitter<Parameters<Parameters<Platform['frames']['onMessage']>[0]>[0]>(),
+  const navigation: Platform['navigation'] = {
+    forward: (path) => navigate('forward', path),
+    root: (path) => navigate('root', path),
+    back: (path) => navigate('back', path),
+    currentPath: () => navigations.at(-1)?.path.split(';')[0] ?? '/loading',
+    refuse: (rule) => void refusals.push(rule),
   };
+  return { navigation, navigations };
+}
 
-  const record = (facility: string, operation: string, ...args: unknown[]) => {
-    calls.push({ facility, operation, args });
-  };
-  const storeCall = <T>(answer: () => T) =>
-    failures.preferences ? Promise.reject(new Error('store failure')) : Promise.resolve(answer());
-
+/** Overlays that present and dismiss at once, kept in the order they were created. */
+function fakeOverlays() {
+  const overlays: FakeOverlay[] = [];
   function overlay(kind: FakeOverlay['kind'], overlayOptions: unknown): Promise<Overlay> {
     let closed!: (value: { role?: string; data?: unknown }) => void;
     const didDismiss = new Promise<{ role?: string; data?: unknown }>((resolve) => (closed = resolve));
@@ -143,8 +178,146 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     overlays.push(fake);
     return Promise.resolve(fake);
   }
+  const facility: Platform['overlays'] = {
+    loading: (o) => overlay('loading', o),
+    alert: (o: AlertOptions) => overlay('alert', o),
+    actionSheet: (o) => overlay('actionSheet', o),
+    modal: (o) => overlay('modal', o),
+  };
+  return { overlays: facility, created: overlays };
+}
 
+/** The native store (by group, failing on demand) and the web view's local store. */
+function fakeStores() {
+  const preferencesData = new Map<string, string>();
+  const localData = new Map<string, string>();
+  const failures = { preferences: false };
+  let group = 'CapacitorStorage';
+  const storeCall = <T>(answer: () => T) =>
+    failures.preferences ? Promise.reject(new Error('store failure')) : Promise.resolve(answer());
+  const preferences: Platform['preferences'] = {
+    configure: async (name) => {
+      group = name;
+    },
+    get: (key) => storeCall(() => preferencesData.get(`${group}:${key}`) ?? null),
+    set: (key, value) => storeCall(() => void preferencesData.set(`${group}:${key}`, value)),
+    remove: (key) => storeCall(() => void preferencesData.delete(`${group}:${key}`)),
+  };
+  const localStore: Platform['localStore'] = {
+    getItem: (key) => localData.get(key) ?? null,
+    setItem: (key, value) => void localData.set(key, value),
+    removeItem: (key) => void localData.delete(key),
+  };
+  return { preferences, localStore, preferencesData, localData, failures };
+}
+
+/** The phone's events, which a test emits. */
+function fakeDeviceEvents() {
+  return {
+    network: new Emitter<NetworkStatus>(),
+    appState: new Emitter<{ isActive: boolean }>(),
+    deepLinks: new Emitter<{ url: string }>(),
+    pushRegistration: new Emitter<{ value: string }>(),
+    pushRegistrationError: new Emitter<{ error: string }>(),
+    pushReceived: new Emitter<PushMessage>(),
+    pushAction: new Emitter<{ actionId: string; notification: PushMessage }>(),
+    statusTap: new Emitter<void>(),
+    frameMessage: new Emitter<Parameters<Parameters<Platform['frames']['onMessage']>[0]>[0]>(),
+  };
+}
+
+/** The events cordova-plugin-inappbrowser's window fires (its www/inappbrowser.js channels). */
+export const IN_APP_BROWSER_EVENTS: readonly string[] = [
+  'beforeload',
+  'loadstart',
+  'loadstop',
+  'loaderror',
+  'exit',
+  'customscheme',
+  'message',
+  'download',
+];
+
+/** An in-app browser window the app opened; the test plays its events with `emit`. */
+export interface FakeInAppBrowser {
+  url: string;
+  target: string;
+  options: string;
+  /** How often the app closed it. */
+  closed: number;
+  /** Hands the event to the listeners of its type. */
+  emit(event: InAppBrowserEvent): void;
+}
+
+/** The in-app browser: each window opened is kept, and only the plugin's event names are taken. */
+function fakeInAppBrowser(record: (operation: string, ...args: unknown[]) => void) {
+  const browsers: FakeInAppBrowser[] = [];
+  const checkedName = (type: string) => {
+    if (!IN_APP_BROWSER_EVENTS.includes(type)) throw wiringFault(`The in-app browser has no event "${type}"`);
+    return type;
+  };
+  const inAppBrowser: Platform['inAppBrowser'] = {
+    open(url, target, options) {
+      record('open', url, target, options);
+      const listeners = new Map<string, Array<(event: InAppBrowserEvent) => void>>();
+      const browser: FakeInAppBrowser = {
+        url,
+        target,
+        options,
+        closed: 0,
+        emit: (event) => [...(listeners.get(checkedName(event.type)) ?? [])].forEach((listener) => listener(event)),
+      };
+      browsers.push(browser);
+      return {
+        on: (type, listener) => void listeners.set(checkedName(type), [...(listeners.get(type) ?? []), listener]),
+        close: () => {
+          browser.closed += 1;
+          record('close');
+        },
+      };
+    },
+  };
+  return { inAppBrowser, browsers };
+}
+
+/** The phone's own facilities, every call recorded in order in `calls`. */
+function fakeDeviceCalls(events: ReturnType<typeof fakeDeviceEvents>) {
+  const calls: Array<{ facility: string; operation: string; args: unknown[] }> = [];
+  const recorder = (facility: string) => (operation: string, ...args: unknown[]) =>
+    void calls.push({ facility, operation, args });
+  const push = recorder('push');
+  const browserTab = recorder('browserTab');
+  const statusBar = recorder('statusBar');
+  const { inAppBrowser, browsers } = fakeInAppBrowser(recorder('inAppBrowser'));
+  const facilities: Pick<Platform, 'push' | 'browserTab' | 'inAppBrowser' | 'splash' | 'statusBar'> = {
+    push: {
+      checkPermissions: async () => ({ receive: 'granted' }),
+      requestPermissions: async () => ({ receive: 'granted' }),
+      register: async () => push('register'),
+      onRegistration: events.pushRegistration.on,
+      onRegistrationError: events.pushRegistrationError.on,
+      onReceived: events.pushReceived.on,
+      onActionPerformed: events.pushAction.on,
+    },
+    browserTab: {
+      open: async (url) => browserTab('open', url),
+      close: async () => browserTab('close'),
+      removeAllListeners: async () => browserTab('removeAllListeners'),
+    },
+    inAppBrowser,
+    splash: { hide: async () => recorder('splash')('hide') },
+    statusBar: {
+      setBackgroundColor: async (color) => statusBar('setBackgroundColor', color),
+      onTap: events.statusTap.on,
+    },
+  };
+  return { facilities, calls, browsers };
+}
+
+/** The health bridges, absent until a test sets them, and the deliveries handed to the phone. */
+function fakeHealth() {
   const samsungHealth: { bridge: SamsungHealthBridge | undefined } = { bridge: undefined };
+  const deliveries: HealthDelivery[] = [];
   /** Tests replace these with the answers they need. */
   const bridges = {
     healthConnect: absentBridge<HealthConnectBridge>(HEALTH_CONNECT_OPERATIONS, 'not scripted'),
@@ -153,87 +326,70 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Where the health service's delivery goes; by default it is only kept in `deliveries`. */
     deliverTo: (delivery: HealthDelivery) => void deliveries.push(delivery),
   };
-  const deliveries: HealthDelivery[] = [];
+  const health: Platform['health'] = {
+    get healthConnect() {
+      return bridges.healthConnect;
+    },
+    get appleHealth() {
+      return bridges.appleHealth;
+    },
+    samsungHealth: () => samsungHealth.bridge,
+    googleFit: () => bridges.googleFit,
+    deliverTo: (delivery) => bridges.deliverTo(delivery),
+  };
+  return { health, bridges, deliveries, samsungHealth };
+}
+
+/** Timers through the globals, so Vitest's fake timers drive them. */
+const globalTimers: Platform['timers'] = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+export interface FakePlatformOptions {
+  name?: PlatformName;
+  tables?: Record<string, TranslationTable>;
+  deviceLanguage?: string;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const http = fakeHttp();
+  const { navigation, navigations } = fakeNavigation();
+  const { overlays, created } = fakeOverlays();
+  const stores = fakeStores();
+  const events = fakeDeviceEvents();
+  /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
+  const toasts: ToastShowOptions[] = [];
+  const device = fakeDeviceCalls(events);
+  const { health, bridges, deliveries, samsungHealth } = fakeHealth();
+  const logs: string[] = [];
+  const styleSheets = new Map<string, string>();
+  let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
   const tables = options.tables ?? {};
 
   const platform: Platform = {
     name: options.name ?? 'web',
     ready: () => Promise.resolve(),
-    navigation: {
-      forward: (path) => navigate('forward', path),
-      root: (path) => navigate('root', path),
-      back: (path) => navigate('back', path),
-      currentPath: () => navigations.at(-1)?.path.split(';')[0] ?? '/loading',
-      refuse: (rule) => void refusals.push(rule),
-    },
-    overlays: {
-      loading: (o) => overlay('loading', o),
-      alert: (o: AlertOptions) => overlay('alert', o),
-      actionSheet: (o) => overlay('actionSheet', o),
-      modal: (o) => overlay('modal', o),
-    },
+    navigation,
+    overlays,
     toast: {
       show: async (toast) => {
         toasts.push(toast);
       },
     },
-    http: {
-      async request(request) {
-        requests.push(request);
-        for (const script of scripts) {
-          const answer = await script(request);
-          if (answer === undefined) continue;
-          if (answer === 'hang') return new Promise<never>(() => undefined);
-          if ('fail' in answer) throw answer.fail;
-          return answer;
-        }
-        throw { status: 404, statusText: 'Not Found' } satisfies HttpFailure;
-      },
-    },
-    preferences: {
-      configure: async (name) => {
-        group = name;
-      },
-      get: (key) => storeCall(() => preferencesData.get(`${group}:${key}`) ?? null),
-      set: (key, value) => storeCall(() => void preferencesData.set(`${group}:${key}`, value)),
-      remove: (key) => storeCall(() => void preferencesData.delete(`${group}:${key}`)),
-    },
-    localStore: {
-      getItem: (key) => localData.get(key) ?? null,
-      setItem: (key, value) => void localData.set(key, value),
-      removeItem: (key) => void localData.delete(key),
-    },
+    http: http.http,
+    preferences: stores.preferences,
+    localStore: stores.localStore,
     network: {
       getStatus: async () => networkStatus,
       onChange: events.network.on,
     },
     appState: { onChange: events.appState.on },
     deepLinks: { onOpen: events.deepLinks.on },
-    push: {
-      checkPermissions: async () => ({ receive: 'granted' }),
-      requestPermissions: async () => ({ receive: 'granted' }),
-      register: async () => record('push', 'register'),
-      onRegistration: events.pushRegistration.on,
-      onRegistrationError: events.pushRegistrationError.on,
-      onReceived: events.pushReceived.on,
-      onActionPerformed: events.pushAction.on,
-    },
-    browserTab: {
-      open: async (url) => record('browserTab', 'open', url),
-      close: async () => record('browserTab', 'close'),
-      removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
-    },
-    inAppBrowser: {
-      open(url, target, browserOptions) {
-        record('inAppBrowser', 'open', url, target, browserOptions);
-        return { on: () => undefined, close: () => record('inAppBrowser', 'close') };
-      },
-    },
-    splash: { hide: async () => record('splash', 'hide') },
-    statusBar: {
-      setBackgroundColor: async (color) => record('statusBar', 'setBackgroundColor', color),
-      onTap: events.statusTap.on,
-    },
+    ...device.facilities,
     styleSheet: {
       replace: (id, css) => void styleSheets.set(id, css),
     },
@@ -247,25 +403,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       () => options.deviceLanguage ?? 'en-US',
       (...parts) => logs.push(parts.join(' ')),
     ),
-    timers: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      now: () => Date.now(),
-    },
+    timers: globalTimers,
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
-    health: {
-      get healthConnect() {
-        return bridges.healthConnect;
-      },
-      get appleHealth() {
-        return bridges.appleHealth;
-      },
-      samsungHealth: () => samsungHealth.bridge,
-      googleFit: () => bridges.googleFit,
-      deliverTo: (delivery) => bridges.deliverTo(delivery),
-    },
+    health,
     frames: { onMessage: events.frameMessage.on },
     screenUpdate: { run: (step) => step() },
     log: (...parts) => logs.push(parts.map(String).join(' ')),
@@ -273,24 +413,22 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
 
   return {
     platform,
-    requests,
+    requests: http.requests,
     toasts,
-    overlays,
+    overlays: created,
     navigations,
-    calls,
+    calls: device.calls,
+    browsers: device.browsers,
     logs,
     styleSheets,
     events,
-    failures,
+    failures: stores.failures,
     bridges,
     deliveries,
     samsungHealth,
-    preferencesData,
-    localData,
-    /** Answers matching requests; the first script that answers wins, unanswered ones get 404. */
-    script(answer: HttpScript) {
-      scripts.push(answer);
-    },
+    preferencesData: stores.preferencesData,
+    localData: stores.localData,
+    script: http.script,
     /** A JSON reply with status 200. */
     ok: (data: unknown): HttpReply => ({ data, status: 200, statusText: 'OK', headers: {} }),
     setNetwork(status: NetworkStatus) {

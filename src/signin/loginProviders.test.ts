@@ -30,7 +30,7 @@ describe('providers a deep link names', () => {
     await hub.fake.platform.translation.setDefaultLang('en');
     await hub.util.loaderService.initNetwork();
     hub.util.loginService.data.sso.push({ id: '7', name: 'Old name' });
-    hub.fake.script(() => (reply ? hub.fake.ok(reply) : { fail: { status: 0, statusText: 'offline' } }));
+    hub.fake.script('GET', () => (reply ? hub.fake.ok(reply) : { fail: { status: 0, statusText: 'offline' } }));
     await hub.util.loginService.addSsoById('7');
     await settle();
     expect(hub.fake.requests[0].params).toEqual({ action: 'get-login-type', username: 'SSO/7' });

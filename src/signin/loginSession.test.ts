@@ -5,6 +5,8 @@ import { setup } from './loginTestHub';
 
 type Answer = ActionAnswer;
 
+const HOST = 'https://www.wellness.localhost:8443';
+
 describe('logout and session check', () => {
   const signedIn = {
     last: { username: 'pat' },
@@ -39,6 +41,21 @@ describe('logout and session check', () => {
     expect(hub.util.languageService.data).toEqual({ selected: { short: 'en', long: 'en-US' }, visible: true });
   });
 
+  it.each([
+    ['is accepted', { result: 1 }],
+    ['fails', { fail: { status: 500, statusText: 'Internal Server Error' } }],
+  ])('a logout first deletes the push token on the service, and signs out when the deletion %s', async (_name, deletion) => {
+    const hub = await setup({ 'delete-push-token': [deletion as Answer], 'get-logout': [{ result: 1 }] }, signedIn);
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    hub.util.notificationService.data.id.last = 'tok';
+    await expect(hub.login.getLogout()).resolves.toBe(true);
+    expect(hub.calls.map((c) => [c.url, c.params])).toEqual([
+      [`${HOST}/qv-my-account`, { action: 'delete-push-token', token: 'tok' }],
+      [`${HOST}/user-login`, { action: 'get-logout' }],
+    ]);
+    expect(hub.data.in).toBe(false);
+  });
+
   it('answers true at once when signed out, and refuses offline leaving the user signed in', async () => {
     const hub = await setup();
     await expect(hub.login.getLogout()).resolves.toBe(true);
@@ -58,7 +75,7 @@ describe('logout and session check', () => {
     ['out with a result of "0"', 200, { result: '0', out: 1 }, true],
   ])('the session check with %s starts a logout or not', async (_name, status, reply, logsOut) => {
     const hub = await setup({ 'get-logout': [{ result: 1 }] }, signedIn);
-    hub.fake.script((request) =>
+    hub.fake.script('GET', (request) =>
       request.params?.action === 'get-login-type' ? { data: reply, status, statusText: 'OK', headers: {} } : undefined,
     );
     hub.util.setVar(hub.data, structuredClone(signedIn));
@@ -127,7 +144,7 @@ describe('a lost session found before the network status is known', () => {
     const hub = createTestHub();
     const { fake, util } = hub;
     fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
-    fake.script((request) =>
+    fake.script('GET', (request) =>
       request.params?.action === 'get-login-type' ? fake.ok({ out: 1 }) : request.params?.action === 'get-logout' ? fake.ok({ result: 1 }) : undefined,
     );
     let releaseStatus!: () => void;

@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { InAppBrowserEvent } from '../platform';
 import { createTestHub, settle } from '../app/testHub';
 
 const HOST = 'https://www.wellness.localhost:8443';
 
 function setup(name: 'android' | 'ios' | 'web' = 'web') {
   const hub = createTestHub({ name });
-  const browsers: Array<{ args: unknown[]; emit(e: InAppBrowserEvent): void; closed: number }> = [];
-  hub.fake.platform.inAppBrowser.open = (...args) => {
-    const listeners: Array<(e: InAppBrowserEvent) => void> = [];
-    const browser = { args, closed: 0, emit: (e: InAppBrowserEvent) => listeners.forEach((l) => l(e)) };
-    browsers.push(browser);
-    return { on: (_type, l) => void listeners.push(l), close: () => void (browser.closed += 1) };
-  };
-  return { ...hub, browsers, sso: hub.util.loginSsoService };
+  return { ...hub, browsers: hub.fake.browsers, sso: hub.util.loginSsoService };
 }
 
 describe('single sign-on', () => {
@@ -33,7 +25,7 @@ describe('single sign-on', () => {
     const hub = setup(platform);
     hub.sso.popup('Okta Globex', state);
     const [browser] = hub.browsers;
-    expect(browser.args).toEqual([`${HOST}/sso/saml?idp=oktaglobex&action=sso${parameters}`, '_blank', options]);
+    expect([browser.url, browser.target, browser.options]).toEqual([`${HOST}/sso/saml?idp=oktaglobex&action=sso${parameters}`, '_blank', options]);
     browser.emit({ type: 'loadstart', url: 'https://evil.test/?close=1' });
     browser.emit({ type: 'loadstart', url: `${HOST}/sso/progress` });
     expect(hub.util.loginService.data.in).toBe(false);
