@@ -1,13 +1,12 @@
+/**
+ * Our wrappers beside Ionic Vue's own component of the same name, given the same Vue attributes:
+ * the element must end up the same. An Ionic upgrade that changes what its wrappers do fails here.
+ */
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import * as IonicVue from '@ionic/vue';
 import { describe, expect, it, vi } from 'vitest';
 import { camelize, createApp, defineComponent, h, nextTick, ref, type Component, type VNode } from 'vue';
-
-/**
- * Our wrappers beside Ionic Vue's own component of the same name, given the same Vue attributes:
- * the element must end up the same. An Ionic upgrade that changes what its wrappers do fails here.
- */
 
 // The app's IonicVue plugin sets up Ionic's config; without a mode Stencil draws no element.
 initialize({ mode: 'md', backButtonDefaultHref: '/configured' });
@@ -16,6 +15,7 @@ defineNav();
 // Ionic's icons read the text direction, which happy-dom leaves unset.
 document.dir = 'ltr';
 
+/** Every wrapper of this folder, by the name it is exported under. */
 const OURS: Record<string, Component> = Object.assign(
   {},
   ...Object.values(import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts', '!./component.ts'], { eager: true })),
@@ -47,7 +47,7 @@ const WRAPPERS: [name: string, attributes: Record<string, unknown>, parent?: str
   ['IonToggle', { name: 'manual', justify: 'space-between', 'enable-on-off-labels': true, 'data-toggle': 'manual' }],
 ];
 
-/** The wrappers that take `v-model`, with the element property it binds and a value to bind. */
+/** The wrappers that take `v-model`: the element property it binds, a first value and a changed one. */
 const MODELS: [name: string, property: string, bound: unknown, changed: unknown][] = [
   ['IonCheckbox', 'checked', false, true],
   ['IonRadioGroup', 'value', 'a', 'b'],
