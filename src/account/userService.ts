@@ -29,32 +29,48 @@ export interface Profile extends Loose {
   };
 }
 
+/** The statistics as the service sends them; `pha.takeit` true sends the user to the health assessment. */
 export interface Stats extends Loose {
+  /** When they were fetched; they are trusted for STATS_CACHE_MS. */
   date?: Date | string;
   pha?: { takeit?: unknown; grade?: unknown };
 }
 
+/** The stored record, which the home screen and the sign-in logo draw. */
 export interface UserData {
+  /** The profile; its `date` is when it was fetched, trusted for PROFILE_CACHE_MS. */
   user: Profile;
+  /** The company logo's address; empty for a reseller's users. */
   company: { logo: { src: string } };
   stats: Stats;
 }
 
+/** The signed-in user's profile and statistics, and the company's colour and logo. */
 export interface UserService {
+  /** Answers 1, the version of this service's interface. */
   version(): number;
+  /** The profile, statistics and logo, restored at start and kept in the store. */
   data: UserData;
+  /** Restores the record, then fetches profile and statistics; rejects, after its toast, without a profile. */
   init(): Promise<true>;
+  /** At sign-out: forgets the profile, statistics and logo. */
   reset(): void;
+  /** The profile, fetched when stale, with its colour, logo and language applied; rejects with the code to show. */
   getUser(): Promise<Profile>;
+  /** The statistics, fetched when stale; sends the user to the health assessment when it is due. */
   getUserStats(): Promise<Stats>;
+  /** Tells the service, when signed in, the language the user chose (as its tag's region, "ES"). */
   setLanguage(tag: string): void;
   /**
    * The language tag the person chose in the menu: the held profile carries it from now on, so
    * applying that profile again keeps the choice; the next profile from the service decides anew.
    */
   keepLanguage(tag: string): void;
+  /** Draws the app in the profile's company colour (the Android status bar too), else in its own. */
   loadCompanyColor(): void;
+  /** Replaces the app-wide colour rules. */
   setColor(rules: string): void;
+  /** Sets the logo's address from the profile's company; a reseller's users get none. */
   loadCompanyLogo(): void;
 }
 

@@ -7,26 +7,40 @@ export const MAIN_HOST_WORD = 'www';
 export const PREFIX_KEY = 'QV_PREFIX';
 export const ANDROID_STATUS_BAR_COLOR = '#0486d1';
 
+/** The service's address for the tenant in use, and the reply value of success. */
 export interface AppConstants {
+  /** The tenant's address, such as "https://acme.wellness.localhost:8443"; the main host's without a prefix. */
   HOST: string;
+  /** The tenant prefix in use; empty for the main tenant. */
   PREFIX: string;
+  /** The `result` of a successful reply of the service. */
   RESULT_SUCCESS: 1;
 }
 
 export interface AppConfig {
+  /** The app's version, sent with the profile request. */
   version: string;
+  /** The tenant's address and prefix; `switch` changes them. */
   constants: AppConstants;
+  /** Whether the launch screen has been taken away. */
   splashHidden: boolean;
   /** The main host, home of the privacy pages whatever the tenant. */
   mainHost: string;
   /** The service's domain: the host suffix after the tenant prefix. */
   serviceDomain: string;
+  /** Switches to the tenant prefix stored on this phone and colours the status bar. */
   init(): void;
+  /** Gives the status bar the app's own colour, on Android (the company's colour replaces it). */
   resetStatusBar(): void;
+  /** Takes the launch screen away, once. */
   hideSplash(): void;
+  /** A prefix as a host word: lower case, only letters, digits and "-". */
   clean(text: string): string;
+  /** The tenant prefix stored on this phone; empty when none. */
   get(): string;
+  /** Points the app at the prefix's tenant (the main one when empty), without storing it. */
   switch(text?: string | null): void;
+  /** Stores the cleaned prefix for the next start; an empty one removes the stored one. */
   save(text?: string | null): void;
 }
 

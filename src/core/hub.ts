@@ -11,12 +11,14 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 
 export const NATIVE_STORE_GROUP = 'NativeStorage';
 
+/** Which platform the app runs on, with a flag for each phone. */
 export interface PlatformInfo {
   platform: PlatformName;
   isAndroid: boolean;
   isIOS: boolean;
 }
 
+/** Toasts as the services show them: notices and error reports; neither ever fails. */
 export interface ToastService {
   /** Above 2000 ms the toast is long, otherwise short; the third argument is ignored. */
   show(text: string, position?: ToastPosition, ignored?: unknown, duration?: number): Promise<void>;
@@ -29,32 +31,59 @@ export interface Services {}
 
 export type ServiceName = keyof Services & string;
 
+/** Members of the hub by name at call time, for a service built after the one asking. */
 export interface ServiceLookup {
+  /** The member of that name; undefined, with a "NOT FOUND<name>" toast, when there is none. */
   get<K extends keyof Util>(name: K): Util[K] | undefined;
   get(name: string): unknown;
 }
 
+/**
+ * The hub: what every service and screen reaches, built once at start (see createUtil). Services
+ * add their own members through `Services`; these are the shared ones.
+ */
 export interface Util extends Services {
+  /** The phone's facilities: the only way to Capacitor, Ionic's controllers, the window and the clock. */
   platform: Platform;
+  /** Runs a change the screens show that came from outside them, such as a push. */
   screenUpdate: Platform['screenUpdate'];
+  /** The run's configuration: the app's version, the tenant's host and prefix, status bar and splash. */
   app: AppConfig;
+  /** Which platform the app runs on. */
   platformInfo: PlatformInfo;
+  /** Replaces the target's keys with the source's, keeping the record that screens hold. */
   setVar<T extends object>(target: T, source: unknown): T;
+  /** Shows notices and error reports as toasts. */
   toastService: ToastService;
+  /** The single full-screen loading overlay; requests take it through `loaderService.show`. */
   loadingOverlay: LoadingOverlay;
+  /** The texts of the keys, once the tables being loaded are in. */
   translateKeys(keys: string[]): Promise<Record<string, string>>;
+  /** A result to settle later (see Deferred). */
   defer: typeof defer;
+  /** All the results in list order, or the first failure. */
   all: typeof all;
+  /** Sends a request in its turn in the app's one queue; rejects with an HttpFailure. */
   httpRequest: RequestQueue['httpRequest'];
+  /** The queued jobs waiting their turn. */
   httpStack: QueueJob[];
+  /** 1 while a queued request is in flight, else 0. */
   readonly httpStackRunning: 0 | 1;
+  /** Queues a request's start; answers its reply in its turn. */
   httpStackPush: RequestQueue['httpStackPush'];
+  /** Starts the next queued job; the queue calls it itself as each job ends. */
   httpStackRun: RequestQueue['httpStackRun'];
+  /** Moves between screens by route name and parameters. */
   navState: NavState;
+  /** A record as form text ("a=1&b=null"), for bodies the service reads as a form. */
   formEncode: typeof formEncode;
+  /** The current tenant's JSON records in the native store. */
   prefixedStore: PrefixedStore;
+  /** Members by name at call time, for services built later. */
   serviceLookup: ServiceLookup;
+  /** The native store itself, under no tenant prefix (opened as "NativeStorage"). */
   preferences: PreferencesStore;
+  /** The platform's toast, without the toast service's defaults. */
   toast: ToastFacility;
   /** A JSON POST through the queue; `beforeSend` as in `RequestRecord`. */
   httpPost(url: string, body: Record<string, unknown>, beforeSend?: () => void): Promise<HttpReply>;

@@ -15,9 +15,13 @@ const ERROR_NO_NETWORK = LOADER_FAILURES.noNetwork;
 /** How long the app counts as just back in the foreground. */
 export const FOREGROUND_RECENT_MS = 5000;
 
+/** The network and foreground state, the requests' loading overlay, and failures' one road to the user. */
 export interface LoaderService {
+  /** Answers 1, the version of this service's interface. */
   version(): number;
+  /** The code a request fails with while offline, -2; `showError` shows nothing for it. */
   constants: { ERROR_NO_NETWORK: typeof ERROR_NO_NETWORK };
+  /** Reads the network status, then follows it and the foreground state; offline, the no-internet dialog is up. */
   initNetwork(): Promise<void>;
   /** Completes once the first network status is known (or known to be unavailable). */
   networkKnown(): Promise<void>;
@@ -25,7 +29,9 @@ export interface LoaderService {
   show(backdrop?: boolean): LoadingHandle | false;
   /** Takes the overlay down; with a handle, only the overlay of that show (see LoadingOverlay.hide). */
   hide(handle?: LoadingHandle): void;
+  /** Whether the last known status has a connection (type other than "none"). */
   isOnline(): boolean;
+  /** Whether the app came to the front in the last 5 s; true from the start until it first leaves. */
   isAppForegroundRecent(): boolean;
   /** The generic error toast, with the code when it is a text or number other than "" and 0; nothing for -2. */
   showError(code?: unknown): void;
@@ -35,6 +41,7 @@ export interface LoaderService {
    * own wording ("Failed to fetch", "Load failed") goes to the console only.
    */
   failureText(failure: unknown): string;
+  /** Presents an alert; answers it once it is on screen. */
   showAlert(options: AlertOptions): Promise<Overlay>;
 }
 

@@ -10,6 +10,7 @@ export interface LoadingHandle {
 export interface LoadingOverlay {
   /** 1 while an overlay is wanted, else 0: every show first hides. */
   readonly loadingCount: number;
+  /** Asks for the overlay, hiding any earlier one; answers this show's handle at once. */
   show(options: { showBackdrop: boolean }): LoadingHandle;
   /**
    * Takes the overlay down. With a handle, only while that show's overlay is the one wanted: one

@@ -1,9 +1,12 @@
 import type { PreferencesStore } from '../platform';
 
+/** The current tenant's JSON records in the native store. */
 export interface PrefixedStore {
   /** The record stored under the key, or null when nothing is stored; fails on text that is not JSON. */
   getItem<T = unknown>(key: string): Promise<T | null>;
+  /** Stores the record as JSON; rejects as the native store does. */
   setItem(key: string, record: unknown): Promise<void>;
+  /** Removes the record; one not there is no failure. */
   remove(key: string): Promise<void>;
 }
 

@@ -25,10 +25,15 @@ export type { HttpFailure, HttpReply };
 export type QueueJob = () => Promise<void>;
 
 export interface RequestQueue {
+  /** The jobs waiting, first in first out. */
   httpStack: QueueJob[];
+  /** 1 while a job is in flight, else 0. */
   httpStackRunning: 0 | 1;
+  /** Queues a request's start; answers its reply. A start that throws fails with status 0. */
   httpStackPush(start: () => Promise<HttpReply>): Promise<HttpReply>;
+  /** Starts the next job, or marks the queue idle when none waits. */
   httpStackRun(): void;
+  /** Queues the request: a GET with its parameters, a POST with its data and headers too. */
   httpRequest(request: RequestRecord): Promise<HttpReply>;
 }
 

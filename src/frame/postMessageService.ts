@@ -27,15 +27,21 @@ export const DROPPED = 'Frame message dropped:';
 
 /** The frame the web frame page on show registers. */
 export interface FrameLink {
+  /** The frame's window, which `send` posts to. */
   webwindow: { postMessage(message: string, targetOrigin: string): void } | null;
+  /** The frame element, whose address `setWebFramePath` changes. */
   webframe: HTMLIFrameElement | null;
 }
 
 /** A record of the page's message; fields other than these come back in the answer's `request`. */
 export interface FrameMessage {
+  /** The command's name, such as "toast" or "healthSync". */
   command: string;
+  /** The command's arguments; a command that needs them does nothing without a record here. */
   options?: Record<string, unknown>;
+  /** In a "response" message: the page's answer to a command the app sent. */
   response?: Record<string, unknown>;
+  /** In a "response" message: the command the page answers. */
   request?: Record<string, unknown>;
   [field: string]: unknown;
 }
@@ -48,10 +54,13 @@ type Answer = (response: Record<string, unknown>, command?: string) => void;
 /** One command of the page, with its options when they are a record. */
 type Command = (message: FrameMessage, options: Record<string, unknown> | undefined, answer: Answer) => void;
 
+/** The bridge between the app and the service's page in the frame: its commands, and the deep links. */
 export interface PostMessageService {
+  /** Answers 1, the version of this service's interface. */
   version(): number;
   /** The registered frame; written through registerFrame and releaseFrame. */
   external: FrameLink;
+  /** Starts listening to the frame's messages and to deep links. */
   init(): void;
   /** Posts the message's JSON text to the registered frame with the target origin HOST; nothing while none is registered. */
   send(message: Record<string, unknown>): void;

@@ -1,28 +1,45 @@
 import { reactive, ref } from 'vue';
 import type { Util } from '../core/hub';
 
+/** The stored record of the language shown. */
 export interface LanguageData {
+  /** The language id ("es") and its tag ("es-ES"). */
   selected: { short: string; long: string };
+  /** Whether the menu offers the languages; the user's company decides. */
   visible: boolean;
 }
 
+/** A language the menu offers. */
 export interface AvailableLanguage {
   id: string;
   name: string;
+  /** The key of the language's name in the translation tables. */
   name_translate: string;
 }
 
+/** Which language the app shows, and whether the menu offers a choice. */
 export interface LanguageService {
+  /** Answers 1, the version of this service's interface. */
   version(): number;
+  /** The selection and the menu's flag, kept in the store. */
   data: LanguageData;
+  /** The languages the menu offers, each with a table. */
   available: { list: AvailableLanguage[] };
+  /** Shows the stored selection, English when none; an unreadable record gives way to the device's language. */
   init(): void;
+  /** At sign-out: the device's language (English when it has no table), offered in the menu again. */
   reset(): void;
+  /** The user's choice in the menu: shows the language and tells the service and the held profile. */
   set(id: string): void;
+  /** Shows the language of the id and stores it, telling no one. */
   setSeleceted(id: string): void;
+  /** Selects a tag's language ("es_MX" reads as "es-MX") when it has a table; `noApply` stores it unshown. */
   setSelectedLong(tag: string, noApply?: boolean): void;
+  /** Whether the menu offers the languages; any value, read as true or false. */
   setVisible(flag: unknown): void;
+  /** The selected language's id, such as "es". */
   getSelected(): string;
+  /** The selected language's tag, such as "es-ES". */
   getSelectedLong(): string;
   /** The locale of the app's relative dates: the tag of the selected language. */
   locale(): string;

@@ -12,25 +12,39 @@ export const STORE_KEY = 'notification';
  */
 export const SAVE_DELAY_MS = 1000;
 
+/** A row of the inbox. */
 export interface NotificationEntry {
+  /** The action id when the user tapped the notification; absent for one received in the foreground. */
   wasTapped?: string;
+  /** When the service sent it, else when it arrived; a text once restored from the store. */
   date: Date | string;
+  /** The message's text. */
   body?: string;
+  /** The page the message links to. */
   url?: string;
 }
 
+/** The stored record: the push tokens and the inbox. */
 export interface NotificationData {
+  /** The token the phone handed out last, the one the service holds, and whether the service took it. */
   id: { current: string | null; last: string | null; lastFCM: boolean | null };
+  /** The inbox, newest first. */
   list: NotificationEntry[];
 }
 
+/** Push registration and the inbox of the messages received. */
 export interface NotificationService {
+  /** Answers 1, the version of this service's interface. */
   version(): number;
+  /** The tokens and the inbox; the menu shows and edits the list, then calls `save`. */
   data: NotificationData;
   /** Writes the record: at the end of the burst of changes in the foreground, at once in the background. */
   save(): void;
+  /** Restores the record, follows the foreground state, then registers for push (asking permission when due). */
   init(): void;
+  /** At sign-out: deletes the token the service holds (while the session lasts) and forgets it. */
   reset(): Promise<void>;
+  /** Sends the phone's token to the service, when signed in and the service does not hold it yet. */
   setID(): Promise<void>;
 }
 

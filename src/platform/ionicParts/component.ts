@@ -7,7 +7,8 @@ import { camelize, defineComponent, h, normalizeClass, ref, type PropType } from
  * that the element's `ionChange` reports, and the classes the element gives itself stay beside the
  * bound ones. Ionic Vue defines every one of its components in a single module that the first
  * screen loads, so these are defined in this folder instead, a few to a module, and each screen
- * loads those it shows.
+ * loads those it shows. Ionic Vue's `router-link` is not carried: no screen links one of these to a
+ * route. `ionicVueContract.test.ts` draws each beside Ionic Vue's own and holds them to its behaviour.
  */
 
 /** The event name an element listener of a Vue attribute (`onIonChange`) stands for (`ionChange`). */
