@@ -42,7 +42,7 @@ const IONIC_CONTROLLERS = ['actionSheetController', 'alertController', 'loadingC
   'pickerController', 'popoverController', 'toastController'];
 
 /** Tests and the modules that serve only them (the test hub, the sync model's world) make their own times and fakes. */
-const TEST_CODE = ['**/*.test.ts', 'src/app/testHub.ts', 'src/health/syncModel.ts'];
+const TEST_CODE = ['**/*.test.ts', 'src/app/testHub.ts', 'src/**/*TestHub.ts', 'src/health/syncModel.ts'];
 
 const vueUnused = {
   'vue/no-unused-properties': ['error', { groups: ['props'] }],

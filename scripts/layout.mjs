@@ -1,6 +1,6 @@
 /**
  * The layout check: imports between the app's modules in src/ run one way only, from a folder to
- * the ones below it, and never in a circle. Test code (a `.test.ts` file, or a module that imports
+ * the ones below it, and never in a circle. Test code (a `.test.ts` file, a `…TestHub.ts` hub of tests, or a module that imports
  * vitest) stands outside the order and may import anything. Prints each offending import and
  * exits with 1 when there is one.
  *
@@ -240,7 +240,7 @@ export function importGraph(srcDir) {
   const graph = new Map();
   for (const file of modules) {
     const found = importsOf(scriptOf(join(srcDir, file)));
-    if (file.endsWith('.test.ts') || found.some(({ specifier }) => specifier === 'vitest')) continue;
+    if (/(\.test|TestHub)\.ts$/.test(file) || found.some(({ specifier }) => specifier === 'vitest')) continue;
     /** @type {Import[]} */
     const imports = [];
     for (const { specifier, kind } of found) {

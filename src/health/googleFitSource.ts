@@ -8,7 +8,6 @@ import type { GoogleFitSettings } from './googleFitSettings';
 import { manualSync } from './manualSync';
 
 export const GOOGLE_FIT_DEVICE_ID = 12;
-export const GOOGLE_FIT_DATA_TYPES = ['steps', 'distance', 'activity', 'calories.active'];
 export const CANCELED = 'Canceled by user. Try again later.';
 /** Google has turned its Fit APIs down in favour of Health Connect; said when no Google Fit bridge is bound. */
 export const GOOGLE_FIT_ENDED = 'Google Fit has been shut down by Google: link Health Connect instead.';
@@ -47,7 +46,7 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     alarm?.catch(ignoreFailure('Google Fit background alarm: the settings are stored either way, and the next link sets it again'));
   }
 
-  async function settingsModal(firstTime: boolean): Promise<{ result: true; settings: GoogleFitSettings }> {
+  async function settingsModal(): Promise<{ result: true; settings: GoogleFitSettings }> {
     const current = health.state.settings as GoogleFitSettings | undefined;
     const settings: GoogleFitSettings = current
       ? { ...current, auto: { ...current.auto }, types: [...(current.types ?? [])] }
@@ -55,7 +54,7 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     let close: (data: unknown) => void = () => undefined;
     const modal = await util.platform.overlays.modal({
       component: SettingsModal,
-      componentProps: { settings, firstTime, dataTypes: GOOGLE_FIT_DATA_TYPES, close: (data: unknown) => close(data) },
+      componentProps: { settings, close: (data: unknown) => close(data) },
       backdropDismiss: false,
     });
     close = (data) => void modal.dismiss(data).catch(ignoreFailure('sync settings dialog: already closing'));
@@ -65,10 +64,10 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     throw CANCELED;
   }
 
-  async function subscribe(firstTime: boolean): Promise<true> {
+  async function subscribe(): Promise<true> {
     const fit = bridge();
     await ensureAvailable(fit);
-    const { settings } = await settingsModal(firstTime);
+    const { settings } = await settingsModal();
     const types = Array.isArray(settings.types) ? settings.types : [];
     if (types.length === 0) throw 'No data types selected to sync.';
     try {
@@ -89,7 +88,7 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
     availability: () => availability(bridge()),
     link(activate) {
       health.state.typeRequestedId = GOOGLE_FIT_DEVICE_ID;
-      return subscribe(true).then(activate);
+      return subscribe().then(activate);
     },
     activate() {
       setBackground();
