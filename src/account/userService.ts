@@ -4,6 +4,7 @@ import { percentEncode } from '../core/formEncode';
 import type { HttpFailure } from '../platform';
 import { isRecord, isSet, textOrNumber } from '../core/values';
 import { cleanColor, companyColor, companyColorRules, hexOf } from './companyColor';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -80,7 +81,7 @@ export function createUserService(util: Util): UserService {
   const save = () =>
     void util.prefixedStore
       .setItem(STORE_KEY, { user: data.user, company: data.company, stats: data.stats })
-      .catch(() => undefined);
+      .catch(ignoreFailure('storing the user record: the next save writes it whole again'));
 
   function setColor(rules: string) {
     platform.styleSheet.replace(STYLE_SHEET_ID, rules);
@@ -93,7 +94,7 @@ export function createUserService(util: Util): UserService {
     // A record stored by an earlier version may hold a colour that was never checked.
     const color = colorOf(data.user.company?.colors?.main);
     if (color) {
-      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(() => undefined);
+      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(ignoreFailure('status bar colour: the bar keeps its colour'));
       setColor(companyColorRules(color));
     } else {
       util.app.resetStatusBar();
@@ -128,7 +129,7 @@ export function createUserService(util: Util): UserService {
     const notifications = util.serviceLookup.get('notificationService') as { setID(): Promise<void> } | undefined;
     return Promise.resolve()
       .then(() => notifications?.setID())
-      .catch(() => undefined);
+      .catch(ignoreFailure('push token registration: it is tried again at the next profile'));
   }
 
   /** The failure of an unsuccessful reply or a failed request, after the session check where one is due. */
@@ -229,7 +230,7 @@ export function createUserService(util: Util): UserService {
           if (isRecord(record.stats)) data.stats = record.stats;
           if (isRecord(record.company) && isRecord(record.company.logo)) data.company = record.company as UserData['company'];
         })
-        .catch(() => undefined)
+        .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
         .then(() =>
           getUser().then(
             () =>
@@ -258,7 +259,7 @@ export function createUserService(util: Util): UserService {
       if (!loginService.data.in || !isSet(tag)) return;
       util
         .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
-        .catch(() => undefined);
+        .catch(ignoreFailure('telling the service the language: the app shows it either way'));
     },
 
     keepLanguage(tag) {

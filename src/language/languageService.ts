@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue';
 import type { Util } from '../core/hub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 export interface LanguageData {
   selected: { short: string; long: string };
@@ -78,7 +79,7 @@ export function createLanguageService(util: Util): LanguageService {
   const data = reactive<LanguageData>({ selected: { short: 'en', long: 'en-US' }, visible: true });
   const locale = ref(data.selected.long);
 
-  const persist = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+  const persist = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(ignoreFailure('storing the language: the next choice writes it whole again'));
 
   function apply() {
     translation.use(data.selected.short);
