@@ -15,7 +15,6 @@ export const DEFAULT_LOGO = 'assets/img/logo/calm.png';
 export const COMPANY_IMAGES = '/images/stories/company_images/';
 export const STYLE_SHEET_ID = 'jsAddedRules';
 
-
 /** The profile as the service sends it; the fields the app reads are named. */
 export interface Profile extends Loose {
   date?: Date | string;
@@ -69,7 +68,7 @@ declare module '../core/hub' {
  * The logo the dashboard shows for the company: none under a reseller, the company's own image
  * when it names one, else the app's default logo.
  */
-export function companyLogoSrc(company: Profile['company'], host: string): string {
+function companyLogoSrc(company: Profile['company'], host: string): string {
   if (isSet(company?.reseller)) return '';
   const name = company?.logo?.name;
   const id = company?.id;
@@ -88,7 +87,7 @@ const companyColorOf = (text: unknown, parse: ColorFacility['parse']) =>
   typeof text === 'string' ? companyColor(cleanColor(text), parse) : null;
 
 /** Keeps the profile's company colour only when it is a valid colour: anything else leaves the theme's own colours. */
-export function keepValidColor(profile: Profile, parse: ColorFacility['parse']): void {
+function keepValidColor(profile: Profile, parse: ColorFacility['parse']): void {
   const colors = profile.company?.colors;
   if (!isRecord(colors) || colors.main === undefined) return;
   const cleaned = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
@@ -96,7 +95,7 @@ export function keepValidColor(profile: Profile, parse: ColorFacility['parse']):
 }
 
 /** Copies the parts of a stored record that are records into the data; a record stored by an earlier version may lack some. */
-export function restoreUserData(data: UserData, record: unknown): void {
+function restoreUserData(data: UserData, record: unknown): void {
   if (!isRecord(record)) return;
   if (isRecord(record.user)) data.user = record.user;
   if (isRecord(record.stats)) data.stats = record.stats;
