@@ -7,6 +7,7 @@
  * Messages go both ways as JSON text, to and from `https://app.<domain>` on the port the page was
  * asked for: the app and its pages share one port, whatever port the service runs on.
  */
+import { FRAME_COMMANDS } from '../src/frame/commandNames.mjs';
 import { fixedValueFault, namesFault, namesOf, platformFault } from './appRequests.mjs';
 import { register } from './endpoints.mjs';
 import { LINK_PATH, UNLINK_PATH, UPLOADS_PATH } from './health.mjs';
@@ -57,30 +58,21 @@ const PAGES = [
  */
 
 /**
- * @typedef {object} ConsoleCommand
- * @property {string} name the command, also the button's label
- * @property {(defaults: ConsoleDefaults) => unknown} [options] what its textarea starts with; left empty without
+ * What the console's textarea of each command starts with. A command missing here starts with an
+ * empty textarea, which sends no "options" at all; typing options there still sends them, to see
+ * how the app takes options it does not expect.
+ * @type {Partial<Record<(typeof FRAME_COMMANDS)[number], (defaults: ConsoleDefaults) => unknown>>}
  */
-
-/**
- * Every command a page may send the app. Commands without options start with an empty textarea,
- * which sends no "options" at all; typing options there still sends them, to see how the app takes
- * options it does not expect.
- * @type {ConsoleCommand[]}
- */
-const COMMANDS = [
-  { name: 'toast', options: () => ({ text: 'Hello from the page', position: 'top', duration: 2000 }) },
-  { name: 'loading', options: () => ({ show: true, backdrop: true }) },
-  { name: 'goHome' },
-  { name: 'registered', options: () => ({ company_id: 101, username: 'new@quorvanta.test' }) },
-  { name: 'InAppBrowser', options: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-rewards?close=1`, closeWhenUrlContains: 'close=1' }) },
-  { name: 'browserTab', options: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-my-tracker/device` }) },
-  { name: 'header' },
-  { name: 'healthGetType', options: () => ({ type: 'SamsungHealthApp' }) },
-  { name: 'healthSubscribe', options: ({ userId }) => ({ type: 'SamsungHealthApp', user_id: userId }) },
-  { name: 'healthUnsubscribe' },
-  { name: 'healthSync', options: () => ({ days: ['2026-01-01'], nofilter: false }) },
-];
+const CONSOLE_OPTIONS = {
+  toast: () => ({ text: 'Hello from the page', position: 'top', duration: 2000 }),
+  loading: () => ({ show: true, backdrop: true }),
+  registered: () => ({ company_id: 101, username: 'new@quorvanta.test' }),
+  InAppBrowser: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-rewards?close=1`, closeWhenUrlContains: 'close=1' }),
+  browserTab: ({ tenantOrigin }) => ({ url: `${tenantOrigin}/qv-my-tracker/device` }),
+  healthGetType: () => ({ type: 'SamsungHealthApp' }),
+  healthSubscribe: ({ userId }) => ({ type: 'SamsungHealthApp', user_id: userId }),
+  healthSync: () => ({ days: ['2026-01-01'], nofilter: false }),
+};
 /** "response" carries "response" and "request" rather than options, so its textarea holds the whole message. */
 const RESPONSE_MESSAGE = { command: 'response', response: { end: true }, request: { command: 'back' } };
 
@@ -279,10 +271,12 @@ export function consoleHtml(ctx) {
 <textarea data-options="${name}" aria-label="${escapeHtml(label)}" rows="2" spellcheck="false">${value === undefined ? '' : escapeHtml(JSON.stringify(value))}</textarea>
 <p class="error" data-error="${name}" role="alert" hidden></p>
 </div>`;
-  const rows = [
-    ...COMMANDS.map(({ name, options }) => row(name, options?.(defaults), `${name} options (JSON, empty for none)`)),
-    row('response', RESPONSE_MESSAGE, 'the whole response message (JSON)'),
-  ];
+  // Every command of the app's frame protocol gets a row, in the protocol's order.
+  const rows = FRAME_COMMANDS.map((name) =>
+    name === 'response'
+      ? row(name, RESPONSE_MESSAGE, 'the whole response message (JSON)')
+      : row(name, CONSOLE_OPTIONS[name]?.(defaults), `${name} options (JSON, empty for none)`),
+  );
   return `<section class="console" aria-labelledby="console-title">
 <h2 id="console-title">Test console</h2>
 <p class="note">Messages go to the app at <code>${escapeHtml(appOrigin)}</code>.</p>

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
+import { FRAME_COMMANDS } from '../src/frame/commandNames.mjs';
 import { startDevService } from './service.mjs';
 import { APP, call, DOMAIN, host, type Reply, sessionId } from './testClient';
 
@@ -59,21 +60,6 @@ beforeEach(async () => {
   copyFileSync(shippedFixture, fixturePath);
   expect((await call(port, { host: APP, method: 'POST', path: '/__control/reset' })).status).toBe(200);
 });
-
-const COMMANDS = [
-  'toast',
-  'loading',
-  'goHome',
-  'registered',
-  'InAppBrowser',
-  'browserTab',
-  'header',
-  'healthGetType',
-  'healthSubscribe',
-  'healthUnsubscribe',
-  'healthSync',
-  'response',
-];
 
 const PAGES = [
   ['/dashboard', 'Dashboard'],
@@ -161,7 +147,7 @@ describe('the pages', () => {
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(html).toContain(`<h1>${heading}</h1>`);
     expect(html).toMatch(/<p class="demo">[^<]{10,}/);
-    for (const command of COMMANDS) {
+    for (const command of FRAME_COMMANDS) {
       expect(html).toContain(`<button type="button" data-command="${command}">${command}</button>`);
       expect(html).toMatch(new RegExp(`<textarea data-options="${command}"`));
       expect(html).toContain(`<p class="error" data-error="${command}" role="alert" hidden></p>`);
@@ -443,8 +429,8 @@ describe.skipIf(!chromiumPath)('the pages inside the app, in Chromium', () => {
 
   it('sends every command with its default options and a rising id, as JSON text to the app', async () => {
     const frame = await framed('/qv-rewards');
-    for (const command of COMMANDS) await frame.click(`button[data-command="${command}"]`);
-    const messages = await receivedCount(COMMANDS.length);
+    for (const command of FRAME_COMMANDS) await frame.click(`button[data-command="${command}"]`);
+    const messages = await receivedCount(FRAME_COMMANDS.length);
     for (const { origin, data } of messages) {
       expect(origin).toBe(tenantOrigin());
       expect(typeof data).toBe('string');

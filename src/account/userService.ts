@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { Util } from '../core/hub';
 import { percentEncode } from '../core/formEncode';
-import type { HttpFailure } from '../platform';
-import { isRecord, isSet, textOrNumber } from '../core/values';
+import type { ColorFacility } from '../platform';
+import { isRecord, isSet } from '../core/values';
+import { accountUrl, createAccountFetch, FAIL, type Loose } from './accountRequests';
 import { cleanColor, companyColor, companyColorRules, hexOf } from './companyColor';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -12,8 +14,6 @@ export const STORE_KEY = 'user';
 export const DEFAULT_LOGO = 'assets/img/logo/calm.png';
 export const COMPANY_IMAGES = '/images/stories/company_images/';
 export const STYLE_SHEET_ID = 'jsAddedRules';
-
-type Loose = Record<string, any>;
 
 /** The profile as the service sends it; the fields the app reads are named. */
 export interface Profile extends Loose {
@@ -80,6 +80,44 @@ declare module '../core/hub' {
   }
 }
 
+/**
+ * The logo the dashboard shows for the company: none under a reseller, the company's own image
+ * when it names one, else the app's default logo.
+ */
+function companyLogoSrc(company: Profile['company'], host: string): string {
+  if (isSet(company?.reseller)) return '';
+  const name = company?.logo?.name;
+  const id = company?.id;
+  // Only a text or number id names an image folder; any other value would not even turn into text.
+  if (typeof name === 'string' && name && isSet(id) && (typeof id === 'string' || typeof id === 'number')) {
+    return `${host}${COMPANY_IMAGES}${id}/${percentEncode(name)}`;
+  }
+  return DEFAULT_LOGO;
+}
+
+/** Whether a record fetched at `date` is still trusted at `now`, `ms` after it; a record without date is not. */
+const isFresh = (date: unknown, ms: number, now: number) => isSet(date) && new Date(date as string).getTime() + ms > now;
+
+/** The colour text as a company colour, when the web view reads it as one. */
+const companyColorOf = (text: unknown, parse: ColorFacility['parse']) =>
+  typeof text === 'string' ? companyColor(cleanColor(text), parse) : null;
+
+/** Keeps the profile's company colour only when it is a valid colour: anything else leaves the theme's own colours. */
+function keepValidColor(profile: Profile, parse: ColorFacility['parse']): void {
+  const colors = profile.company?.colors;
+  if (!isRecord(colors) || colors.main === undefined) return;
+  const cleaned = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
+  colors.main = companyColor(cleaned, parse) ? cleaned : '';
+}
+
+/** Copies the parts of a stored record that are records into the data; a record stored by an earlier version may lack some. */
+function restoreUserData(data: UserData, record: unknown): void {
+  if (!isRecord(record)) return;
+  if (isRecord(record.user)) data.user = record.user;
+  if (isRecord(record.stats)) data.stats = record.stats;
+  if (isRecord(record.company) && isRecord(record.company.logo)) data.company = record.company as UserData['company'];
+}
+
 /** The signed-in user's profile and statistics with their caches, and the company branding. */
 export function createUserService(util: Util): UserService {
   const { platform, loaderService, loginService, languageService } = util;
@@ -90,26 +128,22 @@ export function createUserService(util: Util): UserService {
   });
   let assessmentRedirected = false;
   const now = () => platform.timers.now();
-  const fresh = (date: unknown, ms: number) => isSet(date) && new Date(date as string).getTime() + ms > now();
-  const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
+  const fetch = createAccountFetch(util);
 
   const save = () =>
     void util.prefixedStore
       .setItem(STORE_KEY, { user: data.user, company: data.company, stats: data.stats })
-      .catch(() => undefined);
+      .catch(ignoreFailure('storing the user record: the next save writes it whole again'));
 
   function setColor(rules: string) {
     platform.styleSheet.replace(STYLE_SHEET_ID, rules);
   }
 
-  /** The colour text as a company colour, when the web view reads it as one. */
-  const colorOf = (text: unknown) => (typeof text === 'string' ? companyColor(cleanColor(text), platform.colors.parse) : null);
-
   function loadCompanyColor() {
     // A record stored by an earlier version may hold a colour that was never checked.
-    const color = colorOf(data.user.company?.colors?.main);
+    const color = companyColorOf(data.user.company?.colors?.main, platform.colors.parse);
     if (color) {
-      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(() => undefined);
+      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(ignoreFailure('status bar colour: the bar keeps its colour'));
       setColor(companyColorRules(color));
     } else {
       util.app.resetStatusBar();
@@ -118,17 +152,7 @@ export function createUserService(util: Util): UserService {
   }
 
   function loadCompanyLogo() {
-    const company = data.user.company;
-    let src = '';
-    if (!isSet(company?.reseller)) {
-      src = DEFAULT_LOGO;
-      const name = company?.logo?.name;
-      const id = company?.id;
-      // Only a text or number id names an image folder; any other value would not even turn into text.
-      if (typeof name === 'string' && name && isSet(id) && (typeof id === 'string' || typeof id === 'number')) {
-        src = `${util.app.constants.HOST}${COMPANY_IMAGES}${id}/${percentEncode(name)}`;
-      }
-    }
+    const src = companyLogoSrc(data.user.company, util.app.constants.HOST);
     if (!isRecord(data.company) || !isRecord(data.company.logo)) data.company = { logo: { src: '' } };
     if (src !== data.company.logo.src) {
       data.company.logo.src = src;
@@ -144,58 +168,18 @@ export function createUserService(util: Util): UserService {
     const notifications = util.serviceLookup.get('notificationService') as { setID(): Promise<void> } | undefined;
     return Promise.resolve()
       .then(() => notifications?.setID())
-      .catch(() => undefined);
-  }
-
-  /** The failure of an unsuccessful reply or a failed request, after the session check where one is due. */
-  function failure(reply: Loose | undefined, request: HttpFailure | undefined, code: number): Promise<unknown> {
-    // Only a text (or number) is a message; any other value is as none, and the session check decides.
-    const message = textOrNumber(reply?.msg);
-    if (isSet(message)) return Promise.resolve(message);
-    if (request?.status === 408) return Promise.resolve(undefined);
-    return loginService.logoutIfNoSession().then(
-      () => undefined,
-      () => (request ? loaderService.failureText(request) : code),
-    );
-  }
-
-  /** Fetches one account record; `accept` takes a successful payload and answers the result. */
-  function fetch<T>(params: Record<string, string>, code: number, accept: (payload: Loose) => T | Promise<T>): Promise<T> {
-    const answer = util.defer<T>();
-    util.httpRequest({ method: 'GET', url: accountUrl(), params }).then(
-      (response) => {
-        try {
-          const reply = isRecord(response.data) ? response.data : undefined;
-          if (!reply) throw new Error('reply is not a record');
-          if (reply.result === util.app.constants.RESULT_SUCCESS) {
-            if (!isRecord(reply.data)) throw new Error('reply without data');
-            Promise.resolve(accept(reply.data)).then(answer.resolve);
-          } else {
-            failure(reply, undefined, code).then(answer.reject);
-          }
-        } catch {
-          answer.reject(undefined);
-        }
-      },
-      (request: HttpFailure) => failure(undefined, request, code).then(answer.reject),
-    );
-    return answer.promise;
+      .catch(ignoreFailure('push token registration: it is tried again at the next profile'));
   }
 
   function getUser(): Promise<Profile> {
-    if (fresh(data.user.date, PROFILE_CACHE_MS)) return applyUser().then(() => data.user);
+    if (isFresh(data.user.date, PROFILE_CACHE_MS, now())) return applyUser().then(() => data.user);
     if (!loaderService.show()) return Promise.reject(loaderService.constants.ERROR_NO_NETWORK);
     const fetched = fetch(
       { action: 'get-user', app_version: util.app.version, app_platform: util.platformInfo.platform },
-      4.2,
+      FAIL.PROFILE,
       (profile: Profile) => {
         profile.date = new Date(now());
-        const colors = profile.company?.colors;
-        // Only a valid colour is kept: anything else leaves the theme's own colours.
-        if (isRecord(colors) && colors.main !== undefined) {
-          const cleaned = typeof colors.main === 'string' ? cleanColor(colors.main) : '';
-          colors.main = companyColor(cleaned, platform.colors.parse) ? cleaned : '';
-        }
+        keepValidColor(profile, platform.colors.parse);
         data.user = profile;
         save();
         loaderService.hide();
@@ -218,8 +202,8 @@ export function createUserService(util: Util): UserService {
   }
 
   function getUserStats(): Promise<Stats> {
-    if (fresh(data.stats.date, STATS_CACHE_MS) && data.stats.pha?.takeit !== true) return Promise.resolve(data.stats);
-    return fetch({ action: 'get-user-stats' }, 4.12, (stats: Stats) => {
+    if (isFresh(data.stats.date, STATS_CACHE_MS, now()) && data.stats.pha?.takeit !== true) return Promise.resolve(data.stats);
+    return fetch({ action: 'get-user-stats' }, FAIL.STATS, (stats: Stats) => {
       stats.date = new Date(now());
       data.stats = stats;
       save();
@@ -239,13 +223,8 @@ export function createUserService(util: Util): UserService {
     init() {
       return util.prefixedStore
         .getItem<Partial<UserData>>(STORE_KEY)
-        .then((record) => {
-          if (!isRecord(record)) return;
-          if (isRecord(record.user)) data.user = record.user;
-          if (isRecord(record.stats)) data.stats = record.stats;
-          if (isRecord(record.company) && isRecord(record.company.logo)) data.company = record.company as UserData['company'];
-        })
-        .catch(() => undefined)
+        .then((record) => restoreUserData(data, record))
+        .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
         .then(() =>
           getUser().then(
             () =>
@@ -273,8 +252,8 @@ export function createUserService(util: Util): UserService {
     setLanguage(tag) {
       if (!loginService.data.in || !isSet(tag)) return;
       util
-        .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
-        .catch(() => undefined);
+        .httpRequest({ method: 'GET', url: accountUrl(util), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
+        .catch(ignoreFailure('telling the service the language: the app shows it either way'));
     },
 
     keepLanguage(tag) {

@@ -19,6 +19,7 @@ import { UTIL_KEY } from '../core/useUtil';
 import { createPlatform, type Platform } from '../platform';
 import { androidBackButton, ionicNavigation } from '../platform/navigation';
 import { preloadModal } from '../platform/overlays';
+import { DEFAULT_LANGUAGE } from '../language/languages';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
@@ -44,7 +45,7 @@ devicePlatform()
     vueApp.provide(UTIL_KEY, util);
     // Every run starts on the loading screen, whatever address the browser was left on; its module
     // loads while the first translation table does.
-    await Promise.all([platform.translation.setDefaultLang('en'), router.replace('/loading')]);
+    await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), router.replace('/loading')]);
     vueApp.mount('#app');
     void preloadModal();
   })

@@ -11,6 +11,7 @@ import { createMenuActions } from '../notify/menuActions';
 import { SAVE_DELAY_MS } from '../notify/notificationService';
 import { answerByAction, createTestHub, SERVICE_ACTIONS, TABLES } from './testHub';
 import type { HttpMethod } from '../platform/fakePlatform';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const RUNS = { numRuns: 10_000 };
 /** A translated text in each language, since a profile may switch the language. */
@@ -759,7 +760,7 @@ describe('stored records', () => {
         } catch (error) {
           throw new Error(`a restore threw: ${error instanceof Error ? error.message : typeof error}`);
         }
-        await run(() => userService.init().catch(() => undefined));
+        await run(() => userService.init().catch(ignoreFailure('a reply may be a failure: only the restored texts are checked')));
 
         expectTextsInLogin(loginService.data);
         expectTextsInInbox(notificationService.data);

@@ -4,10 +4,11 @@ import type { HttpRequestOptions } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type HttpMethod } from '../platform/fakePlatform';
 import { createUtil, type ServiceFactories } from '../core/hub';
 import { SERVICES } from './services';
+import { LANGUAGES } from '../language/languages';
 
 /** The app's own translation tables, as they ship. */
 export const TABLES = Object.fromEntries(
-  ['en', 'es'].map((id) => [
+  LANGUAGES.map(({ id }) => [
     id,
     JSON.parse(readFileSync(join(import.meta.dirname, '../../public/assets/i18n', `${id}.json`), 'utf8')) as Record<string, string>,
   ]),

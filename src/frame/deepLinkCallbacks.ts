@@ -1,6 +1,7 @@
 import type { Util } from '../core/hub';
 import { describeFailure, isSet } from '../core/values';
 import { fieldsOf, fieldValue, parseDeepLinkFields, recordOf, type DeepLinkField, type DeepLinkRecord } from './deepLinks';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** Callbacks of a browser tab are accepted this long after it opened. */
 export const TAB_WINDOW_MS = 600_000;
@@ -65,11 +66,11 @@ export function createDeepLinkCallbacks(util: Util, setWebFramePath: (path: stri
           { text: 'Cancel', role: 'cancel' },
           {
             text: 'Continue logging in',
-            handler: () => void util.loginService.getWithToken(token!).catch(() => undefined),
+            handler: () => void util.loginService.getWithToken(token!).catch(ignoreFailure('token sign-in: the login service shows its own failure')),
           },
         ],
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('token sign-in question: without the alert the link is simply not followed'));
   }
 
   function onDeepLink(event: { url: string }) {
@@ -86,12 +87,12 @@ export function createDeepLinkCallbacks(util: Util, setWebFramePath: (path: stri
     } catch (error) {
       platform.log('A deep link could not be handled:', describeFailure(error));
     }
-    platform.browserTab.close().catch(() => undefined);
+    platform.browserTab.close().catch(ignoreFailure('closing the browser tab: it may be closed already'));
   }
 
   function browserTab(url: string, callback?: BrowserTabCallback) {
     tabExpiry = platform.timers.now() + TAB_WINDOW_MS;
-    platform.browserTab.open(url).catch(() => undefined);
+    platform.browserTab.open(url).catch(ignoreFailure('opening the browser tab: no link comes back, so the callback is never called'));
     pendingCallback = callback;
   }
 
@@ -100,7 +101,7 @@ export function createDeepLinkCallbacks(util: Util, setWebFramePath: (path: stri
     const value = (name: string) => fieldValue(fields, name);
     switch (value('qvtype')) {
       case 'saml':
-        if (value('action') === 'add') util.loginService.addSsoById(value('id')).catch(() => undefined);
+        if (value('action') === 'add') util.loginService.addSsoById(value('id')).catch(ignoreFailure('adding a single sign-on: the login service shows its own failure'));
         return;
       case 'token':
         if (value('action') === 'login') tokenLogin(value('token'));

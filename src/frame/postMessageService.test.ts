@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHub, settle } from '../app/testHub';
 import { SERVICES } from '../app/services';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
-import { DROPPED, PAGE_LOADING_LIMIT_MS, REFUSED } from './postMessageService';
+import { DROPPED, REFUSED } from './postMessageService';
+import { PAGE_LOADING_LIMIT_MS } from './pageLoading';
+import { FRAME_COMMANDS } from './commandNames.mjs';
 import { shownText } from './frameOptions';
 
 const HOST = 'https://www.wellness.localhost:8443';
@@ -489,8 +491,6 @@ describe('in-app browser from the page', () => {
 
 describe('random messages', () => {
   const SPECIFIED = new Set(['Error (7.0)pe', 'No data (7.1)', 'Command not found (7.2)', 'Load error (7.30)']);
-  const commands = ['InAppBrowser', 'browserTab', 'response', 'goHome', 'toast', 'registered', 'loading', 'header',
-    'healthGetType', 'healthSubscribe', 'healthUnsubscribe', 'healthSync'];
   const optionNames = ['url', 'closeWhenUrlContains', 'text', 'position', 'duration', 'company_id', 'username', 'show',
     'backdrop', 'type', 'user_id', 'days', 'nofilter', 'toString', 'valueOf', '__proto__'];
   /** Records whose own "toString" or "valueOf" makes a conversion to text or number throw. */
@@ -506,7 +506,7 @@ describe('random messages', () => {
     fc.anything(),
     fc.string(),
     fc.json(),
-    fc.record({ command: fc.oneof(fc.constantFrom(...commands), fc.string()), options, response: options, request: options, id: fc.anything() }, { requiredKeys: ['command'] }).map((m) => JSON.stringify(m)),
+    fc.record({ command: fc.oneof(fc.constantFrom(...FRAME_COMMANDS), fc.string()), options, response: options, request: options, id: fc.anything() }, { requiredKeys: ['command'] }).map((m) => JSON.stringify(m)),
   );
   // Look-alikes of HOST: another host ending or beginning the same, another port, user info, case.
   const origin = fc.constantFrom(

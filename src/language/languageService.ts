@@ -1,5 +1,7 @@
 import { reactive, ref } from 'vue';
 import type { Util } from '../core/hub';
+import { DEFAULT_LANGUAGE, LANGUAGES, languageOf } from './languages';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** The stored record of the language shown. */
 export interface LanguageData {
@@ -51,12 +53,10 @@ declare module '../core/hub' {
   }
 }
 
-/** The language ids that have a table, with the tag each one selects. */
-export const LANGUAGE_TAGS: Record<string, string> = { en: 'en-US', es: 'es-ES' };
 export const STORE_KEY = 'language';
 
-/** The mapped tag of a language id; names such as "constructor" are no ids. */
-const mappedTag = (id: string): string | undefined => (Object.hasOwn(LANGUAGE_TAGS, id) ? LANGUAGE_TAGS[id] : undefined);
+/** The tag a language id selects, when the app has texts for it. */
+const mappedTag = (id: string): string | undefined => languageOf(id)?.tag;
 const primarySubtag = (tag: string) => tag.split('-')[0];
 const regionSubtag = (tag: string) => tag.slice(tag.indexOf('-') + 1);
 
@@ -92,10 +92,10 @@ function isLanguageData(record: unknown): record is LanguageData {
 /** Which language the app shows: restored at start, detected from the device, chosen in the menu. */
 export function createLanguageService(util: Util): LanguageService {
   const { translation } = util.platform;
-  const data = reactive<LanguageData>({ selected: { short: 'en', long: 'en-US' }, visible: true });
+  const data = reactive<LanguageData>({ selected: { short: DEFAULT_LANGUAGE.id, long: DEFAULT_LANGUAGE.tag }, visible: true });
   const locale = ref(data.selected.long);
 
-  const persist = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(() => undefined);
+  const persist = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(ignoreFailure('storing the language: the next choice writes it whole again'));
 
   function apply() {
     translation.use(data.selected.short);
@@ -126,7 +126,7 @@ export function createLanguageService(util: Util): LanguageService {
 
   function setSeleceted(id: string) {
     data.selected.short = id;
-    data.selected.long = LANGUAGE_TAGS[id];
+    data.selected.long = mappedTag(id) as string;
     persist();
     apply();
   }
@@ -135,10 +135,7 @@ export function createLanguageService(util: Util): LanguageService {
     version: () => 1,
     data,
     available: {
-      list: [
-        { id: 'en', name: 'english', name_translate: 'ENGLISH' },
-        { id: 'es', name: 'spanish', name_translate: 'SPANISH' },
-      ],
+      list: LANGUAGES.map(({ id, name, nameKey }) => ({ id, name, name_translate: nameKey })),
     },
 
     init() {
@@ -162,7 +159,7 @@ export function createLanguageService(util: Util): LanguageService {
 
     reset() {
       data.visible = true;
-      if (!detect(false)) setSeleceted('en');
+      if (!detect(false)) setSeleceted(DEFAULT_LANGUAGE.id);
     },
 
     set(id) {

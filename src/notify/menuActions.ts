@@ -2,6 +2,7 @@ import type { Util } from '../core/hub';
 import { textOrNumber } from '../core/values';
 import { DEVICE_PAGE } from '../frame/postMessageService';
 import type { SourceMenuRow } from '../health/context';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
 export const SWITCH_TAPS = 8;
@@ -52,7 +53,7 @@ export function createMenuActions(util: Util) {
         ],
       })
       .then((alert) => alert.present())
-      .catch(() => undefined);
+      .catch(ignoreFailure('tenant switch alert: the hidden switch can be tapped again'));
   }
 
   return {
@@ -94,9 +95,9 @@ export function createMenuActions(util: Util) {
       const tab = platform.browserTab;
       tab
         .removeAllListeners()
-        .catch(() => undefined)
+        .catch(ignoreFailure('browser tab listeners: a tab without listeners opens as well'))
         .then(() => tab.open(app.mainHost + PRIVACY_PAGE))
-        .catch(() => undefined);
+        .catch(ignoreFailure('privacy policy tab: the menu row can be tapped again'));
     },
   };
 }

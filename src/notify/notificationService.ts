@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
 import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
@@ -104,7 +105,7 @@ export function createNotificationService(util: Util): NotificationService {
   let inForeground = true;
 
   /** A write the store refuses is not reported: the record in memory stays, and the next write carries it whole. */
-  const unreported = (write: Promise<void>) => void write.catch(() => undefined);
+  const unreported = (write: Promise<void>) => void write.catch(ignoreFailure('storing the inbox: the next write carries the record whole'));
 
   /** Writes the record now, with whatever changes were waiting for the end of their burst. */
   function writeNow() {
@@ -196,7 +197,7 @@ export function createNotificationService(util: Util): NotificationService {
         writeNow();
       }
       platform.timers.setTimeout(() => {
-        sendPushToken(data.id.current).catch(() => undefined);
+        sendPushToken(data.id.current).catch(ignoreFailure('sending the push token: it is sent again with the next profile'));
       }, REGISTRATION_DELAY_MS);
     });
     push.onReceived((message) => addInboxEntry(message));
@@ -211,7 +212,7 @@ export function createNotificationService(util: Util): NotificationService {
       .checkPermissions()
       .then(({ receive }) => (receive === 'prompt' ? push.requestPermissions().then((answer) => answer.receive) : receive))
       .then((state) => (state === 'granted' ? push.register() : undefined))
-      .catch(() => undefined);
+      .catch(ignoreFailure("push permission: without it no pushes come, which is the user's choice"));
   }
 
   return {
@@ -223,7 +224,7 @@ export function createNotificationService(util: Util): NotificationService {
       util.prefixedStore
         .getItem(STORE_KEY)
         .then(restore)
-        .catch(() => undefined)
+        .catch(ignoreFailure('restoring the inbox: it starts empty'))
         .then(listen);
     },
     reset() {

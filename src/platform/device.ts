@@ -16,17 +16,18 @@ import type {
   StatusBarFacility,
   Unlisten,
 } from './definitions';
+import { ignoreFailure } from './ignoreFailure';
 
 /** Turns Capacitor's asynchronous listener handle into a plain unsubscribe operation. */
 export function unlistenFrom(handle: Promise<PluginListenerHandle>): Unlisten {
   return () => {
-    handle.then((h) => h.remove()).catch(() => undefined);
+    handle.then((h) => h.remove()).catch(ignoreFailure('removing a listener: one never registered has nothing to remove'));
   };
 }
 
 /** Registers a listener whose registration may fail where the plugin is not implemented. */
 function quietly(handle: Promise<PluginListenerHandle>): Unlisten {
-  handle.catch(() => undefined);
+  handle.catch(ignoreFailure('registering a listener: the plugin is not implemented here'));
   return unlistenFrom(handle);
 }
 

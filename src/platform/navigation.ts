@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { useIonRouter } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Navigation } from './definitions';
+import { ignoreFailure } from './ignoreFailure';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
@@ -23,11 +24,11 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
  * the root screen onto the sign-in screens.
  */
 export function androidBackButton(ionRouter: IonRouter): void {
-  App.addListener('backButton', () => undefined).catch(() => undefined);
+  App.addListener('backButton', () => undefined).catch(ignoreFailure('back button listener: a browser has no back button'));
   document.addEventListener('ionBackButton', (event) =>
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(0, () => {
       if (ionRouter.canGoBack()) ionRouter.back();
-      else App.minimizeApp().catch(() => undefined);
+      else App.minimizeApp().catch(ignoreFailure('minimising the app: a browser cannot, and stays on the root screen'));
     }),
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '@ionic/core/components';
 import { createVNode, render, type AppContext, type Component } from 'vue';
 import type { Overlays } from './definitions';
+import { ignoreFailure } from './ignoreFailure';
 
 /**
  * Alerts, action sheets, loading overlays, modal dialogs and toasts show up only now and then, so
@@ -29,7 +30,7 @@ export const createToast = (options: ToastOptions) => defined(toastModule(), () 
  * toasts that report a refused or failed request show while the network is gone, and in a browser
  * the app's own files come over the network. A failed load is tried again at the first toast.
  */
-export const preloadToast = (): Promise<unknown> => toastModule().catch(() => undefined);
+export const preloadToast = (): Promise<unknown> => toastModule().catch(ignoreFailure('preloading the toast: it loads again at the first toast'));
 
 /**
  * Draws a modal dialog's Vue component inside the element that Ionic gives it, in the app's
@@ -61,7 +62,7 @@ const modalModule = () => import('@ionic/core/components/ion-modal.js');
  * no-internet dialog has to open without a network, and in a browser the app's own files come
  * over the network. A failed load is tried again at the dialog's first use.
  */
-export const preloadModal = (): Promise<unknown> => modalModule().catch(() => undefined);
+export const preloadModal = (): Promise<unknown> => modalModule().catch(ignoreFailure("preloading the modal dialog: it loads again at the dialog's first use"));
 
 /** Loading overlays, alerts, action sheets and modal dialogs from Ionic's controllers. */
 export function ionicOverlays(appContext: AppContext): Overlays {
