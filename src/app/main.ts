@@ -1,6 +1,5 @@
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 
 import '@ionic/vue/css/core.css';
@@ -25,7 +24,7 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
 const ionRouter = vueApp.runWithContext(() => useIonRouter());
 const navigation = ionicNavigation(ionRouter, router);
-if (Capacitor.getPlatform() === 'android') androidBackButton(ionRouter);
+androidBackButton(ionRouter);
 
 async function devicePlatform(): Promise<Platform> {
   const platform = createPlatform({

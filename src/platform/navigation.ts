@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { useIonRouter } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Navigation } from './definitions';
@@ -18,17 +19,18 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
 }
 
 /**
- * Android's back button, once no dialog or menu has taken the press: back a screen where the
+ * On Android, the back button, once no dialog or menu has taken the press: back a screen where the
  * stack allows, else the app leaves the screen as Android's own apps do (minimised, not ended).
  * Without a listener of the app's own, the web view would walk back through its history, past
  * the root screen onto the sign-in screens.
  */
 export function androidBackButton(ionRouter: IonRouter): void {
-  App.addListener('backButton', () => undefined).catch(ignoreFailure('back button listener: a browser has no back button'));
+  if (Capacitor.getPlatform() !== 'android') return;
+  App.addListener('backButton', () => undefined).catch(ignoreFailure('back button listener: the web view keeps its own back then'));
   document.addEventListener('ionBackButton', (event) =>
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(0, () => {
       if (ionRouter.canGoBack()) ionRouter.back();
-      else App.minimizeApp().catch(ignoreFailure('minimising the app: a browser cannot, and stays on the root screen'));
+      else App.minimizeApp().catch(ignoreFailure('minimising the app: the root screen stays on show'));
     }),
   );
 }
