@@ -1,23 +1,73 @@
-import { join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error the stand-in service is plain JavaScript
 import { startDevService } from '../devservice/service.mjs';
+import { basePort, DOMAIN } from './ports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    servicePort: number;
+    /** The stand-in service of each worker: the port of the worker with pool id n is at n - 1. */
+    servicePorts: number[];
   }
 }
 
-/** One stand-in service for the whole end-to-end run, serving the end-to-end build of the app. */
+/** The built files that may name the service's domain; images and fonts are copied as they are. */
+const TEXT_FILES = new Set(['.html', '.js', '.css', '.map', '.json', '.webmanifest']);
+
+/**
+ * Copies the end-to-end build for a stand-in on another port. The build differs from one made for
+ * that port only in the domain it bakes in (its requests and its Content-Security-Policy), so the
+ * copy puts the worker's domain in its place, in every file, and checks it found it where it must.
+ */
+export function buildForPort(source: string, target: string, builtFor: string, port: number): void {
+  const servedAs = `${DOMAIN}:${port}`;
+  const found = new Set<string>();
+  for (const entry of readdirSync(source, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const from = join(entry.parentPath, entry.name);
+    const to = join(target, from.slice(source.length));
+    mkdirSync(join(to, '..'), { recursive: true });
+    if (!TEXT_FILES.has(extname(entry.name))) {
+      copyFileSync(from, to);
+      continue;
+    }
+    const text = readFileSync(from, 'utf8');
+    if (text.includes(builtFor)) found.add(extname(entry.name));
+    writeFileSync(to, text.replaceAll(builtFor, servedAs));
+  }
+  if (!found.has('.html') || !found.has('.js')) {
+    throw new Error(`${source} was not built for ${builtFor}: build it with VITE_SERVICE_DOMAIN=${builtFor} (npm run build:e2e takes E2E_PORT)`);
+  }
+}
+
+/**
+ * A stand-in service for each worker, each on its own port after E2E_PORT and serving its own copy
+ * of the end-to-end build, so files run side by side without sharing recorded requests or scripts.
+ */
 export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, '..');
-  const service = await startDevService({
-    port: Number(process.env.E2E_PORT ?? 8444),
-    // E2E_DIST lets two runs side by side each test their own build.
-    distDir: join(root, process.env.E2E_DIST ?? 'dist-e2e'),
-    certDir: join(root, '.devservice'),
-  });
-  project.provide('servicePort', service.port);
-  return () => service.close();
+  const base = basePort();
+  // E2E_DIST lets two runs side by side each test their own build.
+  const dist = join(root, process.env.E2E_DIST ?? 'dist-e2e');
+  const copies = mkdtempSync(join(tmpdir(), 'qv-e2e-dist-'));
+  const ports = Array.from({ length: project.config.maxWorkers }, (_, index) => base + 1 + index);
+  const services: Array<{ close(): Promise<void> }> = [];
+  const stop = async () => {
+    await Promise.all(services.map((service) => service.close()));
+    rmSync(copies, { recursive: true, force: true });
+  };
+  try {
+    for (const port of ports) {
+      const distDir = join(copies, String(port));
+      buildForPort(dist, distDir, `${DOMAIN}:${base}`, port);
+      services.push(await startDevService({ port, distDir, certDir: join(root, '.devservice') }));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  project.provide('servicePorts', ports);
+  return stop;
 }

@@ -9,9 +9,18 @@ import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { installDeviceEmulator } from './deviceEmulator.js';
+import { DOMAIN } from './ports';
 
-export const DOMAIN = 'wellness.localhost';
-export const port = () => inject('servicePort');
+export { DOMAIN };
+
+/** The port of this worker's own stand-in service. */
+export function port(): number {
+  const ports = inject('servicePorts');
+  const poolId = Number(process.env.VITEST_POOL_ID ?? 1);
+  const servicePort = ports[poolId - 1];
+  if (servicePort === undefined) throw new Error(`No stand-in service for worker ${poolId} (ports: ${ports.join(', ')})`);
+  return servicePort;
+}
 export const appOrigin = () => `https://app.${DOMAIN}:${port()}`;
 export const tenantOrigin = (prefix: string) => `https://${prefix}.${DOMAIN}:${port()}`;
 
