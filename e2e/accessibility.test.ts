@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { control, loaded, openApp, route, settled, signIn, type OpenOptions } from './harness';
-
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
+import {
+  control,
+  type Emulator,
+  loaded,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  route,
+  screenOnTop,
+  settled,
+  sideMenu,
+  signIn,
+} from './harness';
 
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const menu = (page: Page) => page.locator('ion-menu');
 const emit = (page: Page, event: string, payload?: unknown) =>
   page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
@@ -22,17 +30,12 @@ async function home(page: Page) {
   await loaded(page);
 }
 
-async function openMenu(page: Page) {
-  await onTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
-}
-
 const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
 
 /** The embedded page of the web frame screen on top, once it has loaded. */
 async function framePage(page: Page, feature: string): Promise<Frame> {
   await page.locator(`ion-item[data-feature="${feature}"]`).click();
-  const iframe = onTop(page).locator('iframe[data-testid="service-frame"]');
+  const iframe = screenOnTop(page).locator('iframe[data-testid="service-frame"]');
   await iframe.contentFrame().getByRole('heading').first().waitFor();
   await loaded(page);
   return (await (await iframe.elementHandle())!.contentFrame())!;
@@ -99,7 +102,7 @@ const screens: Screen[] = [
     name: 'the choose-company screen',
     reach: async (page) => {
       await signIn(page, 'morgan@quorvanta.test', null);
-      await onTop(page).getByText('Quorvanta Demo Co').waitFor();
+      await screenOnTop(page).getByText('Quorvanta Demo Co').waitFor();
     },
   },
   { name: 'the home dashboard', reach: home },
@@ -116,8 +119,8 @@ const screens: Screen[] = [
       await home(page);
       for (const message of ['Your weekly tasks are ready', 'A new challenge starts Monday']) await emit(page, 'push:received', { data: { message } });
       await openMenu(page);
-      await menu(page).getByTestId('inbox-row').nth(1).waitFor();
-      await slideOpen(menu(page).getByTestId('inbox-row').first());
+      await sideMenu(page).getByTestId('inbox-row').nth(1).waitFor();
+      await slideOpen(sideMenu(page).getByTestId('inbox-row').first());
     },
   },
   {
@@ -157,8 +160,8 @@ const screens: Screen[] = [
     reach: async (page) => {
       await signedOut(page);
       await openMenu(page);
-      await slideOpen(menu(page).getByTestId('hidden-entry'));
-      for (let tap = 1; tap <= 8; tap += 1) await menu(page).getByTestId('hidden-switch').click();
+      await slideOpen(sideMenu(page).getByTestId('hidden-entry'));
+      for (let tap = 1; tap <= 8; tap += 1) await sideMenu(page).getByTestId('hidden-switch').click();
       await page.locator('ion-alert').waitFor();
     },
   },
@@ -168,7 +171,7 @@ const screens: Screen[] = [
     reach: async (page) => {
       await home(page);
       await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-      const frame = onTop(page).locator('iframe').contentFrame();
+      const frame = screenOnTop(page).locator('iframe').contentFrame();
       await frame.locator('[data-health-action="link"]').waitFor();
       await loaded(page);
       await frame.locator('body').evaluate(() =>
@@ -245,16 +248,16 @@ describe('accessibility', () => {
       for (const name of names) await expect.poll(() => scope.getByRole('button', { name, exact: true }).count(), { message: name }).toBe(1);
     };
 
-    await named(onTop(page), ['Menu']);
+    await named(screenOnTop(page), ['Menu']);
     await openMenu(page);
-    await slideOpen(menu(page).getByTestId('inbox-row'));
-    await named(menu(page), ['Close menu', 'Clear all notifications', 'Delete']);
-    await menu(page).getByText('Spanish').click();
-    await named(menu(page), ['Cerrar menú', 'Borrar todas las notificaciones', 'Eliminar']);
-    await menu(page).getByTestId('menu-close').click();
-    await named(onTop(page), ['Menú']);
+    await slideOpen(sideMenu(page).getByTestId('inbox-row'));
+    await named(sideMenu(page), ['Close menu', 'Clear all notifications', 'Delete']);
+    await sideMenu(page).getByText('Spanish').click();
+    await named(sideMenu(page), ['Cerrar menú', 'Borrar todas las notificaciones', 'Eliminar']);
+    await sideMenu(page).getByTestId('menu-close').click();
+    await named(screenOnTop(page), ['Menú']);
     await page.locator('ion-item[data-feature="rewards"]').click();
     await expect.poll(() => route(page)).toMatch(/^\/webview;/);
-    await named(onTop(page), ['Volver', 'Actualizar']);
+    await named(screenOnTop(page), ['Volver', 'Actualizar']);
   });
 });

@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { lowContrastTexts, ON_COLOUR } from './contrast';
-import { control, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
+import { control, type Emulator, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
 
-type Emulator = {
-  __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> };
 };
 
 const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });

@@ -24,6 +24,20 @@ export function port(): number {
 export const appOrigin = () => `https://app.${DOMAIN}:${port()}`;
 export const tenantOrigin = (prefix: string) => `https://${prefix}.${DOMAIN}:${port()}`;
 
+/**
+ * The device emulator as a test reaches it in the page:
+ * `page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('appUrlOpen', { url }))`.
+ * `util` is the app's hub, typed by the test as far as it reads it.
+ */
+export interface Emulator<Util = any> {
+  __deviceEmulator: {
+    emit(event: string, payload?: unknown): void;
+    calls: Array<{ facility: string; operation: string; args: unknown[] }>;
+    samsung: { report(dates: string[]): void };
+    util: Util;
+  };
+}
+
 export interface RecordedRequest {
   seq: number;
   method: string;
@@ -236,6 +250,24 @@ export const toastLog = (page: Page) => page.evaluate(() => (window as unknown a
 /** The screen on top; during a transition the entering one comes last. */
 export const screenOnTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+/** The side menu. */
+export const sideMenu = (page: Page) => page.locator('ion-menu');
+
+/** Whether the side menu is open. */
+export const menuOpen = (page: Page) => sideMenu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen());
+
+/** Opens the side menu with the menu button of the screen on top, and waits until it is open. */
+export async function openMenu(page: Page): Promise<void> {
+  await screenOnTop(page).locator('ion-menu-button').click();
+  await expect.poll(() => menuOpen(page)).toBe(true);
+}
+
+/** Closes the side menu with its close button, and waits until it is closed. */
+export async function closeMenu(page: Page): Promise<void> {
+  await page.getByTestId('menu-close').click();
+  await expect.poll(() => menuOpen(page)).toBe(false);
+}
+
 /** Where the toast on screen begins, and where the toolbar of the screen on top ends, once both have settled. */
 export async function toastBelowToolbar(page: Page): Promise<{ toastTop: number; toolbarBottom: number }> {
   await settled(page);
@@ -324,9 +356,7 @@ export function localDay(back = 0): string {
 export async function openDevicePage(page: Page) {
   await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() =>
-    (window as unknown as { __deviceEmulator: { util: any } }).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }),
-  );
+  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
   const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
   await frame.locator('[data-health-action="link"]').waitFor();
   await loaded(page);

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, localDay, openApp, openDevicePage, recordedRequests, route } from './harness';
-
-type Emulator = { __deviceEmulator: { samsung: { report(dates: string[]): void }; util: any } };
+import { control, type Emulator, localDay, openApp, openDevicePage, recordedRequests, route } from './harness';
 
 interface HealthControl {
   links: Array<{ uid: unknown; secret: string; device_id?: number }>;

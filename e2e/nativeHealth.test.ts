@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, localDay, openApp, openDevicePage, recordedRequests } from './harness';
-
-type Emulator = { __deviceEmulator: { util: any; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
+import { control, type Emulator, localDay, openApp, openDevicePage, recordedRequests } from './harness';
 
 interface HealthControl {
   links: Array<{ type: string; uid: unknown; secret: string; device_id?: number }>;

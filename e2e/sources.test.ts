@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, toastTexts } from './harness';
-
-type Emulator = { __deviceEmulator: { util: any } };
+import { type Emulator, loaded, openApp, route, screenOnTop, signIn, toastTexts } from './harness';
 
 async function devicePage(page: Page) {
   await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-  const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
+  const frame = screenOnTop(page).locator('iframe').contentFrame();
   await frame.locator('[data-health-action="link"]').waitFor();
   await loaded(page);
   return frame;
@@ -74,7 +72,7 @@ describe('Google Fit and Health Connect', () => {
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
     await expect.poll(() => route(page)).toBe('/home');
-    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+    await screenOnTop(page).locator('ion-menu-button').click();
     const entry = page.locator('ion-menu').getByText('Open Health Connect');
     await entry.click();
     await expect.poll(() => toastTexts(page)).toContain('Health Connect is not installed');

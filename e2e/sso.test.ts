@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, tenantOrigin, toastLog, toastTexts, watchToasts } from './harness';
+import { type Emulator, loaded, openApp, route, screenOnTop, signIn, tenantOrigin, toastLog, toastTexts, watchToasts } from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
 
 const emit = (page: Page, event: string, payload: unknown) =>
@@ -107,7 +106,7 @@ describe('single sign-on and deep links', () => {
     await signIn(page, 'pat@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('ion-item[data-feature="mytracker"]').click();
-    const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
+    const frame = screenOnTop(page).locator('iframe').contentFrame();
     await frame.getByRole('heading', { name: 'My Tracker' }).waitFor();
     await loaded(page);
     await frame.locator('[data-command="browserTab"]').click();
