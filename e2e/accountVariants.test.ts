@@ -23,7 +23,6 @@ import {
 const TENANT = 'globex';
 const GENERIC = 'An error has occurred while processing your request.';
 const UPLOAD = '/qv-my-device/subscription-dev';
-const LINK = 'com.dist.quorvanta://oauth_callback?';
 
 const openGlobex = (options: OpenOptions = {}) => openApp({ ...options, localStorage: { QV_PREFIX: TENANT } });
 

@@ -4,7 +4,6 @@ import { seriousViolations } from './axe';
 import { lowContrastTexts, ON_COLOUR } from './contrast';
 import { control, type Emulator, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
 
-};
 
 const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });
 

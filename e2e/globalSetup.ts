@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFile
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error the stand-in service is plain JavaScript
 import { startDevService } from '../devservice/service.mjs';
 import { basePort, DOMAIN } from './ports';
 

@@ -87,6 +87,12 @@ export const recordedRequests = async (filter: Partial<Pick<RecordedRequest, 'te
 export interface OpenOptions {
   /** Web view local store entries set before the app loads, such as the tenant prefix. */
   localStorage?: Record<string, string>;
+  /**
+   * Starts as this user already signed in, as after an earlier run of the app: a session on the
+   * stand-in with its cookie in the browser, and the app's stored login record. A name without
+   * "@" is a demo user of quorvanta.test. The tenant is the stored prefix's, else www.
+   */
+  signedInAs?: string;
   /** Options of the device emulator: platform name, push answers, a Samsung Health stand-in. */
   device?: Parameters<typeof installDeviceEmulator>[0];
   path?: string;
@@ -154,6 +160,24 @@ async function launch(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * Signs the user in on the stand-in and puts the session's cookie in the browser; answers the
+ * login record the app stores once signed in.
+ */
+async function signedInRecord(browserContext: BrowserContext, { signedInAs = '', localStorage = {} }: OpenOptions) {
+  const tenant = localStorage.QV_PREFIX ?? 'www';
+  const username = signedInAs.includes('@') ? signedInAs : `${signedInAs}@quorvanta.test`;
+  const { user, cookie } = await control<{ user: { username: string; company_id: number }; cookie: { name: string; value: string } }>(
+    'POST',
+    '/sign-in',
+    { tenant, username },
+  );
+  await browserContext.addCookies([{ ...cookie, url: tenantOrigin(tenant), secure: true, httpOnly: true, sameSite: 'Lax' }]);
+  const signedIn = new Date().toISOString();
+  const current = { ...user, type: 0, date_fetched: signedIn, date: signedIn };
+  return { 'NativeStorage.login': JSON.stringify({ last: current, current, in: true, visible: true, sso: [] }) };
+}
+
 /** Opens the app on a phone-sized page (unless told another size), as a person would on a fresh phone. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const ios = options.look === 'ios';
@@ -184,14 +208,15 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
         }).observe(document, { childList: true });
     }, IPHONE.insets);
   }
-  if (options.localStorage) {
+  const stored = { ...options.localStorage, ...(options.signedInAs && (await signedInRecord(context, options))) };
+  if (Object.keys(stored).length > 0) {
     await context.addInitScript(
       ({ origin, entries }) => {
         if (location.origin !== origin || sessionStorage.getItem('qv-e2e-seeded')) return;
         sessionStorage.setItem('qv-e2e-seeded', '1');
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       },
-      { origin: appOrigin(), entries: options.localStorage },
+      { origin: appOrigin(), entries: stored },
     );
   }
   const page = await context.newPage();

@@ -10,7 +10,7 @@ const greeting = (page: Page) => screenOnTop(page).locator('.qv-home-greeting').
 
 /** Opens the side menu and waits for its transition to end, so its rows are read as drawn. */
 async function openSettledMenu(page: Page) {
-  await openSettledMenu(page);
+  await openMenu(page);
   await settled(page);
 }
 

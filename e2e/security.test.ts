@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appOrigin, control, type Emulator, openApp, route, screenOnTop, signIn, tenantOrigin, toastTexts } from './harness';
 
-};
+/** The hub as far as these tests read it. */
+type Hub = { postMessageService: { browserTab(url: string): void } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 const emit = (page: Page, event: string, payload: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator<{ postMessageService: { browserTab(url: string): void } }>).__deviceEmulator.emit(e as string, p), [event, payload] as const);
+  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
 /** Elements made from the markup anywhere on the page, shadow roots and the service frame included. */
 const injectedImages = (page: Page) =>
@@ -71,7 +72,7 @@ describe('text from the service, push messages and deep links', () => {
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('ion-item[data-feature="mytracker"]').click();
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toMatch(/qv-my-tracker/);
-    await page.evaluate((url) => (window as unknown as Emulator<{ postMessageService: { browserTab(url: string): void } }>).__deviceEmulator.util.postMessageService.browserTab(url), `${tenantOrigin('www')}/qv-my-tracker/device`);
+    await page.evaluate((url) => (window as unknown as Emulator<Hub>).__deviceEmulator.util.postMessageService.browserTab(url), `${tenantOrigin('www')}/qv-my-tracker/device`);
 
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=oauth&nocallback=1&state=demo&qvpath=${encodeURIComponent(qvpath)}` });
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toContain('state=demo');
