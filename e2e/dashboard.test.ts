@@ -15,8 +15,7 @@ const tiles = (page: Page) =>
 
 describe('home dashboard', () => {
   it("shows the tiles and figures of the user's company, in its colour, with its logo", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => tiles(page)).toEqual([
       'STEP UP CHALLENGE week tasks: 3',
@@ -98,8 +97,7 @@ describe('home dashboard', () => {
   });
 
   it('refreshes on pull with only the statistics when the profile is fresh', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => tiles(page)).toHaveLength(6);
     await loaded(page);
     // Age the stored statistics past their 30 seconds.

@@ -25,8 +25,7 @@ async function openTile(page: Page, feature: string) {
 
 /** Pat signed in, on the frame screen of one of the home's tiles. */
 async function patOnTile(feature: string) {
-  const page = await openApp();
-  await signIn(page, 'pat@quorvanta.test');
+  const page = await openApp({ signedInAs: 'pat' });
   await expect.poll(() => route(page)).toBe('/home');
   await openTile(page, feature);
   return page;
@@ -159,8 +158,7 @@ describe('web frame page', () => {
     ['wellness', 'en', 'ios', 'Wellness Plan'],
     ['wellness', 'es', 'ios', 'Plan de Bienestar'],
   ])('gives the frame screen the title of the %s tile (%s, %s look)', async (feature, language, look, title) => {
-    const page = await openApp({ look });
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ look, signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     if (language === 'es') {
       // After the profile and the statistics, which bring the user's own language.
@@ -178,8 +176,7 @@ describe('web frame page', () => {
   });
 
   it('titles the dashboard page after its button', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('.qv-home-dashboard').click();
     await expect.poll(() => screenOnTop(page).locator('ion-title').innerText()).toBe('Dashboard');

@@ -377,9 +377,8 @@ export function localDay(back = 0): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Signs Pat in and opens the tracker's device page in the frame, as the menu's "Device settings" does. */
+/** Once home shows, opens the tracker's device page in the frame, as the menu's "Device settings" does. */
 export async function openDevicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
   const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();

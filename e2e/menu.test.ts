@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   control,
   type Emulator,
@@ -7,6 +6,7 @@ import {
   menuOpen,
   openApp,
   openMenu,
+  type OpenOptions,
   recordedRequests,
   route,
   screenOnTop,
@@ -18,10 +18,12 @@ import {
 } from './harness';
 import { DEMO_DEVICES } from './deviceEmulator.js';
 
-async function signInAsPat(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
+/** Opens the app with Pat signed in, once home has loaded. */
+async function openAsPat(options: OpenOptions = {}) {
+  const page = await openApp({ ...options, signedInAs: 'pat' });
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
+  return page;
 }
 
 describe('side menu', () => {
@@ -36,7 +38,9 @@ describe('side menu', () => {
     await sideMenu(page).getByTestId('menu-close').click();
     await expect.poll(() => menuOpen(page)).toBe(false);
 
-    await signInAsPat(page);
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
     await expect
       .poll(async () => (await control<{ registered: unknown[] }>('GET', '/push-tokens')).registered)
       .toHaveLength(1);
@@ -80,8 +84,7 @@ describe('side menu', () => {
     { name: 'a phone', viewport: undefined, shown: true },
     { name: 'a window as wide as the split pane', viewport: { width: 1024, height: 768 }, shown: false },
   ])("on $name, shows the menu's close button and the screens' menu buttons only where the menu can close", async ({ viewport, shown }) => {
-    const page = await openApp({ viewport });
-    await signInAsPat(page);
+    const page = await openAsPat({ viewport });
     await expect.poll(() => screenOnTop(page).locator('ion-menu-button').isVisible()).toBe(shown);
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Hello' } }));
     await expect.poll(() => screenOnTop(page).getByTestId('inbox-badge').isVisible()).toBe(shown);
@@ -101,8 +104,7 @@ describe('side menu', () => {
   });
 
   it('switches every visible text to Spanish and tells the service while signed in', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     await openMenu(page);
     await sideMenu(page).getByText('Spanish').click();
     await expect.poll(() => sideMenu(page).getByText('Idiomas').count()).toBe(1);
@@ -147,8 +149,7 @@ describe('side menu', () => {
   });
 
   it('keeps each entry on its own row: deleting a slid-open one leaves no other row open under the finger', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     const push = (message: string) =>
       page.evaluate((m) => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: m } }), message);
     await push('C');
@@ -169,8 +170,7 @@ describe('side menu', () => {
   });
 
   it('deletes inbox entries, and opens the device page from home and inside the frame', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Only one' } }));
     await openMenu(page);
     const row = sideMenu(page).getByTestId('inbox-row');
@@ -197,8 +197,7 @@ describe('side menu', () => {
   });
 
   it('writes a burst of pushes and a deletion in it to the store together, and at once when the app goes to the background', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     const emit = (event: string, payload: unknown) =>
       page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
     const storedBodies = () =>

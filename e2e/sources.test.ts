@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { type Emulator, loaded, openApp, route, screenOnTop, signIn, toastTexts } from './harness';
+import { type Emulator, openApp, openDevicePage, route, screenOnTop, toastTexts } from './harness';
 
-async function devicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
-  await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-  const frame = screenOnTop(page).locator('iframe').contentFrame();
-  await frame.locator('[data-health-action="link"]').waitFor();
-  await loaded(page);
-  return frame;
-}
-
-type Frame = Awaited<ReturnType<typeof devicePage>>;
+type Frame = Awaited<ReturnType<typeof openDevicePage>>;
 
 const subscribe = (frame: Frame, type: string) =>
   frame.locator('body').evaluate(
@@ -23,8 +12,8 @@ const subscribe = (frame: Frame, type: string) =>
 
 describe('Google Fit and Health Connect', () => {
   it('shows the sync-settings dialog: Apply only with a type and both consents; Cancel fails the link', async () => {
-    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
-    const frame = await devicePage(page);
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', googleFit: {} } });
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.waitFor();
@@ -49,8 +38,8 @@ describe('Google Fit and Health Connect', () => {
   });
 
   it('links Google Fit with the chosen settings', async () => {
-    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
-    const frame = await devicePage(page);
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', googleFit: {} } });
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.waitFor();
@@ -65,9 +54,10 @@ describe('Google Fit and Health Connect', () => {
 
   it("offers Open Health Connect once it is available, and toasts the permission screen's failure", async () => {
     const page = await openApp({
+      signedInAs: 'pat',
       device: { platform: 'android', healthConnect: { answers: { isAvailable: {}, requestPermissions: { steps: 'granted' } }, failures: { promptPermissions: 'Health Connect is not installed' } } },
     });
-    const frame = await devicePage(page);
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'HealthConnectApp');
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
