@@ -166,7 +166,7 @@ describe('sign-in', () => {
     await input.fill('pat@quorvanta.test');
     const next = screenOnTop(page).getByRole('button', { name: 'Next' });
     await next.dblclick();
-    await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled, undefined, { timeout: 1000 })).toBe(true);
     // The keyboard's go key sends nothing either while the lookup is out.
     await input.press('Enter');
     release();
