@@ -229,13 +229,22 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-/** Types a user name, and a password when one is given, as a person signs in on the login screens. */
+/**
+ * Types a user name, and a password when one is given, as a person signs in on the login screens.
+ * Each field is typed into once its screen is on top and Ionic has made the field ready: typed any
+ * sooner, as a busy machine allows, the screen never hears of the text and sends nothing.
+ */
 export async function signIn(page: Page, username: string, password: string | null = 'demo123'): Promise<void> {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
+  await typeAndGo(page, 'username', username);
   if (password === null) return;
-  await page.getByPlaceholder('password').fill(password);
-  await page.getByPlaceholder('password').press('Enter');
+  await expect.poll(() => route(page)).toBe('/loginPassword');
+  await typeAndGo(page, 'password', password);
+}
+
+async function typeAndGo(page: Page, placeholder: string, text: string) {
+  const field = screenOnTop(page).locator('ion-input.hydrated').getByPlaceholder(placeholder);
+  await field.fill(text);
+  await field.press('Enter');
 }
 
 /** The texts of the toasts on screen. */
