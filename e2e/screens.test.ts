@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ignoreFailure } from '../src/platform/ignoreFailure';
 import type { Page } from 'playwright-core';
 import {
   type Emulator,
@@ -108,7 +109,8 @@ describe('finished screens', () => {
   it("stays on home when the browser's back button is pressed after signing in", async () => {
     const page = await openApp();
     await home(page);
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    // Where the back press leads is the app's to decide, whatever the browser reports of it.
+    await page.goBack({ waitUntil: 'commit' }).catch(ignoreFailure('the back press on home: only the screen it leaves counts'));
     await page.waitForTimeout(500);
     expect(route(page)).toBe('/home');
     await expect(screenOnTop(page).locator('.qv-home-greeting').innerText()).resolves.toBe('Hi Pat');
