@@ -3,6 +3,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import {
   control,
+  emit,
   type Emulator,
   loaded,
   openApp,
@@ -16,8 +17,6 @@ import {
 } from './harness';
 
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-const emit = (page: Page, event: string, payload?: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
 async function signedOut(page: Page) {
   await expect.poll(() => route(page)).toBe('/loginUsername');

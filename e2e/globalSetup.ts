@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startDevService } from '../devservice/service.mjs';
 import { basePort, DOMAIN } from './ports';
 
 declare module 'vitest' {
@@ -41,9 +41,33 @@ export function buildForPort(source: string, target: string, builtFor: string, p
   }
 }
 
+/** Starts the stand-in as a program of its own; resolves once it listens, with a stop that waits for its end. */
+function startStandIn(root: string, port: number, distDir: string): Promise<() => Promise<void>> {
+  const service = spawn(process.execPath, [join(root, 'devservice', 'server.mjs')], {
+    env: { ...process.env, PORT: String(port), DIST_DIR: distDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ended = new Promise<void>((resolve) => service.once('exit', () => resolve()));
+  const stop = async () => {
+    if (service.exitCode === null && service.signalCode === null) service.kill('SIGTERM');
+    await ended;
+  };
+  return new Promise((resolve, reject) => {
+    let said = '';
+    service.stdout.on('data', (chunk: Buffer) => {
+      said += chunk;
+      // The program says where it serves once it listens.
+      if (said.includes('Stand-in service: https://')) resolve(stop);
+    });
+    service.once('exit', (code) => reject(new Error(`The stand-in service on port ${port} ended at start (exit code ${code}): ${said.trim()}`)));
+  });
+}
+
 /**
  * A stand-in service for each worker, each on its own port after E2E_PORT and serving its own copy
  * of the end-to-end build, so files run side by side without sharing recorded requests or scripts.
+ * Each is a program of its own, so serving one worker's browser never waits on another's, nor on
+ * the test runner.
  */
 export default async function setup(project: TestProject) {
   const root = join(import.meta.dirname, '..');
@@ -52,17 +76,20 @@ export default async function setup(project: TestProject) {
   const dist = join(root, process.env.E2E_DIST ?? 'dist-e2e');
   const copies = mkdtempSync(join(tmpdir(), 'qv-e2e-dist-'));
   const ports = Array.from({ length: project.config.maxWorkers }, (_, index) => base + 1 + index);
-  const services: Array<{ close(): Promise<void> }> = [];
+  const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
-    await Promise.all(services.map((service) => service.close()));
+    await Promise.all(stops.map((stopOne) => stopOne()));
     rmSync(copies, { recursive: true, force: true });
   };
+  const start = async (port: number) => {
+    const distDir = join(copies, String(port));
+    buildForPort(dist, distDir, `${DOMAIN}:${base}`, port);
+    stops.push(await startStandIn(root, port, distDir));
+  };
   try {
-    for (const port of ports) {
-      const distDir = join(copies, String(port));
-      buildForPort(dist, distDir, `${DOMAIN}:${base}`, port);
-      services.push(await startDevService({ port, distDir, certDir: join(root, '.devservice') }));
-    }
+    // The first makes the certificate when there is none; the others then read it.
+    await start(ports[0]);
+    await Promise.all(ports.slice(1).map(start));
   } catch (error) {
     await stop();
     throw error;

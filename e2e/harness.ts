@@ -281,6 +281,23 @@ export async function watchToasts(page: Page): Promise<void> {
 
 export const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { __toastLog: ToastEvent[] }).__toastLog);
 
+/** Plays one of the phone's events, such as "appUrlOpen" or "push:received", as the device emulator does. */
+export const emit = (page: Page, event: string, payload?: unknown) =>
+  page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
+
+/** The calls the app has made on one emulated facility, such as "browserTab", in order. */
+export const emulatorCalls = (page: Page, facility: string) =>
+  page.evaluate((name) => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === name), facility);
+
+/** What the identity provider's page does in the browser: it signs the user in on the service. */
+export const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
+  page.evaluate(
+    async ([origin, form]) => {
+      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
+    },
+    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
+  );
+
 /** The screen on top; during a transition the entering one comes last. */
 export const screenOnTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appOrigin, control, type Emulator, openApp, route, screenOnTop, signIn, tenantOrigin, toastTexts } from './harness';
+import { appOrigin, control, emit, type Emulator, openApp, route, screenOnTop, signIn, tenantOrigin, toastTexts } from './harness';
 
 /** The hub as far as these tests read it. */
 type Hub = { postMessageService: { browserTab(url: string): void } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-const emit = (page: Page, event: string, payload: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
 /** Elements made from the markup anywhere on the page, shadow roots and the service frame included. */
 const injectedImages = (page: Page) =>

@@ -14,7 +14,8 @@ import { lowContrastTexts, ON_COLOUR } from '../contrast';
 import {
   closeMenu,
   control,
-  type Emulator,
+  emulatorCalls,
+  emit,
   loaded,
   type Look,
   openApp,
@@ -22,6 +23,7 @@ import {
   route,
   screenOnTop,
   settled,
+  signInAtProvider,
   tenantOrigin,
   toastTexts,
 } from '../harness';
@@ -34,17 +36,10 @@ const LOOKS: Record<Look, { name: string; folder: string }> = {
   ios: { name: 'in the iOS look', folder: join(SCREENS, 'ios') },
 };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-const emit = (page: Page, event: string, payload?: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
-/** What the identity provider's page does in the browser: it signs the user in on the service. */
-const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
-  page.evaluate(
-    async ([origin, form]) => {
-      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
-    },
-    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
-  );
+/** Waits until the app has opened the provider's page, as the person would before signing in there and coming back. */
+const opened = (page: Page, facility: 'inAppBrowser' | 'browserTab') =>
+  expect.poll(async () => (await emulatorCalls(page, facility)).map((call) => call.operation)).toContain('open');
 
 interface Walk {
   page: Page;
@@ -148,6 +143,7 @@ const roads: Road[] = [
       const loginWith = language === 'en' ? 'Log in with' : 'Iniciar sesión con';
       await walk.page.getByRole('button', { name: `${loginWith} Globex Okta` }).waitFor();
       await walk.look('remembered-provider');
+      await opened(walk.page, 'inAppBrowser');
       await signInAtProvider(walk.page, 'oktaglobex', 'sam@quorvanta.test', 1);
       await emit(walk.page, 'inAppBrowser:loadstart', { url: `${tenantOrigin('www')}/sso/done?close=1` });
       await homeAndMenu(walk);
@@ -157,6 +153,7 @@ const roads: Road[] = [
     user: 'riley@quorvanta.test',
     async walk(walk) {
       await signIn(walk.page, 'riley@quorvanta.test', null);
+      await opened(walk.page, 'browserTab');
       await signInAtProvider(walk.page, 'initech-adfs', 'riley@quorvanta.test', 0);
       await emit(walk.page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
       await homeAndMenu(walk);
