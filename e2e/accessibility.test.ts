@@ -23,8 +23,10 @@ async function signedOut(page: Page) {
   await loaded(page);
 }
 
+/** Pat signed in from the start, as after an earlier run of the app. */
+const PAT_SIGNED_IN: OpenOptions = { signedInAs: 'pat' };
+
 async function home(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
 }
@@ -104,7 +106,7 @@ const screens: Screen[] = [
       await screenOnTop(page).getByText('Quorvanta Demo Co').waitFor();
     },
   },
-  { name: 'the home dashboard', reach: home },
+  { name: 'the home dashboard', open: PAT_SIGNED_IN, reach: home },
   {
     name: 'the side menu, signed out',
     reach: async (page) => {
@@ -114,6 +116,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the side menu with inbox entries, one slid open to its delete option',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       for (const message of ['Your weekly tasks are ready', 'A new challenge starts Monday']) await emit(page, 'push:received', { data: { message } });
@@ -124,6 +127,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the web frame page and the page in it',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       return framePage(page, 'rewards');
@@ -131,6 +135,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the loading overlay',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       const frame = await framePage(page, 'rewards');
@@ -166,7 +171,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the Google Fit sync settings dialog',
-    open: { device: { platform: 'android', googleFit: {} } },
+    open: { ...PAT_SIGNED_IN, device: { platform: 'android', googleFit: {} } },
     reach: async (page) => {
       await home(page);
       await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
@@ -240,7 +245,7 @@ describe('accessibility', () => {
   });
 
   it('names the icon-only buttons in the language in use, and follows a change of language', async () => {
-    const page = await openApp();
+    const page = await openApp(PAT_SIGNED_IN);
     await home(page);
     await emit(page, 'push:received', { data: { message: 'Only one' } });
     const named = async (scope: Locator, names: string[]) => {

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeMenu, type Emulator, loaded, openApp, openMenu, route, screenOnTop, settled, sideMenu, signIn } from './harness';
+import { closeMenu, type Emulator, loaded, openApp, openMenu, route, screenOnTop, settled, sideMenu } from './harness';
 
 const greeting = (page: Page) => screenOnTop(page).locator('.qv-home-greeting').innerText();
 
@@ -14,10 +14,12 @@ async function openSettledMenu(page: Page) {
   await settled(page);
 }
 
-async function home(page: Page, username: string) {
-  await signIn(page, username);
+/** Opens the app with the user signed in from the start, once home has loaded. */
+async function openSignedIn(user: string) {
+  const page = await openApp({ signedInAs: user });
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
+  return page;
 }
 
 /** Each inbox row as a person reads it: the message, then how long ago it came. */
@@ -28,8 +30,7 @@ const inboxRows = (page: Page) =>
 
 describe('language', () => {
   it('shows a profile whose language is written "es_MX" in Spanish, inbox rows with their time included, at every start', async () => {
-    const page = await openApp();
-    await home(page, 'jamie@quorvanta.test');
+    const page = await openSignedIn('jamie');
     await expect.poll(() => greeting(page)).toBe('Hola Jamie');
     await page.evaluate(() =>
       (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Tu reto empieza hoy' } }),
@@ -51,9 +52,8 @@ describe('language', () => {
   });
 
   it('keeps the language picked in the menu after a service page and back, and after a restart', async () => {
-    const page = await openApp();
+    const page = await openSignedIn('pat');
     page.setDefaultTimeout(8_000);
-    await home(page, 'pat@quorvanta.test');
     await expect.poll(() => greeting(page)).toBe('Hi Pat');
     await openSettledMenu(page);
     await sideMenu(page).getByText('Spanish').click();

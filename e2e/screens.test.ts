@@ -6,6 +6,7 @@ import {
   loaded,
   openApp,
   openMenu,
+  type OpenOptions,
   route,
   screenOnTop,
   sideMenu,
@@ -21,6 +22,15 @@ type Toasting = {
 };
 const GENERIC = 'An error has occurred while processing your request.';
 
+
+/** Opens the app with the user signed in from the start, once home shows its greeting. */
+async function openSignedIn(user: string, options: OpenOptions = {}) {
+  const page = await openApp({ ...options, signedInAs: user });
+  await expect.poll(() => route(page)).toBe('/home');
+  await loaded(page);
+  await screenOnTop(page).locator('.qv-home-greeting').waitFor();
+  return page;
+}
 
 async function home(page: Page, user = 'pat@quorvanta.test') {
   await signIn(page, user);
@@ -117,8 +127,7 @@ describe('finished screens', () => {
   });
 
   it('draws the plan mark with a name, and gives every tile row one height', async () => {
-    const page = await openApp();
-    await home(page);
+    const page = await openSignedIn('pat');
     const mark = screenOnTop(page).locator('[data-feature="wellness"] svg[role="img"]');
     expect(await mark.getAttribute('aria-label')).toBe('not done yet');
     const heights = await screenOnTop(page)
@@ -128,8 +137,7 @@ describe('finished screens', () => {
   });
 
   it('says so when a company has no features, and when the inbox is empty', async () => {
-    const page = await openApp();
-    await home(page, 'drew@quorvanta.test');
+    const page = await openSignedIn('drew');
     expect(await screenOnTop(page).getByTestId('no-features').innerText()).toBe('Your company has not switched on any wellness features yet.');
     await openMenu(page);
     expect(await sideMenu(page).getByTestId('inbox-none').innerText()).toBe('No notifications.');
@@ -140,8 +148,7 @@ describe('finished screens', () => {
   });
 
   it.each(['md', 'ios'] as const)('aligns the texts of the menu rows on one line, beside their icons (%s)', async (look) => {
-    const page = await openApp({ look });
-    await home(page);
+    const page = await openSignedIn('pat', { look });
     await openMenu(page);
     const starts = await sideMenu(page).evaluate((el) =>
       [...el.querySelectorAll('ion-list-header ion-label, .qv-menu-none, ion-item ion-label, ion-item ion-radio')]
