@@ -165,8 +165,11 @@ describe('sign-in', () => {
     await input.waitFor();
     await input.fill('pat@quorvanta.test');
     const next = screenOnTop(page).getByRole('button', { name: 'Next' });
+    // Held by its element: the loading overlay, once shown, hides the screen from the
+    // accessibility tree, and a role locator would find no button then.
+    const nextButton = await next.elementHandle();
     await next.dblclick();
-    await expect.poll(() => next.evaluate((el) => (el as HTMLIonButtonElement).disabled, undefined, { timeout: 1000 })).toBe(true);
+    await expect.poll(() => nextButton?.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     // The keyboard's go key sends nothing either while the lookup is out.
     await input.press('Enter');
     release();
