@@ -175,7 +175,9 @@ async function signedInRecord(browserContext: BrowserContext, { signedInAs = '',
   await browserContext.addCookies([{ ...cookie, url: tenantOrigin(tenant), secure: true, httpOnly: true, sameSite: 'Lax' }]);
   const signedIn = new Date().toISOString();
   const current = { ...user, type: 0, date_fetched: signedIn, date: signedIn };
-  return { 'NativeStorage.login': JSON.stringify({ last: current, current, in: true, visible: true, sso: [] }) };
+  // The app keeps each tenant's records apart, under keys with the tenant's prefix; www's have none.
+  const key = tenant === 'www' ? 'NativeStorage.login' : `NativeStorage.${tenant}.login`;
+  return { [key]: JSON.stringify({ last: current, current, in: true, visible: true, sso: [] }) };
 }
 
 /** Opens the app on a phone-sized page (unless told another size), as a person would on a fresh phone. */
