@@ -1,43 +1,15 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { copyBuildForDomain } from '../scripts/buildCopy.mjs';
 import { basePort, DOMAIN } from './ports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The stand-in service of each worker: the port of the worker with pool id n is at n - 1. */
     servicePorts: number[];
-  }
-}
-
-/** The built files that may name the service's domain; images and fonts are copied as they are. */
-const TEXT_FILES = new Set(['.html', '.js', '.css', '.map', '.json', '.webmanifest']);
-
-/**
- * Copies the end-to-end build for a stand-in on another port. The build differs from one made for
- * that port only in the domain it bakes in (its requests and its Content-Security-Policy), so the
- * copy puts the worker's domain in its place, in every file, and checks it found it where it must.
- */
-export function buildForPort(source: string, target: string, builtFor: string, port: number): void {
-  const servedAs = `${DOMAIN}:${port}`;
-  const found = new Set<string>();
-  for (const entry of readdirSync(source, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const from = join(entry.parentPath, entry.name);
-    const to = join(target, from.slice(source.length));
-    mkdirSync(join(to, '..'), { recursive: true });
-    if (!TEXT_FILES.has(extname(entry.name))) {
-      copyFileSync(from, to);
-      continue;
-    }
-    const text = readFileSync(from, 'utf8');
-    if (text.includes(builtFor)) found.add(extname(entry.name));
-    writeFileSync(to, text.replaceAll(builtFor, servedAs));
-  }
-  if (!found.has('.html') || !found.has('.js')) {
-    throw new Error(`${source} was not built for ${builtFor}: build it with VITE_SERVICE_DOMAIN=${builtFor} (npm run build:e2e takes E2E_PORT)`);
   }
 }
 
@@ -83,7 +55,7 @@ export default async function setup(project: TestProject) {
   };
   const start = async (port: number) => {
     const distDir = join(copies, String(port));
-    buildForPort(dist, distDir, `${DOMAIN}:${base}`, port);
+    copyBuildForDomain(dist, distDir, `${DOMAIN}:${base}`, `${DOMAIN}:${port}`);
     stops.push(await startStandIn(root, port, distDir));
   };
   try {
