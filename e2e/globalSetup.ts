@@ -16,7 +16,8 @@ declare module 'vitest' {
 /** Starts the stand-in as a program of its own; resolves once it listens, with a stop that waits for its end. */
 function startStandIn(root: string, port: number, distDir: string): Promise<() => Promise<void>> {
   const service = spawn(process.execPath, [join(root, 'devservice', 'server.mjs')], {
-    env: { ...process.env, PORT: String(port), DIST_DIR: distDir },
+    // Every setting of the program given, so none comes from the shell that started the run.
+    env: { ...process.env, PORT: String(port), DIST_DIR: distDir, SERVICE_DOMAIN: DOMAIN, APP_BUILD: 'device' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ended = new Promise<void>((resolve) => service.once('exit', () => resolve()));
