@@ -18,7 +18,7 @@ import { createHealthLinkRegistry } from './healthLinks.mjs';
 import { createPushTokenRegistry } from './pushTokens.mjs';
 import { BadRequest, parseScript, takeScript } from './scripts.mjs';
 // Endpoint modules, each adding its routes to the shared table.
-import './userLogin.mjs';
+import { findUser } from './userLogin.mjs';
 import './account.mjs';
 import './pages.mjs';
 import './embeds.mjs';
@@ -413,6 +413,14 @@ export async function startDevService(options = {}) {
         return { ended: endSessions(tenant, username) };
       },
     },
+    '/__control/sign-in': {
+      POST: ({ text }) => {
+        const { tenant, user } = signInRequest(parseJsonBody(text), state.fixture);
+        const id = randomBytes(16).toString('hex');
+        sessionsOf(tenant).set(id, { user });
+        return { user, cookie: { name: SESSION_COOKIE, value: id } };
+      },
+    },
     '/__control/push-tokens': {
       GET: ({ query }) => state.pushTokens.report(tenantFilter(query, Object.keys(state.fixture.tenants))),
     },
@@ -651,6 +659,34 @@ function endSessionRequest(input, prefixes) {
   if (typeof username !== 'string') throw new BadRequest(`"username" must be a string, not ${JSON.stringify(username)}`);
   // Stored names are lower-case, and the service matches what is typed after lower-casing.
   return { tenant, username: username.toLowerCase() };
+}
+
+/**
+ * Checks a request to sign a user in from outside the app: a tenant prefix, the user name, and the
+ * company, which a user of one company may leave out. Answers the session's user.
+ * @param {unknown} input
+ * @param {Fixture} fixture
+ * @returns {{ tenant: string, user: SessionUser }}
+ */
+function signInRequest(input, fixture) {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new BadRequest('The request must be a JSON object { tenant, username, company_id? }');
+  const fields = /** @type {Record<string, unknown>} */ (input);
+  const known = ['tenant', 'username', 'company_id'];
+  const unknown = Object.keys(fields).filter((name) => !known.includes(name));
+  if (unknown.length) throw new BadRequest(`Unknown field(s): ${unknown.join(', ')} (known: ${known.join(', ')})`);
+  const prefixes = Object.keys(fixture.tenants);
+  const { tenant, username, company_id: companyId } = fields;
+  if (typeof tenant !== 'string' || !prefixes.includes(tenant)) {
+    throw new BadRequest(`"tenant" must be a tenant prefix of the fixture (${prefixes.join(', ')}), not ${JSON.stringify(tenant)}`);
+  }
+  const user = typeof username === 'string' ? findUser(fixture.tenants[tenant], username) : undefined;
+  if (!user) throw new BadRequest(`"username" must name a user of the tenant ${tenant}, not ${JSON.stringify(username)}`);
+  const memberships = user.memberships.filter((m) => m.type !== 'register');
+  const membership = companyId === undefined && memberships.length === 1 ? memberships[0] : memberships.find((m) => m.company_id === companyId);
+  if (!membership) {
+    throw new BadRequest(`"company_id" must be one of ${memberships.map((m) => m.company_id).join(', ') || 'none'}: the companies ${user.username} signs in to`);
+  }
+  return { tenant, user: { username: user.username, company_id: membership.company_id } };
 }
 
 /**

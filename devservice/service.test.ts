@@ -819,6 +819,34 @@ describe('scripted replies over the route table', () => {
     expect(reply.json.error).toMatch(message);
   });
 
+  it.each([
+    ['a user of one company', { tenant: 'www', username: 'Pat@Quorvanta.test' }, { username: 'pat@quorvanta.test', company_id: 101 }],
+    ['a user of two companies, in the one named', { tenant: 'www', username: 'morgan@quorvanta.test', company_id: 102 }, { username: 'morgan@quorvanta.test', company_id: 102 }],
+  ])('sign %s in from outside the app: the cookie answered carries a signed-in session on that tenant only', async (_, body, user) => {
+    const reply = await onReal({ host: APP, method: 'POST', path: '/__control/sign-in', body: JSON.stringify(body) });
+    expect(reply.status, reply.text).toBe(200);
+    expect(reply.json.user).toEqual(user);
+    const cookie = `${reply.json.cookie.name}=${reply.json.cookie.value}`;
+    expect(await sessionCheck(cookie)).toEqual({ result: 1, out: 0 });
+    const elsewhere = await onReal({ host: host('acme'), path: '/user-login?action=get-login-type', headers: { Cookie: cookie } });
+    expect(elsewhere.json).toEqual({ out: 1 });
+    expect(await onReal({ host: APP, method: 'POST', path: '/__control/end-session', body: JSON.stringify({ tenant: 'www', username: user.username }) })).toMatchObject({ json: { ended: 1 } });
+  });
+
+  it.each([
+    ['no object', '"pat"', /must be a JSON object \{ tenant, username, company_id\? \}/],
+    ['an unknown tenant', '{"tenant":"nowhere","username":"pat@quorvanta.test"}', /"tenant" must be a tenant prefix of the fixture \(www, acme, globex\), not "nowhere"/],
+    ['an unknown field', '{"tenant":"www","username":"pat@quorvanta.test","password":"demo123"}', /Unknown field\(s\): password/],
+    ['a user the tenant does not have', '{"tenant":"acme","username":"pat@quorvanta.test"}', /"username" must name a user of the tenant acme/],
+    ['no company for a user of two', '{"tenant":"www","username":"morgan@quorvanta.test"}', /"company_id" must be one of 101, 102/],
+    ['only a company to register with', '{"tenant":"www","username":"new@quorvanta.test"}', /"company_id" must be one of none/],
+  ])('refuse to sign in given %s, and start no session', async (_, body, message) => {
+    const reply = await onReal({ host: APP, method: 'POST', path: '/__control/sign-in', body });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(message);
+    expect(await onReal({ host: APP, method: 'POST', path: '/__control/end-session', body: '{"tenant":"www"}' })).toMatchObject({ json: { ended: 0 } });
+  });
+
   it("keep the handler's effects when passing through: a scripted login opens the session, a scripted logout ends it", async () => {
     await scriptOnReal({ path: '/user-login', action: 'login', passThrough: true, body: { result: 1, scripted: true }, headers: { 'Set-Cookie': 'seen=1' } });
     const login = await onReal({ method: 'POST', path: '/user-login?action=login', headers: FORM_UTF8, body: loginForm });

@@ -1,30 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { control, loaded, openApp, route, settled, signIn, type OpenOptions } from './harness';
-
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
+import {
+  control,
+  emit,
+  type Emulator,
+  loaded,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  route,
+  screenOnTop,
+  settled,
+  sideMenu,
+  signIn,
+} from './harness';
 
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const menu = (page: Page) => page.locator('ion-menu');
-const emit = (page: Page, event: string, payload?: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
 async function signedOut(page: Page) {
   await expect.poll(() => route(page)).toBe('/loginUsername');
   await loaded(page);
 }
 
+/** Pat signed in from the start, as after an earlier run of the app. */
+const PAT_SIGNED_IN: OpenOptions = { signedInAs: 'pat' };
+
 async function home(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
-}
-
-async function openMenu(page: Page) {
-  await onTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
 const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
@@ -32,7 +36,7 @@ const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidi
 /** The embedded page of the web frame screen on top, once it has loaded. */
 async function framePage(page: Page, feature: string): Promise<Frame> {
   await page.locator(`ion-item[data-feature="${feature}"]`).click();
-  const iframe = onTop(page).locator('iframe[data-testid="service-frame"]');
+  const iframe = screenOnTop(page).locator('iframe[data-testid="service-frame"]');
   await iframe.contentFrame().getByRole('heading').first().waitFor();
   await loaded(page);
   return (await (await iframe.elementHandle())!.contentFrame())!;
@@ -99,10 +103,10 @@ const screens: Screen[] = [
     name: 'the choose-company screen',
     reach: async (page) => {
       await signIn(page, 'morgan@quorvanta.test', null);
-      await onTop(page).getByText('Quorvanta Demo Co').waitFor();
+      await screenOnTop(page).getByText('Quorvanta Demo Co').waitFor();
     },
   },
-  { name: 'the home dashboard', reach: home },
+  { name: 'the home dashboard', open: PAT_SIGNED_IN, reach: home },
   {
     name: 'the side menu, signed out',
     reach: async (page) => {
@@ -112,16 +116,18 @@ const screens: Screen[] = [
   },
   {
     name: 'the side menu with inbox entries, one slid open to its delete option',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       for (const message of ['Your weekly tasks are ready', 'A new challenge starts Monday']) await emit(page, 'push:received', { data: { message } });
       await openMenu(page);
-      await menu(page).getByTestId('inbox-row').nth(1).waitFor();
-      await slideOpen(menu(page).getByTestId('inbox-row').first());
+      await sideMenu(page).getByTestId('inbox-row').nth(1).waitFor();
+      await slideOpen(sideMenu(page).getByTestId('inbox-row').first());
     },
   },
   {
     name: 'the web frame page and the page in it',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       return framePage(page, 'rewards');
@@ -129,6 +135,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the loading overlay',
+    open: PAT_SIGNED_IN,
     reach: async (page) => {
       await home(page);
       const frame = await framePage(page, 'rewards');
@@ -157,18 +164,18 @@ const screens: Screen[] = [
     reach: async (page) => {
       await signedOut(page);
       await openMenu(page);
-      await slideOpen(menu(page).getByTestId('hidden-entry'));
-      for (let tap = 1; tap <= 8; tap += 1) await menu(page).getByTestId('hidden-switch').click();
+      await slideOpen(sideMenu(page).getByTestId('hidden-entry'));
+      for (let tap = 1; tap <= 8; tap += 1) await sideMenu(page).getByTestId('hidden-switch').click();
       await page.locator('ion-alert').waitFor();
     },
   },
   {
     name: 'the Google Fit sync settings dialog',
-    open: { device: { platform: 'android', googleFit: {} } },
+    open: { ...PAT_SIGNED_IN, device: { platform: 'android', googleFit: {} } },
     reach: async (page) => {
       await home(page);
       await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-      const frame = onTop(page).locator('iframe').contentFrame();
+      const frame = screenOnTop(page).locator('iframe').contentFrame();
       await frame.locator('[data-health-action="link"]').waitFor();
       await loaded(page);
       await frame.locator('body').evaluate(() =>
@@ -238,23 +245,23 @@ describe('accessibility', () => {
   });
 
   it('names the icon-only buttons in the language in use, and follows a change of language', async () => {
-    const page = await openApp();
+    const page = await openApp(PAT_SIGNED_IN);
     await home(page);
     await emit(page, 'push:received', { data: { message: 'Only one' } });
     const named = async (scope: Locator, names: string[]) => {
       for (const name of names) await expect.poll(() => scope.getByRole('button', { name, exact: true }).count(), { message: name }).toBe(1);
     };
 
-    await named(onTop(page), ['Menu']);
+    await named(screenOnTop(page), ['Menu']);
     await openMenu(page);
-    await slideOpen(menu(page).getByTestId('inbox-row'));
-    await named(menu(page), ['Close menu', 'Clear all notifications', 'Delete']);
-    await menu(page).getByText('Spanish').click();
-    await named(menu(page), ['Cerrar menú', 'Borrar todas las notificaciones', 'Eliminar']);
-    await menu(page).getByTestId('menu-close').click();
-    await named(onTop(page), ['Menú']);
+    await slideOpen(sideMenu(page).getByTestId('inbox-row'));
+    await named(sideMenu(page), ['Close menu', 'Clear all notifications', 'Delete']);
+    await sideMenu(page).getByText('Spanish').click();
+    await named(sideMenu(page), ['Cerrar menú', 'Borrar todas las notificaciones', 'Eliminar']);
+    await sideMenu(page).getByTestId('menu-close').click();
+    await named(screenOnTop(page), ['Menú']);
     await page.locator('ion-item[data-feature="rewards"]').click();
     await expect.poll(() => route(page)).toMatch(/^\/webview;/);
-    await named(onTop(page), ['Volver', 'Actualizar']);
+    await named(screenOnTop(page), ['Volver', 'Actualizar']);
   });
 });

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, screenOnTop, signIn, tenantOrigin, toastTexts, type OpenOptions } from './harness';
+import {
+  control,
+  type Emulator,
+  loaded,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  recordedRequests,
+  route,
+  screenOnTop,
+  sideMenu,
+  signIn,
+  tenantOrigin,
+  toastTexts,
+} from './harness';
 
 /**
  * The account, health and page answers the real service may give, played by the stand-in on the
@@ -9,9 +23,6 @@ import { control, loaded, openApp, recordedRequests, route, screenOnTop, signIn,
 const TENANT = 'globex';
 const GENERIC = 'An error has occurred while processing your request.';
 const UPLOAD = '/qv-my-device/subscription-dev';
-const LINK = 'com.dist.quorvanta://oauth_callback?';
-
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
 
 const openGlobex = (options: OpenOptions = {}) => openApp({ ...options, localStorage: { QV_PREFIX: TENANT } });
 
@@ -19,12 +30,6 @@ async function signInHome(page: Page, username: string) {
   await signIn(page, username);
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
-}
-
-const menu = (page: Page) => page.locator('ion-menu');
-async function openMenu(page: Page) {
-  await screenOnTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
 /** Each tile's feature and figure line, as shown. */
@@ -107,9 +112,9 @@ describe('profiles and statistics as the service writes them', () => {
     expect(await page.locator('.qv-home-app-logo').count()).toBe(appLogo ? 1 : 0);
     await page.screenshot({ path: `test-results/variants-${user.split('@')[0]}.png` });
     await openMenu(page);
-    expect(await menu(page).getByTestId('menu-languages').isVisible()).toBe(languages);
+    expect(await sideMenu(page).getByTestId('menu-languages').isVisible()).toBe(languages);
     // A language the app has no texts for leaves it in the one it shows.
-    if (languages) expect(await menu(page).locator('ion-radio-group').evaluate((group) => (group as HTMLIonRadioGroupElement).value)).toBe('en');
+    if (languages) expect(await sideMenu(page).locator('ion-radio-group').evaluate((group) => (group as HTMLIonRadioGroupElement).value)).toBe('en');
 
     const [profile] = await recordedRequests({ tenant: TENANT, path: '/qv-my-account' });
     expect(profile.query).toEqual([

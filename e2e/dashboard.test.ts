@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { lowContrastTexts, ON_COLOUR } from './contrast';
-import { control, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
+import { control, type Emulator, loaded, openApp, recordedRequests, route, settled, signIn, tenantOrigin, toastTexts } from './harness';
 
-type Emulator = {
-  __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> };
-};
 
 const home = (page: Page) => page.locator('ion-router-outlet > .ion-page').filter({ has: page.locator('.qv-home-header') });
 
@@ -18,8 +15,7 @@ const tiles = (page: Page) =>
 
 describe('home dashboard', () => {
   it("shows the tiles and figures of the user's company, in its colour, with its logo", async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => tiles(page)).toEqual([
       'STEP UP CHALLENGE week tasks: 3',
@@ -101,8 +97,7 @@ describe('home dashboard', () => {
   });
 
   it('refreshes on pull with only the statistics when the profile is fresh', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => tiles(page)).toHaveLength(6);
     await loaded(page);
     // Age the stored statistics past their 30 seconds.

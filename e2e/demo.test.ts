@@ -7,11 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICES } from './deviceEmulator.js';
-import { appOrigin, loaded, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { appOrigin, type Emulator, loaded, openApp, route, screenOnTop, signIn, tenantOrigin, toastTexts } from './harness';
 
-type Emulator = { __deviceEmulator: { calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
-
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const operations = (page: Page, facility: string) =>
   page.evaluate((f) => (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === f).map((c) => c.operation), facility);
 
@@ -43,7 +40,7 @@ describe('the demo of a phone in a browser', () => {
     await popup.getByRole('button', { name: `(${username})`, exact: false }).click();
     await closed;
     await expect.poll(() => route(page)).toBe('/home');
-    await onTop(page).locator('.qv-home-greeting', { hasText: firstName }).waitFor();
+    await screenOnTop(page).locator('.qv-home-greeting', { hasText: firstName }).waitFor();
     // The app closed the window itself: the in-app browser on its close page, the tab on the deep link.
     expect(await operations(page, facility)).toEqual(['open', 'close']);
     if (lastPath) expect(addresses.at(-1)).toBe(`${tenantOrigin('www')}${lastPath}`);
@@ -59,8 +56,8 @@ describe('the demo of a phone in a browser', () => {
     const page = await openApp({ device: DEMO_DEVICES.android.options });
     await signIn(page, 'pat@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/home');
-    await onTop(page).locator('ion-item[data-feature="mytracker"]').click();
-    const frame = onTop(page).locator('iframe').contentFrame();
+    await screenOnTop(page).locator('ion-item[data-feature="mytracker"]').click();
+    const frame = screenOnTop(page).locator('iframe').contentFrame();
     await frame.getByRole('heading', { name: 'My Tracker' }).waitFor();
     await loaded(page);
     await frame.locator('textarea[data-options="InAppBrowser"]').fill(JSON.stringify({ url: `${tenantOrigin('www')}${path}`, closeWhenUrlContains: 'close=1' }));
@@ -95,7 +92,7 @@ describe('the demo of a phone in a browser', () => {
     // Back to the app's tab, as a person would look there.
     await page.bringToFront();
     await expect.poll(() => toastTexts(page)).toContain('Your <b>weekly</b> tasks are ready');
-    await onTop(page).locator('ion-menu-button').click();
+    await screenOnTop(page).locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');
     await expect.poll(() => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
     await menu.getByTestId('inbox-row').getByText('Your <b>weekly</b> tasks are ready').waitFor();

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, route, settled, signIn, tenantOrigin, toastTexts, type Look } from './harness';
+import {
+  control,
+  type Emulator,
+  loaded,
+  type Look,
+  openApp,
+  route,
+  screenOnTop,
+  settled,
+  signIn,
+  tenantOrigin,
+  toastTexts,
+} from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
-
-/** The screen on top; during a transition the entering one comes last. */
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 /** The frame of the web frame screen on top. */
-const frameOnTop = (page: Page) => onTop(page).locator('iframe[data-testid="service-frame"]');
+const frameOnTop = (page: Page) => screenOnTop(page).locator('iframe[data-testid="service-frame"]');
 const pageInFrame = (page: Page) => frameOnTop(page).contentFrame();
 
 async function openTile(page: Page, feature: string) {
@@ -17,8 +25,7 @@ async function openTile(page: Page, feature: string) {
 
 /** Pat signed in, on the frame screen of one of the home's tiles. */
 async function patOnTile(feature: string) {
-  const page = await openApp();
-  await signIn(page, 'pat@quorvanta.test');
+  const page = await openApp({ signedInAs: 'pat' });
   await expect.poll(() => route(page)).toBe('/home');
   await openTile(page, feature);
   return page;
@@ -86,7 +93,7 @@ describe('web frame page', () => {
     await expect.poll(() => logOf(page)).toEqual(['{"command":"scrollTop"}']);
     await page.waitForTimeout(300);
     expect(await logOf(page)).toEqual(['{"command":"scrollTop"}']);
-    await onTop(page).locator('ion-back-button').click();
+    await screenOnTop(page).locator('ion-back-button').click();
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
     await expect.poll(() => page.locator('iframe[data-testid="service-frame"]').count()).toBe(1);
 
@@ -151,8 +158,7 @@ describe('web frame page', () => {
     ['wellness', 'en', 'ios', 'Wellness Plan'],
     ['wellness', 'es', 'ios', 'Plan de Bienestar'],
   ])('gives the frame screen the title of the %s tile (%s, %s look)', async (feature, language, look, title) => {
-    const page = await openApp({ look });
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ look, signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     if (language === 'es') {
       // After the profile and the statistics, which bring the user's own language.
@@ -164,17 +170,16 @@ describe('web frame page', () => {
     await openTile(page, feature);
     await pageInFrame(page).getByRole('heading').first().waitFor();
     await settled(page);
-    await expect.poll(() => onTop(page).locator('ion-title').innerText()).toBe(title);
+    await expect.poll(() => screenOnTop(page).locator('ion-title').innerText()).toBe(title);
     expect(title.toLowerCase()).toBe(shown);
     await page.screenshot({ path: `test-results/frame-title-${feature}-${language}-${look}.png` });
   });
 
   it('titles the dashboard page after its button', async () => {
-    const page = await openApp();
-    await signIn(page, 'pat@quorvanta.test');
+    const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('.qv-home-dashboard').click();
-    await expect.poll(() => onTop(page).locator('ion-title').innerText()).toBe('Dashboard');
+    await expect.poll(() => screenOnTop(page).locator('ion-title').innerText()).toBe('Dashboard');
   });
 
   it('answers a health command with the whole request echoed', async () => {

@@ -9,11 +9,34 @@ import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { installDeviceEmulator } from './deviceEmulator.js';
+import { DOMAIN } from './ports';
 
-export const DOMAIN = 'wellness.localhost';
-export const port = () => inject('servicePort');
+export { DOMAIN };
+
+/** The port of this worker's own stand-in service. */
+export function port(): number {
+  const ports = inject('servicePorts');
+  const poolId = Number(process.env.VITEST_POOL_ID ?? 1);
+  const servicePort = ports[poolId - 1];
+  if (servicePort === undefined) throw new Error(`No stand-in service for worker ${poolId} (ports: ${ports.join(', ')})`);
+  return servicePort;
+}
 export const appOrigin = () => `https://app.${DOMAIN}:${port()}`;
 export const tenantOrigin = (prefix: string) => `https://${prefix}.${DOMAIN}:${port()}`;
+
+/**
+ * The device emulator as a test reaches it in the page:
+ * `page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('appUrlOpen', { url }))`.
+ * `util` is the app's hub, typed by the test as far as it reads it.
+ */
+export interface Emulator<Util = any> {
+  __deviceEmulator: {
+    emit(event: string, payload?: unknown): void;
+    calls: Array<{ facility: string; operation: string; args: unknown[] }>;
+    samsung: { report(dates: string[]): void };
+    util: Util;
+  };
+}
 
 export interface RecordedRequest {
   seq: number;
@@ -64,6 +87,12 @@ export const recordedRequests = async (filter: Partial<Pick<RecordedRequest, 'te
 export interface OpenOptions {
   /** Web view local store entries set before the app loads, such as the tenant prefix. */
   localStorage?: Record<string, string>;
+  /**
+   * Starts as this user already signed in, as after an earlier run of the app: a session on the
+   * stand-in with its cookie in the browser, and the app's stored login record. A name without
+   * "@" is a demo user of quorvanta.test. The tenant is the stored prefix's, else www.
+   */
+  signedInAs?: string;
   /** Options of the device emulator: platform name, push answers, a Samsung Health stand-in. */
   device?: Parameters<typeof installDeviceEmulator>[0];
   path?: string;
@@ -131,6 +160,26 @@ async function launch(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * Signs the user in on the stand-in and puts the session's cookie in the browser; answers the
+ * login record the app stores once signed in.
+ */
+async function signedInRecord(browserContext: BrowserContext, { signedInAs = '', localStorage = {} }: OpenOptions) {
+  const tenant = localStorage.QV_PREFIX ?? 'www';
+  const username = signedInAs.includes('@') ? signedInAs : `${signedInAs}@quorvanta.test`;
+  const { user, cookie } = await control<{ user: { username: string; company_id: number }; cookie: { name: string; value: string } }>(
+    'POST',
+    '/sign-in',
+    { tenant, username },
+  );
+  await browserContext.addCookies([{ ...cookie, url: tenantOrigin(tenant), secure: true, httpOnly: true, sameSite: 'Lax' }]);
+  const signedIn = new Date().toISOString();
+  const current = { ...user, type: 0, date_fetched: signedIn, date: signedIn };
+  // The app keeps each tenant's records apart, under keys with the tenant's prefix; www's have none.
+  const key = tenant === 'www' ? 'NativeStorage.login' : `NativeStorage.${tenant}.login`;
+  return { [key]: JSON.stringify({ last: current, current, in: true, visible: true, sso: [] }) };
+}
+
 /** Opens the app on a phone-sized page (unless told another size), as a person would on a fresh phone. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const ios = options.look === 'ios';
@@ -161,14 +210,15 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
         }).observe(document, { childList: true });
     }, IPHONE.insets);
   }
-  if (options.localStorage) {
+  const stored = { ...options.localStorage, ...(options.signedInAs && (await signedInRecord(context, options))) };
+  if (Object.keys(stored).length > 0) {
     await context.addInitScript(
       ({ origin, entries }) => {
         if (location.origin !== origin || sessionStorage.getItem('qv-e2e-seeded')) return;
         sessionStorage.setItem('qv-e2e-seeded', '1');
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       },
-      { origin: appOrigin(), entries: options.localStorage },
+      { origin: appOrigin(), entries: stored },
     );
   }
   const page = await context.newPage();
@@ -181,13 +231,22 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-/** Types a user name, and a password when one is given, as a person signs in on the login screens. */
+/**
+ * Types a user name, and a password when one is given, as a person signs in on the login screens.
+ * Each field is typed into once its screen is on top and Ionic has made the field ready: typed any
+ * sooner, as a busy machine allows, the screen never hears of the text and sends nothing.
+ */
 export async function signIn(page: Page, username: string, password: string | null = 'demo123'): Promise<void> {
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('username').press('Enter');
+  await typeAndGo(page, 'username', username);
   if (password === null) return;
-  await page.getByPlaceholder('password').fill(password);
-  await page.getByPlaceholder('password').press('Enter');
+  await expect.poll(() => route(page)).toBe('/loginPassword');
+  await typeAndGo(page, 'password', password);
+}
+
+async function typeAndGo(page: Page, placeholder: string, text: string) {
+  const field = screenOnTop(page).locator('ion-input.hydrated').getByPlaceholder(placeholder);
+  await field.fill(text);
+  await field.press('Enter');
 }
 
 /** The texts of the toasts on screen. */
@@ -224,8 +283,43 @@ export async function watchToasts(page: Page): Promise<void> {
 
 export const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { __toastLog: ToastEvent[] }).__toastLog);
 
+/** Plays one of the phone's events, such as "appUrlOpen" or "push:received", as the device emulator does. */
+export const emit = (page: Page, event: string, payload?: unknown) =>
+  page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
+
+/** The calls the app has made on one emulated facility, such as "browserTab", in order. */
+export const emulatorCalls = (page: Page, facility: string) =>
+  page.evaluate((name) => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === name), facility);
+
+/** What the identity provider's page does in the browser: it signs the user in on the service. */
+export const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
+  page.evaluate(
+    async ([origin, form]) => {
+      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
+    },
+    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
+  );
+
 /** The screen on top; during a transition the entering one comes last. */
 export const screenOnTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** The side menu. */
+export const sideMenu = (page: Page) => page.locator('ion-menu');
+
+/** Whether the side menu is open. */
+export const menuOpen = (page: Page) => sideMenu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen());
+
+/** Opens the side menu with the menu button of the screen on top, and waits until it is open. */
+export async function openMenu(page: Page): Promise<void> {
+  await screenOnTop(page).locator('ion-menu-button').click();
+  await expect.poll(() => menuOpen(page)).toBe(true);
+}
+
+/** Closes the side menu with its close button, and waits until it is closed. */
+export async function closeMenu(page: Page): Promise<void> {
+  await page.getByTestId('menu-close').click();
+  await expect.poll(() => menuOpen(page)).toBe(false);
+}
 
 /** Where the toast on screen begins, and where the toolbar of the screen on top ends, once both have settled. */
 export async function toastBelowToolbar(page: Page): Promise<{ toastTop: number; toolbarBottom: number }> {
@@ -311,13 +405,10 @@ export function localDay(back = 0): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Signs Pat in and opens the tracker's device page in the frame, as the menu's "Device settings" does. */
+/** Once home shows, opens the tracker's device page in the frame, as the menu's "Device settings" does. */
 export async function openDevicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
   await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() =>
-    (window as unknown as { __deviceEmulator: { util: any } }).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }),
-  );
+  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
   const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
   await frame.locator('[data-health-action="link"]').waitFor();
   await loaded(page);

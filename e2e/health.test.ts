@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, localDay, openApp, openDevicePage, recordedRequests, route } from './harness';
-
-type Emulator = { __deviceEmulator: { samsung: { report(dates: string[]): void }; util: any } };
+import { control, type Emulator, localDay, openApp, openDevicePage, recordedRequests, route } from './harness';
 
 interface HealthControl {
   links: Array<{ uid: unknown; secret: string; device_id?: number }>;
@@ -14,7 +12,7 @@ const health = () => control<HealthControl>('GET', '/health');
 
 describe('Samsung Health', () => {
   it('links from the device page and uploads the reported day with the link\'s uid and secret', async () => {
-    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [localDay()]: TOTALS } } } });
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', samsung: { totals: { [localDay()]: TOTALS } } } });
     const frame = await openDevicePage(page);
     await frame.locator('[data-health-action="link"]').click();
     await expect.poll(async () => (await health()).links).toHaveLength(1);
@@ -39,7 +37,7 @@ describe('Samsung Health', () => {
   }, 60_000);
 
   it('uploads pending days left from an earlier run, and unlinks on a stop command from the service', async () => {
-    const page = await openApp({ device: { platform: 'android', samsung: { totals: { [localDay()]: { steps: 10 } } } } });
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', samsung: { totals: { [localDay()]: { steps: 10 } } } } });
     const frame = await openDevicePage(page);
     await frame.locator('[data-health-action="link"]').click();
     await expect.poll(async () => (await health()).links).toHaveLength(1);

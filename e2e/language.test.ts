@@ -4,48 +4,40 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, settled, signIn } from './harness';
+import { closeMenu, type Emulator, loaded, openApp, openMenu, route, screenOnTop, settled, sideMenu } from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
+const greeting = (page: Page) => screenOnTop(page).locator('.qv-home-greeting').innerText();
 
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const menu = (page: Page) => page.locator('ion-menu');
-const greeting = (page: Page) => onTop(page).locator('.qv-home-greeting').innerText();
-
-async function openMenu(page: Page) {
-  await onTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+/** Opens the side menu and waits for its transition to end, so its rows are read as drawn. */
+async function openSettledMenu(page: Page) {
+  await openMenu(page);
   await settled(page);
 }
 
-async function closeMenu(page: Page) {
-  await page.getByTestId('menu-close').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(false);
-}
-
-async function home(page: Page, username: string) {
-  await signIn(page, username);
+/** Opens the app with the user signed in from the start, once home has loaded. */
+async function openSignedIn(user: string) {
+  const page = await openApp({ signedInAs: user });
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
+  return page;
 }
 
 /** Each inbox row as a person reads it: the message, then how long ago it came. */
 const inboxRows = (page: Page) =>
-  menu(page)
+  sideMenu(page)
     .locator('.qv-inbox-time')
     .evaluateAll((times) => times.map((time) => (time.closest('ion-item') as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
 describe('language', () => {
   it('shows a profile whose language is written "es_MX" in Spanish, inbox rows with their time included, at every start', async () => {
-    const page = await openApp();
-    await home(page, 'jamie@quorvanta.test');
+    const page = await openSignedIn('jamie');
     await expect.poll(() => greeting(page)).toBe('Hola Jamie');
     await page.evaluate(() =>
       (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Tu reto empieza hoy' } }),
     );
-    await openMenu(page);
+    await openSettledMenu(page);
     await expect.poll(() => inboxRows(page)).toEqual([expect.stringMatching(/^Tu reto empieza hoy (ahora|hace \d+ segundos?)$/)]);
-    expect(await menu(page).getByText('Notificaciones').count()).toBe(1);
+    expect(await sideMenu(page).getByText('Notificaciones').count()).toBe(1);
     await page.screenshot({ path: 'test-results/inbox-es-MX.png' });
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.language')!).selected)).toEqual({
       short: 'es',
@@ -55,24 +47,23 @@ describe('language', () => {
     await page.reload();
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => greeting(page)).toBe('Hola Jamie');
-    await openMenu(page);
+    await openSettledMenu(page);
     await expect.poll(() => inboxRows(page)).toEqual([expect.stringMatching(/^Tu reto empieza hoy (ahora|hace \d+ (segundos?|minutos?))$/)]);
   });
 
   it('keeps the language picked in the menu after a service page and back, and after a restart', async () => {
-    const page = await openApp();
+    const page = await openSignedIn('pat');
     page.setDefaultTimeout(8_000);
-    await home(page, 'pat@quorvanta.test');
     await expect.poll(() => greeting(page)).toBe('Hi Pat');
-    await openMenu(page);
-    await menu(page).getByText('Spanish').click();
+    await openSettledMenu(page);
+    await sideMenu(page).getByText('Spanish').click();
     await expect.poll(() => greeting(page)).toBe('Hola Pat');
     await closeMenu(page);
 
-    await onTop(page).locator('ion-item[data-feature="rewards"]').click();
+    await screenOnTop(page).locator('ion-item[data-feature="rewards"]').click();
     await expect.poll(() => route(page)).toMatch(/^\/webview;/);
-    await onTop(page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
-    await onTop(page).locator('ion-back-button').click();
+    await screenOnTop(page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+    await screenOnTop(page).locator('ion-back-button').click();
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => greeting(page)).toBe('Hola Pat');
     await settled(page);
@@ -89,8 +80,8 @@ describe('language', () => {
     page.setDefaultTimeout(8_000);
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await loaded(page);
-    await openMenu(page);
-    await menu(page).getByText('Spanish').click();
+    await openSettledMenu(page);
+    await sideMenu(page).getByText('Spanish').click();
     await closeMenu(page);
 
     await page.context().setOffline(true);

@@ -8,9 +8,9 @@ const SCREEN_MODULES = ['WebviewPage', 'LoginUsernamePage', 'LoginPasswordPage',
 /** The session check never answers, so a signed-in start stays on the loading screen. */
 const hangSessionCheck = () => control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
 
-/** Starts the app again on a CPU four times slower, with `watch` running in the page from its first line. */
-async function slowStart<T>(page: Page, watch: (arg: T) => void, arg: T) {
-  await page.addInitScript(watch, arg);
+/** Starts the app again on a CPU four times slower, with `watch` running in the page from its first line, given the selector. */
+async function slowStart(page: Page, watch: (selector: string) => void, selector = '') {
+  await page.addInitScript(watch, selector);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.reload();
@@ -89,7 +89,7 @@ describe('the loading screen painted before any script runs', () => {
   it('hands over to the app’s loading screen: at every frame one spinner shows, never none, never back', async () => {
     await hangSessionCheck();
     const page = await openApp({ localStorage: SIGNED_IN });
-    await slowStart(page, recordSpinnerFrames, undefined);
+    await slowStart(page, recordSpinnerFrames);
     await page.getByTestId('loading-spinner').locator('ion-spinner.hydrated').waitFor();
     await settled(page);
     const frames = await page.evaluate(() => (window as unknown as { __spinnerFrames: string[] }).__spinnerFrames);
@@ -150,9 +150,12 @@ describe('the background loading of screens', () => {
   it('begins once the user name screen, the first real screen of a signed-out start, has been drawn', async () => {
     const page = await openApp();
     await slowStart(page, recordScreenShown, '[data-testid="username-section"] ion-input.hydrated');
-    await page.waitForLoadState('networkidle');
+    // The preload waits for the screen to be drawn, which on a busy machine can take longer than
+    // the network stays quiet: wait for the fetches themselves.
+    await expect
+      .poll(async () => Object.keys((await screenModuleFetches(page)).began).sort(), { timeout: 15_000 })
+      .toEqual([...SCREEN_MODULES].sort());
     const { began, shown } = await screenModuleFetches(page);
-    expect(Object.keys(began).sort()).toEqual([...SCREEN_MODULES].sort());
     expect(shown).toBeGreaterThan(0);
     for (const module of SCREEN_MODULES.filter((name) => name !== 'LoginUsernamePage')) {
       expect(began[module], module).toBeGreaterThan(shown!);

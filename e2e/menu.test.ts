@@ -1,22 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, signIn, tenantOrigin, toastTexts } from './harness';
+import {
+  control,
+  type Emulator,
+  loaded,
+  menuOpen,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  recordedRequests,
+  route,
+  screenOnTop,
+  settled,
+  sideMenu,
+  signIn,
+  tenantOrigin,
+  toastTexts,
+} from './harness';
 import { DEMO_DEVICES } from './deviceEmulator.js';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; util: any } };
-
-async function signInAsPat(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
+/** Opens the app with Pat signed in, once home has loaded. */
+async function openAsPat(options: OpenOptions = {}) {
+  const page = await openApp({ ...options, signedInAs: 'pat' });
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
+  return page;
 }
-
-const menu = (page: Page) => page.locator('ion-menu');
-async function openMenu(page: Page) {
-  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
-}
-const menuOpen = (page: Page) => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen());
 
 describe('side menu', () => {
   it('follows sign-in and sign-out, and logs out to the user name screen after deleting the push token', async () => {
@@ -24,20 +32,22 @@ describe('side menu', () => {
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await loaded(page);
     await openMenu(page);
-    expect(await menu(page).getByTestId('privacy-link').count()).toBe(1);
-    expect(await menu(page).getByTestId('menu-logout').count()).toBe(0);
-    expect(await menu(page).getByText('v3.2.1').count()).toBe(1);
-    await menu(page).getByTestId('menu-close').click();
+    expect(await sideMenu(page).getByTestId('privacy-link').count()).toBe(1);
+    expect(await sideMenu(page).getByTestId('menu-logout').count()).toBe(0);
+    expect(await sideMenu(page).getByText('v3.2.1').count()).toBe(1);
+    await sideMenu(page).getByTestId('menu-close').click();
     await expect.poll(() => menuOpen(page)).toBe(false);
 
-    await signInAsPat(page);
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
     await expect
       .poll(async () => (await control<{ registered: unknown[] }>('GET', '/push-tokens')).registered)
       .toHaveLength(1);
     await openMenu(page);
-    expect(await menu(page).getByTestId('privacy-link').count()).toBe(0);
+    expect(await sideMenu(page).getByTestId('privacy-link').count()).toBe(0);
     await page.screenshot({ path: 'test-results/menu.png' });
-    await menu(page).getByTestId('menu-logout').click();
+    await sideMenu(page).getByTestId('menu-logout').click();
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe('pat@quorvanta.test');
     const actions = (await recordedRequests({ tenant: 'www' })).map((r) => r.query.find(([name]) => name === 'action')?.[1]);
@@ -53,7 +63,7 @@ describe('side menu', () => {
     await loaded(page);
     await openMenu(page);
     const opened = page.waitForEvent('popup');
-    await menu(page).getByTestId('privacy-link').click();
+    await sideMenu(page).getByTestId('privacy-link').click();
     const policy = await opened;
     await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
     expect(new URL(policy.url()).origin).toBe(tenantOrigin('www'));
@@ -65,25 +75,24 @@ describe('side menu', () => {
   it('stands beside the screen on a wide window, drawn without being opened', async () => {
     const page = await openApp({ viewport: { width: 1280, height: 800 } });
     await expect.poll(() => route(page)).toBe('/loginUsername');
-    await expect.poll(() => menu(page).getByTestId('menu-languages').isVisible()).toBe(true);
-    await menu(page).getByText('Spanish').click();
-    await expect.poll(() => menu(page).getByText('Idiomas').isVisible()).toBe(true);
+    await expect.poll(() => sideMenu(page).getByTestId('menu-languages').isVisible()).toBe(true);
+    await sideMenu(page).getByText('Spanish').click();
+    await expect.poll(() => sideMenu(page).getByText('Idiomas').isVisible()).toBe(true);
   });
 
   it.each([
     { name: 'a phone', viewport: undefined, shown: true },
     { name: 'a window as wide as the split pane', viewport: { width: 1024, height: 768 }, shown: false },
   ])("on $name, shows the menu's close button and the screens' menu buttons only where the menu can close", async ({ viewport, shown }) => {
-    const page = await openApp({ viewport });
-    await signInAsPat(page);
+    const page = await openAsPat({ viewport });
     await expect.poll(() => screenOnTop(page).locator('ion-menu-button').isVisible()).toBe(shown);
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Hello' } }));
     await expect.poll(() => screenOnTop(page).getByTestId('inbox-badge').isVisible()).toBe(shown);
     await settled(page);
     await page.screenshot({ path: `test-results/home-menu-button-${viewport ? 'split-pane' : 'phone'}.png` });
     if (shown) await openMenu(page);
-    await expect.poll(() => menu(page).getByTestId('menu-close').isVisible()).toBe(shown);
-    if (shown) await menu(page).getByTestId('menu-close').click();
+    await expect.poll(() => sideMenu(page).getByTestId('menu-close').isVisible()).toBe(shown);
+    if (shown) await sideMenu(page).getByTestId('menu-close').click();
     await page.evaluate(() =>
       (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-personal-health-assessment', pha: 1 }),
     );
@@ -95,11 +104,10 @@ describe('side menu', () => {
   });
 
   it('switches every visible text to Spanish and tells the service while signed in', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     await openMenu(page);
-    await menu(page).getByText('Spanish').click();
-    await expect.poll(() => menu(page).getByText('Idiomas').count()).toBe(1);
+    await sideMenu(page).getByText('Spanish').click();
+    await expect.poll(() => sideMenu(page).getByText('Idiomas').count()).toBe(1);
     expect(await menuOpen(page)).toBe(true);
     await expect.poll(() => page.locator('.qv-home-greeting').innerText()).toBe('Hola Pat');
     await expect
@@ -113,8 +121,8 @@ describe('side menu', () => {
     await loaded(page);
     expect(await page.getByTestId('tenant-badge').count()).toBe(0);
     await openMenu(page);
-    await menu(page).getByTestId('hidden-entry').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
-    const option = menu(page).getByTestId('hidden-switch');
+    await sideMenu(page).getByTestId('hidden-entry').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    const option = sideMenu(page).getByTestId('hidden-switch');
     for (let tap = 1; tap <= 7; tap += 1) await option.click();
     await page.waitForTimeout(300);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -141,8 +149,7 @@ describe('side menu', () => {
   });
 
   it('keeps each entry on its own row: deleting a slid-open one leaves no other row open under the finger', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     const push = (message: string) =>
       page.evaluate((m) => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: m } }), message);
     await push('C');
@@ -150,7 +157,7 @@ describe('side menu', () => {
     await openMenu(page);
     await page.waitForTimeout(1100);
     await push('A');
-    const rows = menu(page).getByTestId('inbox-row');
+    const rows = sideMenu(page).getByTestId('inbox-row');
     await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['A', 'B', 'C']);
     // A push that arrives while the menu is open reads as just now, never as to come.
     expect(await rows.first().locator('.qv-inbox-time').innerText()).toBe('now');
@@ -163,43 +170,41 @@ describe('side menu', () => {
   });
 
   it('deletes inbox entries, and opens the device page from home and inside the frame', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Only one' } }));
     await openMenu(page);
-    const row = menu(page).getByTestId('inbox-row');
+    const row = sideMenu(page).getByTestId('inbox-row');
     await row.getByText('Only one').waitFor();
     expect(await row.locator('.qv-inbox-time').innerText()).toMatch(/^(now|\d+ seconds? ago)$/);
     await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
-    await menu(page).getByTestId('inbox-delete').click();
-    await expect.poll(() => menu(page).getByTestId('menu-inbox').count()).toBe(0);
+    await sideMenu(page).getByTestId('inbox-delete').click();
+    await expect.poll(() => sideMenu(page).getByTestId('menu-inbox').count()).toBe(0);
 
-    await menu(page).getByText('Device Settings').click();
+    await sideMenu(page).getByText('Device Settings').click();
     await expect.poll(() => decodeURIComponent(page.url())).toContain('/webview;path=/qv-my-tracker/device');
     await expect.poll(() => menuOpen(page)).toBe(false);
-    await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-title').innerText()).toBe('Device Settings');
+    await expect.poll(() => screenOnTop(page).locator('ion-title').innerText()).toBe('Device Settings');
 
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-rewards', pha: 1 }));
-    const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe');
+    const frame = screenOnTop(page).locator('iframe');
     await expect.poll(() => frame.getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-rewards`);
     const screens = await page.locator('ion-router-outlet > .ion-page').count();
-    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().getByTestId('frame-menu').click();
+    await screenOnTop(page).getByTestId('frame-menu').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
-    await menu(page).getByText('Device Settings').click();
+    await sideMenu(page).getByText('Device Settings').click();
     await expect.poll(() => frame.getAttribute('src')).toBe(`${tenantOrigin('www')}/qv-my-tracker/device`);
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(screens);
   });
 
   it('writes a burst of pushes and a deletion in it to the store together, and at once when the app goes to the background', async () => {
-    const page = await openApp();
-    await signInAsPat(page);
+    const page = await openAsPat();
     const emit = (event: string, payload: unknown) =>
       page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
     const storedBodies = () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem('NativeStorage.notification') ?? '{"list":[]}').list as Array<{ body: string }>).map((entry) => entry.body));
     for (const message of ['first', 'second', 'third']) await emit('push:received', { data: { message } });
     await openMenu(page);
-    const rows = menu(page).getByTestId('inbox-row');
+    const rows = sideMenu(page).getByTestId('inbox-row');
     await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['third', 'second', 'first']);
     await rows.nth(1).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await rows.nth(1).getByTestId('inbox-delete').click();

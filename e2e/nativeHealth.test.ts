@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, localDay, openApp, openDevicePage, recordedRequests } from './harness';
-
-type Emulator = { __deviceEmulator: { util: any; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
+import { control, type Emulator, localDay, openApp, openDevicePage, recordedRequests, signIn } from './harness';
 
 interface HealthControl {
   links: Array<{ type: string; uid: unknown; secret: string; device_id?: number }>;
@@ -22,7 +20,7 @@ const UPLOADED = { steps: 8124, meters: 6012.3, seconds: 1800.13, kcal: 321, sle
 
 describe('Health Connect and Apple Health through the health plugin', () => {
   it('links Health Connect on Android, uploads the day totals under device 14, and unlinks', async () => {
-    const page = await openApp({ device: { platform: 'android', healthStore: { days: { [localDay()]: DAY } } } });
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', healthStore: { days: { [localDay()]: DAY } } } });
     const frame = await openDevicePage(page);
     await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');
@@ -45,7 +43,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
   }, 60_000);
 
   it('links Apple Health on iOS, uploads from the day before linking under device 13, syncs days on request, and unlinks', async () => {
-    const page = await openApp({ device: { platform: 'ios', healthStore: { days: { [localDay(1)]: { steps: 900.5 }, [localDay()]: DAY } } } });
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'ios', healthStore: { days: { [localDay(1)]: { steps: 900.5 }, [localDay()]: DAY } } } });
     const frame = await openDevicePage(page);
     await send(frame, { command: 'healthSubscribe', options: { type: 'AppleHealthApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');
@@ -67,7 +65,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
   }, 60_000);
 
   it('keeps the days after a refused upload and sends them when the app comes back to the foreground', async () => {
-    const page = await openApp({ device: { platform: 'android', healthStore: { days: { [localDay()]: { steps: 10 } } } } });
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', healthStore: { days: { [localDay()]: { steps: 10 } } } } });
     const frame = await openDevicePage(page);
     await control('POST', '/script', { path: '/qv-my-device/subscription-dev', body: { result: 0 }, times: 1 });
     await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
@@ -76,7 +74,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
     expect((await health()).uploads).toEqual([]);
 
     await page.evaluate(() => {
-      const device = (window as unknown as { __deviceEmulator: { emit(event: string, payload: unknown): void } }).__deviceEmulator;
+      const device = (window as unknown as Emulator).__deviceEmulator;
       device.emit('appStateChange', { isActive: false });
       device.emit('appStateChange', { isActive: true });
     });
@@ -89,9 +87,10 @@ describe('Health Connect and Apple Health through the health plugin', () => {
   it('sends every day recorded while the app stayed closed for 6 days once it comes back', async () => {
     const days = Object.fromEntries(Array.from({ length: 7 }, (_, back) => [localDay(back), { steps: 10 + back }]));
     const page = await openApp({ device: { platform: 'android', healthStore: { days } } });
-    // The phone's clock starts 6 days back: the link is made then, and the app is away until today.
+    // The phone's clock starts 6 days back: the sign-in and the link are made then, and the app is away until today.
     const now = Date.now();
     await page.clock.install({ time: now - 6 * 86_400_000 });
+    await signIn(page, 'pat@quorvanta.test');
     const frame = await openDevicePage(page);
     await send(frame, { command: 'healthSubscribe', options: { type: 'HealthConnectApp', user_id: 1 }, id: 'link' });
     await answered(frame, 'link');
@@ -99,7 +98,7 @@ describe('Health Connect and Apple Health through the health plugin', () => {
 
     await page.clock.setSystemTime(now);
     await page.evaluate(() => {
-      const device = (window as unknown as { __deviceEmulator: { emit(event: string, payload: unknown): void } }).__deviceEmulator;
+      const device = (window as unknown as Emulator).__deviceEmulator;
       device.emit('appStateChange', { isActive: false });
       device.emit('appStateChange', { isActive: true });
     });

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, settled, signIn, toastTexts } from './harness';
+import { control, loaded, openApp, openMenu, recordedRequests, route, settled, signIn, toastTexts } from './harness';
 
 const PAT = 'pat@quorvanta.test';
 const GENERIC = 'An error has occurred while processing your request.';
 /** A record where a text belongs: its own toString is no function, so turning it into text throws. */
 const UNPRINTABLE = { toString: 1 };
-
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function openMenu(page: Page) {
-  await topScreen(page).locator('ion-menu-button').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
-}
 
 describe('records where the service or the store should have texts', () => {
   it('a lookup answering a record as the company id still signs the password user in', async () => {

@@ -1,26 +1,42 @@
 import { describe, expect, it } from 'vitest';
+import { ignoreFailure } from '../src/platform/ignoreFailure';
 import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, toastBelowToolbar, toastLog, toastTexts, watchToasts } from './harness';
+import {
+  type Emulator,
+  loaded,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  route,
+  screenOnTop,
+  sideMenu,
+  signIn,
+  toastBelowToolbar,
+  toastLog,
+  toastTexts,
+  watchToasts,
+} from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
 type Toasting = {
   __deviceEmulator: { util: { toastService: { show(text: string, at: string): void }; loaderService: { showError(code: unknown): void } } };
 };
 const GENERIC = 'An error has occurred while processing your request.';
 
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const menu = (page: Page) => page.locator('ion-menu');
+
+/** Opens the app with the user signed in from the start, once home shows its greeting. */
+async function openSignedIn(user: string, options: OpenOptions = {}) {
+  const page = await openApp({ ...options, signedInAs: user });
+  await expect.poll(() => route(page)).toBe('/home');
+  await loaded(page);
+  await screenOnTop(page).locator('.qv-home-greeting').waitFor();
+  return page;
+}
 
 async function home(page: Page, user = 'pat@quorvanta.test') {
   await signIn(page, user);
   await expect.poll(() => route(page)).toBe('/home');
   await loaded(page);
-  await onTop(page).locator('.qv-home-greeting').waitFor();
-}
-
-async function openMenu(page: Page) {
-  await onTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => menu(page).evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+  await screenOnTop(page).locator('.qv-home-greeting').waitFor();
 }
 
 describe('finished screens', () => {
@@ -29,7 +45,7 @@ describe('finished screens', () => {
     await signIn(page, 'pat@quorvanta.test', null);
     await expect.poll(() => route(page)).toBe('/loginPassword');
     await loaded(page);
-    for (let i = 0; i < 3; i += 1) await onTop(page).getByRole('button', { name: 'Log in' }).click();
+    for (let i = 0; i < 3; i += 1) await screenOnTop(page).getByRole('button', { name: 'Log in' }).click();
     await page.evaluate(() =>
       (window as unknown as { __deviceEmulator: { util: { toastService: { show(text: string, at: string): void } } } }).__deviceEmulator.util.toastService.show(
         'The last word',
@@ -65,7 +81,7 @@ describe('finished screens', () => {
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
     const fieldSizes = () =>
-      onTop(page)
+      screenOnTop(page)
         .locator('input:not([aria-hidden="true"]), textarea')
         .evaluateAll((fields) => fields.map((field) => parseFloat(getComputedStyle(field).fontSize)));
     await expect.poll(() => route(page)).toBe('/loginUsername');
@@ -83,7 +99,7 @@ describe('finished screens', () => {
     const page = await openApp({ look });
     /** The document's height and the screen's scroll area's against the window's and the area's own. */
     const heights = () =>
-      onTop(page)
+      screenOnTop(page)
         .locator('ion-content')
         .evaluate((content) => {
           const scroll = content.shadowRoot!.querySelector('.inner-scroll')!;
@@ -103,40 +119,38 @@ describe('finished screens', () => {
   it("stays on home when the browser's back button is pressed after signing in", async () => {
     const page = await openApp();
     await home(page);
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    // Where the back press leads is the app's to decide, whatever the browser reports of it.
+    await page.goBack({ waitUntil: 'commit' }).catch(ignoreFailure('the back press on home: only the screen it leaves counts'));
     await page.waitForTimeout(500);
     expect(route(page)).toBe('/home');
-    await expect(onTop(page).locator('.qv-home-greeting').innerText()).resolves.toBe('Hi Pat');
+    await expect(screenOnTop(page).locator('.qv-home-greeting').innerText()).resolves.toBe('Hi Pat');
   });
 
   it('draws the plan mark with a name, and gives every tile row one height', async () => {
-    const page = await openApp();
-    await home(page);
-    const mark = onTop(page).locator('[data-feature="wellness"] svg[role="img"]');
+    const page = await openSignedIn('pat');
+    const mark = screenOnTop(page).locator('[data-feature="wellness"] svg[role="img"]');
     expect(await mark.getAttribute('aria-label')).toBe('not done yet');
-    const heights = await onTop(page)
+    const heights = await screenOnTop(page)
       .locator('.qv-home-tiles ion-item')
       .evaluateAll((items) => [...new Set(items.map((item) => Math.round(item.getBoundingClientRect().height)))]);
     expect(heights).toHaveLength(1);
   });
 
   it('says so when a company has no features, and when the inbox is empty', async () => {
-    const page = await openApp();
-    await home(page, 'drew@quorvanta.test');
-    expect(await onTop(page).getByTestId('no-features').innerText()).toBe('Your company has not switched on any wellness features yet.');
+    const page = await openSignedIn('drew');
+    expect(await screenOnTop(page).getByTestId('no-features').innerText()).toBe('Your company has not switched on any wellness features yet.');
     await openMenu(page);
-    expect(await menu(page).getByTestId('inbox-none').innerText()).toBe('No notifications.');
-    expect(await menu(page).getByTestId('inbox-clear').count()).toBe(0);
+    expect(await sideMenu(page).getByTestId('inbox-none').innerText()).toBe('No notifications.');
+    expect(await sideMenu(page).getByTestId('inbox-clear').count()).toBe(0);
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:received', { data: { message: 'Hello' } }));
-    await menu(page).getByTestId('inbox-row').waitFor();
-    expect(await menu(page).getByTestId('inbox-none').count()).toBe(0);
+    await sideMenu(page).getByTestId('inbox-row').waitFor();
+    expect(await sideMenu(page).getByTestId('inbox-none').count()).toBe(0);
   });
 
   it.each(['md', 'ios'] as const)('aligns the texts of the menu rows on one line, beside their icons (%s)', async (look) => {
-    const page = await openApp({ look });
-    await home(page);
+    const page = await openSignedIn('pat', { look });
     await openMenu(page);
-    const starts = await menu(page).evaluate((el) =>
+    const starts = await sideMenu(page).evaluate((el) =>
       [...el.querySelectorAll('ion-list-header ion-label, .qv-menu-none, ion-item ion-label, ion-item ion-radio')]
         .filter((text) => text.getBoundingClientRect().width > 0)
         .map((text) => {

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appOrigin, control, openApp, route, signIn, tenantOrigin, toastTexts } from './harness';
+import { appOrigin, control, emit, type Emulator, openApp, route, screenOnTop, signIn, tenantOrigin, toastTexts } from './harness';
 
-type Emulator = {
-  __deviceEmulator: { emit(event: string, payload?: unknown): void; util: { postMessageService: { browserTab(url: string): void } } };
-};
+/** The hub as far as these tests read it. */
+type Hub = { postMessageService: { browserTab(url: string): void } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-const emit = (page: Page, event: string, payload: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
 /** Elements made from the markup anywhere on the page, shadow roots and the service frame included. */
 const injectedImages = (page: Page) =>
@@ -20,8 +17,7 @@ const injectedImages = (page: Page) =>
     return count(document);
   });
 
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const frameOnTop = (page: Page) => onTop(page).locator('iframe[data-testid="service-frame"]');
+const frameOnTop = (page: Page) => screenOnTop(page).locator('iframe[data-testid="service-frame"]');
 
 describe('text from the service, push messages and deep links', () => {
   it('shows markup in a profile, a push message and a page\'s toast as text', async () => {
@@ -47,7 +43,7 @@ describe('text from the service, push messages and deep links', () => {
 
     await emit(page, 'push:received', { data: { message: MARKUP, title: MARKUP } });
     await expect.poll(() => toastTexts(page)).toContain(MARKUP);
-    await onTop(page).locator('ion-menu-button').click();
+    await screenOnTop(page).locator('ion-menu-button').click();
     await expect.poll(() => page.getByTestId('inbox-row').first().innerText()).toContain(MARKUP);
     await page.getByTestId('menu-close').click();
 
@@ -74,7 +70,7 @@ describe('text from the service, push messages and deep links', () => {
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('ion-item[data-feature="mytracker"]').click();
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toMatch(/qv-my-tracker/);
-    await page.evaluate((url) => (window as unknown as Emulator).__deviceEmulator.util.postMessageService.browserTab(url), `${tenantOrigin('www')}/qv-my-tracker/device`);
+    await page.evaluate((url) => (window as unknown as Emulator<Hub>).__deviceEmulator.util.postMessageService.browserTab(url), `${tenantOrigin('www')}/qv-my-tracker/device`);
 
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=oauth&nocallback=1&state=demo&qvpath=${encodeURIComponent(qvpath)}` });
     await expect.poll(() => frameOnTop(page).getAttribute('src')).toContain('state=demo');

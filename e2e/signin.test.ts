@@ -1,23 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, settled, toastBelowToolbar, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, toastBelowToolbar, toastTexts } from './harness';
 
 const PAT = 'pat@quorvanta.test';
 
-/** The screen on top: while a transition runs, the entering one comes last. */
-const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function enterUsername(page: Page, username: string) {
   const input = page.getByPlaceholder('username');
   await input.waitFor();
   await input.fill(username);
-  await visible(page).getByRole('button', { name: 'Next' }).click();
+  await screenOnTop(page).getByRole('button', { name: 'Next' }).click();
 }
 
 async function enterPassword(page: Page, password: string) {
   await expect.poll(() => route(page)).toBe('/loginPassword');
   await page.getByPlaceholder('password').fill(password);
-  await visible(page).getByRole('button', { name: 'Log in' }).click();
+  await screenOnTop(page).getByRole('button', { name: 'Log in' }).click();
 }
 
 async function signInAsPat(page: Page) {
@@ -34,7 +32,7 @@ describe('sign-in', () => {
     await page.screenshot({ path: 'test-results/login-username.png' });
     await enterUsername(page, PAT);
     await expect.poll(() => route(page)).toBe('/loginPassword');
-    const eye = visible(page).locator('ion-input ion-button');
+    const eye = screenOnTop(page).locator('ion-input ion-button');
     const kind = () => page.getByPlaceholder('password').getAttribute('type');
     expect(await kind()).toBe('password');
     for (const [type, icon] of [['text', 'eye'], ['password', 'eye-off']]) {
@@ -113,10 +111,10 @@ describe('sign-in', () => {
     const page = await openApp();
     await enterUsername(page, 'morgan@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/loginChoosecompany');
-    await visible(page).getByText('Quorvanta Demo Co').waitFor();
+    await screenOnTop(page).getByText('Quorvanta Demo Co').waitFor();
     await settled(page);
     await page.screenshot({ path: 'test-results/login-company.png' });
-    await visible(page).getByText('Quorvanta Demo Co').click();
+    await screenOnTop(page).getByText('Quorvanta Demo Co').click();
     await enterPassword(page, 'demo123');
     await expect.poll(() => route(page)).toBe('/home');
     const lookups = (await recordedRequests({ path: '/user-login' })).filter((r) => r.method === 'GET');
@@ -127,7 +125,7 @@ describe('sign-in', () => {
     const page = await openApp();
     await enterUsername(page, 'morgan@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/loginChoosecompany');
-    await visible(page).getByRole('button', { name: 'Next' }).click();
+    await screenOnTop(page).getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Choose your company');
     expect(await page.locator('ion-toast').evaluate((el) => (el as HTMLElement & { position: string }).position)).toBe('middle');
   });
@@ -149,23 +147,36 @@ describe('sign-in', () => {
   });
 
   it('sends one lookup for two quick taps on Next, its button disabled while the lookup is out', async () => {
-    // A slow lookup: without the guard the second tap would queue a second one behind it.
-    // Long enough that a busy machine still checks the button while the lookup is out.
-    await control('POST', '/script', { path: '/user-login', action: 'get-login-type', delayMs: 2000, body: { result: 1, type: 0 } });
     const page = await openApp();
+    // The lookup is held in the browser until the test lets it go, so the username screen stays on
+    // top, however busy the machine, while the taps and the go key are checked.
+    let lookups = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/user-login' && url.searchParams.get('action') === 'get-login-type',
+      async (held) => {
+        lookups += 1;
+        await released;
+        await held.continue();
+      },
+    );
     const input = page.getByPlaceholder('username');
     await input.waitFor();
     await input.fill('pat@quorvanta.test');
-    const next = visible(page).getByRole('button', { name: 'Next' });
-    // Held by its element: once the password screen is on top, the top-screen locator finds no
-    // Next button and would wait for one for ever.
+    const next = screenOnTop(page).getByRole('button', { name: 'Next' });
+    // Held by its element: the loading overlay, once shown, hides the screen from the
+    // accessibility tree, and a role locator would find no button then.
     const nextButton = await next.elementHandle();
     await next.dblclick();
     await expect.poll(() => nextButton?.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     // The keyboard's go key sends nothing either while the lookup is out.
     await input.press('Enter');
+    release();
     await expect.poll(() => route(page)).toBe('/loginPassword');
+    // A second lookup queued behind the first would go out as soon as the first is answered.
     await page.waitForTimeout(1200);
+    expect(lookups).toBe(1);
     expect(await recordedRequests({ path: '/user-login' })).toHaveLength(1);
   });
 

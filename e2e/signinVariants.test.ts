@@ -8,9 +8,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   control,
+  type Emulator,
   expectConsoleError,
   loaded,
   openApp,
+  type RecordedRequest,
   recordedRequests,
   route,
   screenOnTop,
@@ -18,12 +20,9 @@ import {
   signIn,
   tenantOrigin,
   toastTexts,
-  type RecordedRequest,
 } from './harness';
 
 type Facility = 'inAppBrowser' | 'browserTab';
-type Emulator = { __deviceEmulator: { calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
-
 const PAT = 'pat@quorvanta.test';
 const GENERIC = 'An error has occurred while processing your request.';
 const SESSION_LOST = `${GENERIC} (Session lost. You are being logged out now.)`;

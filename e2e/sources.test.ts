@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, toastTexts } from './harness';
+import { closeMenu, type Emulator, emulatorCalls, menuOpen, openApp, openDevicePage, openMenu, route, screenOnTop, sideMenu, toastTexts } from './harness';
 
-type Emulator = { __deviceEmulator: { util: any; calls: Array<{ facility: string; operation: string }> } };
-
-async function devicePage(page: Page) {
-  await signIn(page, 'pat@quorvanta.test');
-  await expect.poll(() => route(page)).toBe('/home');
-  await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-  const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
-  await frame.locator('[data-health-action="link"]').waitFor();
-  await loaded(page);
-  return frame;
-}
-
-type Frame = Awaited<ReturnType<typeof devicePage>>;
+type Frame = Awaited<ReturnType<typeof openDevicePage>>;
 
 const subscribe = (frame: Frame, type: string) =>
   frame.locator('body').evaluate(
@@ -25,8 +12,8 @@ const subscribe = (frame: Frame, type: string) =>
 
 describe('Google Fit and Health Connect', () => {
   it('shows the sync-settings dialog: Apply only with a type and both consents; Cancel fails the link', async () => {
-    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
-    const frame = await devicePage(page);
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', googleFit: {} } });
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.waitFor();
@@ -51,8 +38,8 @@ describe('Google Fit and Health Connect', () => {
   });
 
   it('links Google Fit with the chosen settings', async () => {
-    const page = await openApp({ device: { platform: 'android', googleFit: {} } });
-    const frame = await devicePage(page);
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', googleFit: {} } });
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.waitFor();
@@ -67,43 +54,42 @@ describe('Google Fit and Health Connect', () => {
 
   it('offers Open Health Connect only once Health Connect is linked, and its tap opens the permission screen and closes the menu', async () => {
     const page = await openApp({
+      signedInAs: 'pat',
       device: { platform: 'android', healthConnect: { answers: { isAvailable: {}, requestPermissions: { steps: 'granted' } } } },
     });
-    const frame = await devicePage(page);
-    const openMenu = async () => {
+    const frame = await openDevicePage(page);
+    const openMenuAtHome = async () => {
       await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
       await expect.poll(() => route(page)).toBe('/home');
-      await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
-      await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
+      await openMenu(page);
     };
-    await openMenu();
-    expect(await page.locator('ion-menu').getByText('Open Health Connect').count()).toBe(0);
-    await page.getByTestId('menu-close').click();
-    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
+    await openMenuAtHome();
+    expect(await sideMenu(page).getByText('Open Health Connect').count()).toBe(0);
+    await closeMenu(page);
 
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
     await frame.locator('[data-health-action="link"]').waitFor();
     await subscribe(frame, 'HealthConnectApp');
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
-    await openMenu();
-    await page.locator('ion-menu').getByText('Open Health Connect').click();
-    const opened = () =>
-      page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.calls.filter((call) => call.facility === 'healthConnect' && call.operation === 'promptPermissions').length);
+    await openMenuAtHome();
+    await sideMenu(page).getByText('Open Health Connect').click();
+    const opened = async () => (await emulatorCalls(page, 'healthConnect')).filter((call) => call.operation === 'promptPermissions').length;
     await expect.poll(opened).toBe(1);
-    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
+    await expect.poll(() => menuOpen(page)).toBe(false);
     expect(await toastTexts(page)).toEqual([]);
   });
 
   it("offers Open Health Connect once it is available, and toasts the permission screen's failure", async () => {
     const page = await openApp({
+      signedInAs: 'pat',
       device: { platform: 'android', healthConnect: { answers: { isAvailable: {}, requestPermissions: { steps: 'granted' } }, failures: { promptPermissions: 'Health Connect is not installed' } } },
     });
-    const frame = await devicePage(page);
+    const frame = await openDevicePage(page);
     await subscribe(frame, 'HealthConnectApp');
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('"success":1'));
     await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
     await expect.poll(() => route(page)).toBe('/home');
-    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+    await screenOnTop(page).locator('ion-menu-button').click();
     const entry = page.locator('ion-menu').getByText('Open Health Connect');
     await entry.click();
     await expect.poll(() => toastTexts(page)).toContain('Health Connect is not installed');

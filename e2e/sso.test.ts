@@ -1,30 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { loaded, openApp, route, signIn, tenantOrigin, toastLog, toastTexts, watchToasts } from './harness';
+import {
+  emit,
+  emulatorCalls,
+  loaded,
+  openApp,
+  route,
+  screenOnTop,
+  signIn,
+  signInAtProvider,
+  tenantOrigin,
+  toastLog,
+  toastTexts,
+  watchToasts,
+} from './harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void; calls: Array<{ facility: string; operation: string; args: unknown[] }> } };
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-
-const emit = (page: Page, event: string, payload: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
-const calls = (page: Page, facility: string) =>
-  page.evaluate((f) => (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === f), facility);
-
-/** What the identity provider's page does in the browser: it signs the user in on the service. */
-const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
-  page.evaluate(
-    async ([origin, form]) => {
-      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
-    },
-    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
-  );
 
 describe('single sign-on and deep links', () => {
   it('signs an in-app-browser user in when the browser loads the close page', async () => {
     const page = await openApp();
     await signIn(page, 'sam@quorvanta.test', null);
-    await expect.poll(async () => (await calls(page, 'inAppBrowser')).map((c) => c.operation)).toEqual(['open']);
-    const [open] = await calls(page, 'inAppBrowser');
+    await expect.poll(async () => (await emulatorCalls(page, 'inAppBrowser')).map((c) => c.operation)).toEqual(['open']);
+    const [open] = await emulatorCalls(page, 'inAppBrowser');
     expect(open.args).toEqual([
       `${tenantOrigin('www')}/sso/saml?idp=oktaglobex&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1`,
       '_blank',
@@ -39,15 +36,15 @@ describe('single sign-on and deep links', () => {
   it('signs a browser-tab user in through the deep link that comes back', async () => {
     const page = await openApp();
     await signIn(page, 'riley@quorvanta.test', null);
-    await expect.poll(async () => (await calls(page, 'browserTab')).map((c) => c.operation)).toContain('open');
-    const opened = (await calls(page, 'browserTab')).find((c) => c.operation === 'open')!;
+    await expect.poll(async () => (await emulatorCalls(page, 'browserTab')).map((c) => c.operation)).toContain('open');
+    const opened = (await emulatorCalls(page, 'browserTab')).find((c) => c.operation === 'open')!;
     expect(opened.args[0]).toBe(
       `${tenantOrigin('www')}/sso/saml?idp=initech-adfs&action=sso&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_state=demo-state`,
     );
     await signInAtProvider(page, 'initech-adfs', 'riley@quorvanta.test', 0);
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
     await expect.poll(() => route(page)).toBe('/home');
-    expect((await calls(page, 'browserTab')).map((c) => c.operation).at(-1)).toBe('close');
+    expect((await emulatorCalls(page, 'browserTab')).map((c) => c.operation).at(-1)).toBe('close');
   });
 
   it('asks before a token login: Cancel does nothing, "Continue logging in" signs in', async () => {
@@ -107,11 +104,11 @@ describe('single sign-on and deep links', () => {
     await signIn(page, 'pat@quorvanta.test');
     await expect.poll(() => route(page)).toBe('/home');
     await page.locator('ion-item[data-feature="mytracker"]').click();
-    const frame = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('iframe').contentFrame();
+    const frame = screenOnTop(page).locator('iframe').contentFrame();
     await frame.getByRole('heading', { name: 'My Tracker' }).waitFor();
     await loaded(page);
     await frame.locator('[data-command="browserTab"]').click();
-    await expect.poll(async () => (await calls(page, 'browserTab')).map((c) => c.args[0])).toEqual([
+    await expect.poll(async () => (await emulatorCalls(page, 'browserTab')).map((c) => c.args[0])).toEqual([
       `${tenantOrigin('www')}/qv-my-tracker/device`,
     ]);
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=oauth&code=a%2Fb&state=demo` });

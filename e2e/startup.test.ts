@@ -1,7 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openApp, recordedRequests, settled, tenantOrigin, control } from './harness';
+import { control, type Emulator, openApp, recordedRequests, settled, tenantOrigin } from './harness';
+
+/** The hub as far as these tests read it. */
+type Hub = { app: { constants: { HOST: string } }; httpRequest(request: object): Promise<{ data: unknown }> };
 
 describe('start-up', () => {
   it('opens on the loading screen: an empty primary toolbar and a centred spinner', async () => {
@@ -33,15 +36,12 @@ describe('start-up', () => {
     { name: 'a stored prefix that needs cleaning', stored: ' ACME! ', tenant: 'acme' },
   ])('with $name, requests go to the $tenant host with its cookies', async ({ stored, tenant }) => {
     const page = await openApp({ localStorage: stored === undefined ? {} : { QV_PREFIX: stored } });
-    await page.waitForFunction(() => (window.__deviceEmulator?.util as { app?: unknown } | undefined)?.app);
+    await page.waitForFunction(() => (window as unknown as Partial<Emulator<{ app?: unknown } | undefined>>).__deviceEmulator?.util?.app);
     await control('POST', '/script', { path: '/probe', body: { result: 1, data: 'ok' } });
 
     const send = () =>
       page.evaluate(async () => {
-        const util = window.__deviceEmulator!.util as {
-          app: { constants: { HOST: string } };
-          httpRequest(r: object): Promise<{ data: unknown }>;
-        };
+        const { util } = (window as unknown as Emulator<Hub>).__deviceEmulator;
         const reply = await util.httpRequest({ method: 'GET', url: `${util.app.constants.HOST}/probe`, params: { n: 'a b' } });
         return { host: util.app.constants.HOST, data: reply.data };
       });

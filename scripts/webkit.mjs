@@ -1,12 +1,14 @@
 /**
  * WebKitGTK for the WebKit smoke road: finds (and as root on Debian installs) WebKitWebDriver, the
  * WebKitGTK GObject bindings that our own window runs on (gjs), and Xvfb for a display; starts and
- * stops a display and a driver of their own.
+ * stops a display and a driver of their own. Run as a program (npm run e2e:webkit does), it
+ * installs what is missing and fails, saying why, where it cannot.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { installDebianPackages, onPath } from './programs.mjs';
 
 export const WEBKIT_PACKAGES = ['webkit2gtk-driver', 'gir1.2-webkit2-4.1', 'gjs', 'xvfb'];
@@ -18,7 +20,18 @@ function hasBindings() {
   return dirs.some((dir) => existsSync(join(lib, dir, 'girepository-1.0', 'WebKit2-4.1.typelib')));
 }
 
-/** The programs of the smoke road, or what is missing. */
+/**
+ * @typedef {object} WebKitPrograms where the smoke road's programs are
+ * @property {string} driver WebKitWebDriver
+ * @property {string} gjs the program our WebKitGTK window runs on
+ * @property {string} xvfb the display
+ * @property {string[]} missing none
+ */
+
+/**
+ * The programs of the smoke road, or what is missing.
+ * @returns {WebKitPrograms | { missing: string[] }}
+ */
 export function findWebKit() {
   const programs = { driver: 'WebKitWebDriver', gjs: 'gjs', xvfb: 'Xvfb' };
   const found = Object.fromEntries(Object.entries(programs).map(([role, name]) => [role, onPath(name)]));
@@ -26,7 +39,7 @@ export function findWebKit() {
     .filter(([role]) => !found[role])
     .map(([, name]) => name);
   if (!hasBindings()) missing.push('the WebKit2 4.1 bindings');
-  return missing.length === 0 ? { ...found, missing } : { missing };
+  return missing.length === 0 ? /** @type {WebKitPrograms} */ ({ ...found, missing }) : { missing };
 }
 
 /**
@@ -94,5 +107,13 @@ export async function startWebKit({ driver, xvfb }) {
   } catch (error) {
     stop();
     throw error;
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const webKit = ensureWebKit();
+  if ('reason' in webKit) {
+    console.error(`The WebKit smoke road cannot run: ${webKit.reason}.`);
+    process.exit(1);
   }
 }

@@ -1,5 +1,4 @@
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error the start-up scripts are plain JavaScript
 import { findWebKit, startWebKit } from '../../scripts/webkit.mjs';
 
 declare module 'vitest' {
@@ -16,7 +15,7 @@ declare module 'vitest' {
 /** A display and WebKitWebDriver of their own for the run, where WebKitGTK is installed. */
 export default async function setup(project: TestProject) {
   const found = findWebKit();
-  if (found.missing.length > 0) {
+  if (!('driver' in found)) {
     project.provide('webDriver', '');
     project.provide('webKitBrowser', '');
     project.provide('webKitMissing', found.missing.join(', '));

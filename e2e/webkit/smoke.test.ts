@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ignoreFailure } from '../../src/platform/ignoreFailure';
 import { appOrigin, control, IPHONE, PHONE_PAGE } from '../harness';
 import { Session, type Element } from './webdriver';
 
@@ -37,7 +38,7 @@ describe.skipIf(!driver)('the main road in WebKit', () => {
     });
   });
   afterAll(async () => {
-    await session?.close().catch(() => undefined);
+    await session?.close().catch(ignoreFailure('closing the WebKit session: the window may already be gone'));
     rmSync(work, { recursive: true, force: true });
   });
 

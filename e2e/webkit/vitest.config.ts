@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['e2e/webkit/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts', 'e2e/webkit/globalSetup.ts'],
+    // One file: one stand-in.
+    maxWorkers: 1,
     testTimeout: 90_000,
     hookTimeout: 60_000,
   },

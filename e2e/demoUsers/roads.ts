@@ -2,38 +2,44 @@
  * Every demo user of the README walked to the end of their road, in English and in Spanish, in
  * Ionic's Material look and in its iOS look, as a person on a phone does. Each screen on the way is checked with axe-core (colour contrast
  * included), its text on the company colour is measured, and a screenshot is written to
- * test-results/screens/ so the screens can be looked at after a run.
+ * test-results/screens/ so the screens can be looked at after a run. A file per look and
+ * language walks them, so the four run side by side.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousViolations } from './axe';
-import { lowContrastTexts, ON_COLOUR } from './contrast';
-import { control, loaded, openApp, route, settled, tenantOrigin, toastTexts, type Look } from './harness';
+import { seriousViolations } from '../axe';
+import { lowContrastTexts, ON_COLOUR } from '../contrast';
+import {
+  closeMenu,
+  control,
+  emulatorCalls,
+  emit,
+  loaded,
+  type Look,
+  openApp,
+  openMenu,
+  route,
+  screenOnTop,
+  settled,
+  signInAtProvider,
+  tenantOrigin,
+  toastTexts,
+} from '../harness';
 
-type Emulator = { __deviceEmulator: { emit(event: string, payload?: unknown): void } };
-
-const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+const SCREENS = join(import.meta.dirname, '..', '..', 'test-results', 'screens');
 
 /** Material, as Ionic shows the app on Android, and iOS, as on an iPhone (pictures in screens/ios/). */
-const LOOKS: Array<{ name: string; look: Look; folder: string }> = [
-  { name: 'in the Material look', look: 'md', folder: SCREENS },
-  { name: 'in the iOS look', look: 'ios', folder: join(SCREENS, 'ios') },
-];
+const LOOKS: Record<Look, { name: string; folder: string }> = {
+  md: { name: 'in the Material look', folder: SCREENS },
+  ios: { name: 'in the iOS look', folder: join(SCREENS, 'ios') },
+};
 const LINK = 'com.dist.quorvanta://oauth_callback?';
-const onTop = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const emit = (page: Page, event: string, payload?: unknown) =>
-  page.evaluate(([e, p]) => (window as unknown as Emulator).__deviceEmulator.emit(e as string, p), [event, payload] as const);
 
-/** What the identity provider's page does in the browser: it signs the user in on the service. */
-const signInAtProvider = (page: Page, idp: string, username: string, iab: number) =>
-  page.evaluate(
-    async ([origin, form]) => {
-      await fetch(`${origin}/sso/saml`, { method: 'POST', credentials: 'include', body: new URLSearchParams(form as Record<string, string>) });
-    },
-    [tenantOrigin('www'), { idp, username, iab: String(iab), state: '' }] as const,
-  );
+/** Waits until the app has opened the provider's page, as the person would before signing in there and coming back. */
+const opened = (page: Page, facility: 'inAppBrowser' | 'browserTab') =>
+  expect.poll(async () => (await emulatorCalls(page, facility)).map((call) => call.operation)).toContain('open');
 
 interface Walk {
   page: Page;
@@ -53,7 +59,7 @@ let walkLanguage: 'en' | 'es' = 'en';
 
 /** Types into the screen's one input and submits it, whatever the language of its placeholder. */
 async function submit(page: Page, text: string) {
-  const input = onTop(page).locator('ion-input input');
+  const input = screenOnTop(page).locator('ion-input input');
   await input.fill(text);
   await input.press('Enter');
 }
@@ -69,17 +75,7 @@ async function signIn(page: Page, username: string, password: string | null = 'd
 async function toHome(page: Page) {
   await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/home');
   await loaded(page);
-  await onTop(page).locator('.qv-home-greeting').waitFor();
-}
-
-async function openMenu(page: Page) {
-  await onTop(page).locator('ion-menu-button').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
-}
-
-async function closeMenu(page: Page) {
-  await page.getByTestId('menu-close').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(false);
+  await screenOnTop(page).locator('.qv-home-greeting').waitFor();
 }
 
 /** Picks the language in the side menu, as a person does; the menu offers it unless the company turned it off. */
@@ -96,7 +92,7 @@ async function chooseLanguage(page: Page, language: 'en' | 'es') {
 async function password(walk: Walk, user: string) {
   await signIn(walk.page, user, null);
   await expect.poll(() => route(walk.page)).toBe('/loginPassword');
-  await onTop(walk.page).getByTestId('signing-in-as').waitFor();
+  await screenOnTop(walk.page).getByTestId('signing-in-as').waitFor();
   await walk.look('password');
 }
 
@@ -117,8 +113,8 @@ const roads: Road[] = [
       await password(walk, 'pat@quorvanta.test');
       await submit(walk.page, 'demo123');
       await homeAndMenu(walk);
-      await onTop(walk.page).locator('ion-item[data-feature="rewards"]').click();
-      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await screenOnTop(walk.page).locator('ion-item[data-feature="rewards"]').click();
+      await screenOnTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
       await walk.look('frame');
       await walk.page.context().setOffline(true);
       await walk.page.locator('ion-modal').getByRole('button').first().waitFor();
@@ -131,9 +127,9 @@ const roads: Road[] = [
     user: 'morgan@quorvanta.test',
     async walk(walk) {
       await signIn(walk.page, 'morgan@quorvanta.test', null);
-      await onTop(walk.page).getByText('Quorvanta Demo Co').waitFor();
+      await screenOnTop(walk.page).getByText('Quorvanta Demo Co').waitFor();
       await walk.look('choose-company');
-      await onTop(walk.page).getByText('Quorvanta Demo Co').click();
+      await screenOnTop(walk.page).getByText('Quorvanta Demo Co').click();
       await expect.poll(() => route(walk.page)).toBe('/loginPassword');
       await submit(walk.page, 'demo123');
       await toHome(walk.page);
@@ -147,6 +143,7 @@ const roads: Road[] = [
       const loginWith = language === 'en' ? 'Log in with' : 'Iniciar sesión con';
       await walk.page.getByRole('button', { name: `${loginWith} Globex Okta` }).waitFor();
       await walk.look('remembered-provider');
+      await opened(walk.page, 'inAppBrowser');
       await signInAtProvider(walk.page, 'oktaglobex', 'sam@quorvanta.test', 1);
       await emit(walk.page, 'inAppBrowser:loadstart', { url: `${tenantOrigin('www')}/sso/done?close=1` });
       await homeAndMenu(walk);
@@ -156,6 +153,7 @@ const roads: Road[] = [
     user: 'riley@quorvanta.test',
     async walk(walk) {
       await signIn(walk.page, 'riley@quorvanta.test', null);
+      await opened(walk.page, 'browserTab');
       await signInAtProvider(walk.page, 'initech-adfs', 'riley@quorvanta.test', 0);
       await emit(walk.page, 'appUrlOpen', { url: `${LINK}qvtype=result&result=login` });
       await homeAndMenu(walk);
@@ -166,7 +164,7 @@ const roads: Road[] = [
     async walk(walk) {
       await signIn(walk.page, 'new@quorvanta.test', null);
       await expect.poll(() => route(walk.page)).toMatch(/^\/webview;/);
-      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await screenOnTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
       await walk.look('registration');
     },
   },
@@ -177,9 +175,9 @@ const roads: Road[] = [
       await submit(walk.page, 'demo123');
       // The health assessment is due: the app opens it over home.
       await expect.poll(() => route(walk.page), { timeout: 10_000 }).toMatch(/^\/webview;/);
-      await onTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
+      await screenOnTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
       await walk.look('assessment');
-      await onTop(walk.page).locator('iframe').contentFrame().getByRole('button', { name: 'Finish the assessment' }).click();
+      await screenOnTop(walk.page).locator('iframe').contentFrame().getByRole('button', { name: 'Finish the assessment' }).click();
       await homeAndMenu(walk);
     },
   },
@@ -193,7 +191,7 @@ const roads: Road[] = [
       const incorrect = language === 'en' ? 'Incorrect username/password' : 'Nombre de usuario o contraseña incorrecto';
       await expect.poll(() => toastTexts(walk.page)).toContain(incorrect);
       await walk.look('incorrect');
-      await onTop(walk.page).locator('ion-back-button').click();
+      await screenOnTop(walk.page).locator('ion-back-button').click();
       await expect.poll(() => route(walk.page)).toBe('/loginUsername');
       await openMenu(walk.page);
       await walk.look('menu-signed-out');
@@ -206,9 +204,11 @@ const roads: Road[] = [
   }),
 ];
 
-describe.each(LOOKS)('the demo users, screen by screen, $name', ({ look, folder }) => {
-  mkdirSync(folder, { recursive: true });
-  for (const language of ['en', 'es'] as const) {
+/** Walks every road in one look and one language. */
+export function walkEveryRoad(look: Look, language: 'en' | 'es') {
+  const { name, folder } = LOOKS[look];
+  describe(`the demo users, screen by screen, ${name}`, () => {
+    mkdirSync(folder, { recursive: true });
     it.each(roads)(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
       const page = await openApp({
         locale: language === 'en' ? 'en-US' : 'es-ES',
@@ -238,5 +238,5 @@ describe.each(LOOKS)('the demo users, screen by screen, $name', ({ look, folder 
       expect(problems).toEqual([]);
       await control('POST', '/reset');
     }, 60_000);
-  }
-});
+  });
+}

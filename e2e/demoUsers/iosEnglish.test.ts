@@ -1,0 +1,3 @@
+import { walkEveryRoad } from './roads';
+
+walkEveryRoad('ios', 'en');

@@ -1,0 +1,3 @@
+import { walkEveryRoad } from './roads';
+
+walkEveryRoad('md', 'es');
