@@ -14,5 +14,8 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/platform/fakePlatformChecks.ts'],
     restoreMocks: true,
+    // Failures the app ignores on purpose are logged at debug level; tests that cause them on
+    // purpose would bury the report under those lines.
+    onConsoleLog: (log, type) => !(type === 'stdout' && log.startsWith('Ignored: ')),
   },
 });
