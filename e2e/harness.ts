@@ -222,6 +222,8 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     );
   }
   const page = await context.newPage();
+  // A wait that never ends fails naming what it waited for, before the test's own time-out hides it.
+  page.setDefaultTimeout(20_000);
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     consoleLines.push(message.text());
