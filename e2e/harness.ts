@@ -6,7 +6,7 @@
  */
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { installDeviceEmulator } from './deviceEmulator.js';
 import { DOMAIN } from './ports';
@@ -124,6 +124,8 @@ let browser: Browser | undefined;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
 let consoleLines: string[] = [];
+/** The requests of the test's page that have not ended yet. */
+let inFlight = new Set<Request>();
 let expectedProblems: RegExp[] = [];
 let expectedRefusals: RegExp[] = [];
 
@@ -224,6 +226,10 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const page = await context.newPage();
   // A wait that never ends fails naming what it waited for, before the test's own time-out hides it.
   page.setDefaultTimeout(20_000);
+  inFlight = new Set();
+  page.on('request', (sent) => inFlight.add(sent));
+  page.on('requestfinished', (sent) => inFlight.delete(sent));
+  page.on('requestfailed', (sent) => inFlight.delete(sent));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     consoleLines.push(message.text());
@@ -327,8 +333,10 @@ export async function closeMenu(page: Page): Promise<void> {
 export async function toastBelowToolbar(page: Page): Promise<{ toastTop: number; toolbarBottom: number }> {
   await settled(page);
   const toolbarBottom = await screenOnTop(page).locator('ion-toolbar').first().evaluate((el) => el.getBoundingClientRect().bottom);
+  // A toast made to wait behind the one on show is in the page already, hidden.
   const toastTop = await page
-    .locator('ion-toast')
+    .locator('ion-toast:not(.overlay-hidden)')
+    .last()
     .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
   return { toastTop, toolbarBottom };
 }
@@ -336,9 +344,27 @@ export async function toastBelowToolbar(page: Page): Promise<{ toastTop: number;
 /** The path of the screen on show, such as "/home". */
 export const route = (page: Page) => new URL(page.url()).pathname;
 
-/** Waits until the app has loaded everything it loads at start (screens, Ionic's own modules). */
+/** How long no request of the page (its frames' included) may be out for the network to count as quiet. */
+const QUIET_MS = 500;
+
+/**
+ * Waits until the app has loaded everything it loads at start (screens, Ionic's own modules): the
+ * page has loaded and none of its requests has been out for half a second. Playwright's own
+ * "networkidle" also waits for every frame's lifecycle, which a frame of the service's page can
+ * leave unfinished with nothing on the network, so the requests are followed here instead.
+ */
 export async function loaded(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  const deadline = Date.now() + 20_000;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < QUIET_MS) {
+    if (inFlight.size > 0) quietSince = Date.now();
+    if (Date.now() > deadline) {
+      const pending = [...inFlight].map((sent) => `${sent.method()} ${sent.url()}`);
+      throw new Error(`The network never went quiet; still loading: ${pending.join(', ')}`);
+    }
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Waits until the page has finished its transitions, so a screenshot shows a settled screen. */
