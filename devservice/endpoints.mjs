@@ -201,6 +201,13 @@ export function declareActions(path, methodsByAction) {
 }
 
 /**
+ * The methods each action of an "action" path takes, as declared; empty for a path without actions.
+ * @param {string} path such as "/user-login"
+ * @returns {Record<string, string[]>}
+ */
+export const declaredActions = (path) => actionMethods.get(path) ?? {};
+
+/**
  * The methods a request to this path (with this action) is answered on by the table: those its
  * path's routes take, narrowed to the action's own when the path declared it.
  * @param {Map<string, EndpointHandler>} table

@@ -31,7 +31,7 @@ export type ActionAnswer = Record<string, unknown> | { fail: { status: number; s
 
 /**
  * The service's actions (user-login and qv-my-account) with the one method the service takes each
- * with, as the stand-in service declares them.
+ * with, as the stand-in service declares them (serviceActions.test.ts holds the two together).
  */
 export const SERVICE_ACTIONS: Readonly<Record<string, HttpMethod>> = {
   'get-login-type': 'GET',
