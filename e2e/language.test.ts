@@ -44,6 +44,10 @@ describe('language', () => {
       long: 'es-MX',
     });
 
+    // The inbox is written a moment after a burst of pushes; the restart comes once it is stored.
+    const storedInbox = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('NativeStorage.notification') ?? '{"list":[]}').list as unknown[]).length);
+    await expect.poll(storedInbox).toBe(1);
     await page.reload();
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => greeting(page)).toBe('Hola Jamie');
