@@ -1,6 +1,7 @@
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
+import type { Router } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -15,10 +16,12 @@ import { createUtil } from '../core/hub';
 import { routes } from './routes';
 import { SERVICES } from './services';
 import { UTIL_KEY } from '../core/useUtil';
+import { runStartup } from '../core/startup';
 import { createPlatform, type Platform } from '../platform';
 import { androidBackButton, ionicNavigation } from '../platform/navigation';
 import { preloadModal } from '../platform/overlays';
 import { DEFAULT_LANGUAGE } from '../language/languages';
+import { START_PATH } from '../signin/loginSession';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
@@ -37,14 +40,29 @@ async function devicePlatform(): Promise<Platform> {
   return platform;
 }
 
+/** Completes at the first navigation the app itself makes from the start route to a screen. */
+function screenChosen(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach((to, _from, failure) => {
+      if (failure || to.path === START_PATH) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 devicePlatform()
   .then(async (platform) => {
     const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, SERVICES);
     if (import.meta.env.MODE === 'e2e') (await import('../platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
-    // Every run starts on the loading screen, whatever address the browser was left on; its module
-    // loads while the first translation table does.
-    await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), router.replace('/loading')]);
+    // Every run starts on the start route, whatever address the browser was left on. The app is
+    // mounted on the screen the start-up chooses, with the language of that screen and the network
+    // status known; until then the loading screen painted by index.html shows.
+    await router.replace(START_PATH);
+    const chosen = screenChosen(router);
+    await platform.ready();
+    await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), runStartup(util), chosen]);
     vueApp.mount('#app');
     void preloadModal();
   })

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { START_PATH } from '../signin/loginSession';
 
 /** Every screen is its own module, loaded on first use or by the background preload. */
 export const SCREENS = {
@@ -12,7 +13,9 @@ export const SCREENS = {
 
 /** A route's path takes the route parameters after its name (";name=value", see navState). */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/loading' },
+  // Where every run starts, whatever address the browser was left on, until the login restore
+  // chooses the first screen. Nothing is drawn there: the app mounts once a screen is chosen.
+  { path: START_PATH, name: 'start', component: { render: () => null } },
   ...Object.entries(SCREENS).map(([name, component]) => ({
     path: `/${name}:params(;.*)?`,
     name,

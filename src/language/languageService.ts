@@ -27,8 +27,11 @@ export interface LanguageService {
   data: LanguageData;
   /** The languages the menu offers, each with a table. */
   available: { list: AvailableLanguage[] };
-  /** Shows the stored selection, English when none; an unreadable record gives way to the device's language. */
-  init(): void;
+  /**
+   * Shows the stored selection, English when none; an unreadable record gives way to the device's
+   * language. Completes once the language's table is in use, so the first screen shows in it.
+   */
+  init(): Promise<void>;
   /** At sign-out: the device's language (English when it has no table), offered in the menu again. */
   reset(): void;
   /** The user's choice in the menu: shows the language and tells the service and the held profile. */
@@ -97,9 +100,11 @@ export function createLanguageService(util: Util): LanguageService {
 
   const persist = () => void util.prefixedStore.setItem(STORE_KEY, data).catch(ignoreFailure('storing the language: the next choice writes it whole again'));
 
-  function apply() {
-    translation.use(data.selected.short);
+  /** Shows the selected language; completes once its table is in use (or could not be loaded). */
+  function apply(): Promise<void> {
+    const shown = translation.use(data.selected.short);
     locale.value = data.selected.long;
+    return shown;
   }
 
   function setSelectedLong(tag: string, noApply = false) {
@@ -139,7 +144,7 @@ export function createLanguageService(util: Util): LanguageService {
     },
 
     init() {
-      util.prefixedStore
+      return util.prefixedStore
         .getItem(STORE_KEY)
         .then((record) => {
           if (record === null) return;
@@ -153,8 +158,8 @@ export function createLanguageService(util: Util): LanguageService {
             persist();
           }
         })
-        .catch(() => detect(true))
-        .finally(apply);
+        .catch(() => void detect(true))
+        .then(apply);
     },
 
     reset() {

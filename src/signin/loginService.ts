@@ -31,8 +31,12 @@ export interface LoginService {
   constants: typeof LOGIN_CONSTANTS;
   /** Stores the login record; a failed write is left for the next one, which writes it all again. */
   save(): void;
-  /** Restores the stored record and opens home or the user name screen; the sign-in screens stay shut while signed in. */
-  init(): void;
+  /**
+   * Restores the stored record and opens the first screen: the user name screen, or, signed in, the
+   * loading screen until the session check sends the app home. The sign-in screens stay shut while
+   * signed in. Completes once the first screen has been asked for.
+   */
+  init(): Promise<void>;
   /** Forgets the session: the record keeps the user name, company and type for the next sign-in. */
   reset(): void;
   /** Completes the sign-in under way, stores it as the last one and goes home. */

@@ -9,6 +9,8 @@ import type { LoginService } from './loginService';
 
 export const SESSION_LOST = 'Session lost. You are being logged out now.';
 /** Screens a signed-in user never goes back to: home is the root while signed in. */
+/** The route the app starts on, before its first screen is chosen. */
+export const START_PATH = '/';
 const SIGNED_OUT_SCREENS = ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany'];
 
 /** What the session steps use of the login service. */
@@ -34,8 +36,10 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
   const service = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
 
   function init() {
-    platform.navigation.refuse((path) => data.in && SIGNED_OUT_SCREENS.includes(path));
-    util.prefixedStore
+    // While the app is still on its start route the first screen is being chosen: even signed in,
+    // it may show the loading screen while the session is checked.
+    platform.navigation.refuse((path) => data.in && SIGNED_OUT_SCREENS.includes(path) && platform.navigation.currentPath() !== START_PATH);
+    return util.prefixedStore
       .getItem(STORE_KEY)
       .then((record) => {
         if (record !== null) util.setVar(data, record);
@@ -44,6 +48,7 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
       .catch(ignoreFailure('reading the stored login record: the app goes on with the record it holds'))
       .then(() => {
         if (!data.in) return go(VIEW_LOGIN);
+        util.navState.goRoot('loading');
         logoutIfNoSession().then(
           () => go(VIEW_HOME),
           () => {
