@@ -105,6 +105,8 @@ export interface OpenOptions {
    * agent, with an iPhone's page, pixel ratio and the insets of its notch and home indicator.
    */
   look?: Look;
+  /** A script run in the page before any of the app's, such as an observer of its first frames. */
+  initScript?: () => void;
 }
 
 export type Look = 'md' | 'ios';
@@ -223,6 +225,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
       { origin: appOrigin(), entries: stored },
     );
   }
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   // A wait that never ends fails naming what it waited for, before the test's own time-out hides it.
   page.setDefaultTimeout(20_000);

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { control, type Emulator, openApp, recordedRequests, settled, tenantOrigin } from './harness';
+import { control, type Emulator, openApp, recordedRequests, screenOnTop, settled, tenantOrigin } from './harness';
 
 /** The hub as far as these tests read it. */
 type Hub = { app: { constants: { HOST: string } }; httpRequest(request: object): Promise<{ data: unknown }> };
@@ -28,6 +28,38 @@ describe('start-up', () => {
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self';");
     expect(policy).toMatch(/frame-src https:\/\/\*\.wellness\.localhost:\d+;/);
+  });
+
+  it.each([
+    { language: 'English', stored: undefined, next: 'Next', lead: 'Enter your work email' },
+    { language: 'Spanish', stored: { selected: { short: 'es', long: 'es-ES' }, visible: true }, next: 'Siguiente', lead: 'Ingresa tu correo' },
+  ])('signed out, opens the user name screen directly, in $language from its first frame, its field focused', async ({ stored, next, lead }) => {
+    // Notes every screen the app puts in its outlet, and the first words of the user name screen's
+    // button and lead the moment they are laid out.
+    const watchScreens = () => {
+      const seen = { screens: [] as string[], firstWords: '' };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        for (const screen of document.querySelectorAll('#main-content > .ion-page')) {
+          const name = screen.querySelector('[data-testid="loading-spinner"]') ? 'loading' : screen.querySelector('[data-testid="username-section"]') ? 'user name' : 'another';
+          if (!seen.screens.includes(name)) seen.screens.push(name);
+        }
+        const form = document.querySelector('[data-testid="username-section"]');
+        if (!seen.firstWords && form && form.getBoundingClientRect().width > 0 && form.textContent!.trim()) {
+          seen.firstWords = form.textContent!.replace(/\s+/g, ' ').trim();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    };
+    const localStorage: Record<string, string> = stored ? { 'NativeStorage.language': JSON.stringify(stored) } : {};
+    const page = await openApp({ locale: 'es-ES', localStorage, initScript: watchScreens });
+    const field = screenOnTop(page).locator('ion-input input');
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await settled(page);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { screens: string[]; firstWords: string } }).__seen);
+    expect(seen.screens).toEqual(['user name']);
+    expect(seen.firstWords).toContain(next);
+    expect(seen.firstWords).toContain(lead);
+    expect(await page.locator('#qv-boot').count()).toBe(0);
   });
 
   it.each([

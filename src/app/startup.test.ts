@@ -38,4 +38,23 @@ describe('start-up', () => {
       broken < 0 ? [] : [expect.stringContaining(`${STEPS[broken as number]![0]} is broken`)],
     );
   });
+
+  it('answers once the steps the first screen shows have ended, failed or not, waiting for no other', async () => {
+    const { util } = createTestHub();
+    const members = util as unknown as Record<string, Record<string, () => unknown>>;
+    const ends = new Map<string, () => void>();
+    STEPS.forEach(([member, operation]) => {
+      members[member][operation] = () => new Promise<void>((resolve, reject) => ends.set(member, member === 'languageService' ? () => reject(new Error('no table')) : resolve));
+    });
+    let answered = false;
+    void runStartup(util).then(() => (answered = true));
+    for (const member of ['healthService', 'notificationService', 'postMessageService']) ends.get(member)!();
+    for (const member of ['app', 'loaderService', 'languageService', 'loginService']) {
+      await settle();
+      expect(answered, `before ${member} has ended`).toBe(false);
+      ends.get(member)!();
+    }
+    await settle();
+    expect(answered).toBe(true);
+  });
 });
