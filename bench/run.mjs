@@ -76,8 +76,10 @@ async function main() {
   );
 
   const results = [];
+  // BENCH_ONLY="initialJs,firstScreen" measures only the figures of those names.
+  const only = process.env.BENCH_ONLY?.split(',');
   // A figure may answer several rows.
-  for (const figure of figures) results.push(...[await figure({ app, reference, outRoot })].flat());
+  for (const figure of figures.filter(({ name }) => !only || only.includes(name))) results.push(...[await figure({ app, reference, outRoot })].flat());
   console.log('');
   printTable(results);
 }

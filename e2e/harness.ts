@@ -105,8 +105,8 @@ export interface OpenOptions {
    * agent, with an iPhone's page, pixel ratio and the insets of its notch and home indicator.
    */
   look?: Look;
-  /** A script run in the page before any of the app's, such as an observer of its first frames. */
-  initScript?: () => void;
+  /** Readies the browser before the app is opened: an observer of its first frames, a delayed file. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export type Look = 'md' | 'ios';
@@ -225,7 +225,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
       { origin: appOrigin(), entries: stored },
     );
   }
-  if (options.initScript) await context.addInitScript(options.initScript);
+  await options.prepare?.(context);
   const page = await context.newPage();
   // A wait that never ends fails naming what it waited for, before the test's own time-out hides it.
   page.setDefaultTimeout(20_000);

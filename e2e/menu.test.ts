@@ -72,6 +72,25 @@ describe('side menu', () => {
     expect(await toastTexts(page)).toEqual([]);
   });
 
+  it('opens for a tap on its button made before its component has loaded', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp({
+      prepare: (context) =>
+        context.route(/\/assets\/ion-menu-[^/]*\.js$/, async (menuModule) => {
+          await held;
+          await menuModule.continue();
+        }),
+    });
+    const button = screenOnTop(page).locator('ion-menu-button');
+    await button.click();
+    expect(await page.evaluate(() => customElements.get('ion-menu') !== undefined)).toBe(false);
+    release();
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined)).toBe(true);
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await sideMenu(page).getByText('Spanish').waitFor();
+  });
+
   it('stands beside the screen on a wide window, drawn without being opened', async () => {
     const page = await openApp({ viewport: { width: 1280, height: 800 } });
     await expect.poll(() => route(page)).toBe('/loginUsername');

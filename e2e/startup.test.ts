@@ -51,7 +51,7 @@ describe('start-up', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     };
     const localStorage: Record<string, string> = stored ? { 'NativeStorage.language': JSON.stringify(stored) } : {};
-    const page = await openApp({ locale: 'es-ES', localStorage, initScript: watchScreens });
+    const page = await openApp({ locale: 'es-ES', localStorage, prepare: (context) => context.addInitScript(watchScreens) });
     const field = screenOnTop(page).locator('ion-input input');
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await settled(page);
