@@ -14,11 +14,13 @@ import '../theme.css';
 import AppShell from './AppShell.vue';
 import { createUtil } from '../core/hub';
 import { routes } from './routes';
-import { SERVICES } from './services';
+import { FIRST_SERVICES } from './services';
+import { buildLateServices } from './late';
 import { UTIL_KEY } from '../core/useUtil';
 import { runStartup } from '../core/startup';
 import { createPlatform, type Platform } from '../platform';
 import { androidBackButton, ionicNavigation } from '../platform/navigation';
+import { holdStartEvents } from '../platform/heldEvents';
 import { preloadModal } from '../platform/overlays';
 import { DEFAULT_LANGUAGE } from '../language/languages';
 import { START_PATH } from '../signin/loginSession';
@@ -52,8 +54,9 @@ function screenChosen(router: Router): Promise<void> {
 }
 
 devicePlatform()
+  .then(holdStartEvents)
   .then(async (platform) => {
-    const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, SERVICES);
+    const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, FIRST_SERVICES);
     if (import.meta.env.MODE === 'e2e') (await import('../platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
     // Every run starts on the start route, whatever address the browser was left on. The app is
@@ -63,6 +66,8 @@ devicePlatform()
     const chosen = screenChosen(router);
     await platform.ready();
     await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), runStartup(util), chosen]);
+    // A signed-in user's screens need the services built after the first screen: they load at once.
+    if (util.loginService.data.in) buildLateServices(util).catch((error: unknown) => platform.log('The services could not load:', String(error)));
     vueApp.mount('#app');
     void preloadModal();
   })

@@ -4,18 +4,15 @@ import { createLanguageService } from '../language/languageService';
 import { createLoginService } from '../signin/loginService';
 import { createLoginSsoService } from '../signin/loginSsoService';
 import { createUserService } from '../account/userService';
-import { createNotificationService } from '../notify/notificationService';
-import { createPostMessageService } from '../frame/postMessageService';
-import { createHealthService } from '../health/healthService';
 
-/** The hub's services, built in this order: each may use those before it directly. */
-export const SERVICES: ServiceFactories = [
+/**
+ * The hub's services that the first screen uses, built in this order at start: each may use those
+ * before it directly. The others follow once that screen shows (lateServices.ts).
+ */
+export const FIRST_SERVICES: ServiceFactories = [
   ['loaderService', createLoaderService],
   ['loginService', createLoginService],
   ['loginSsoService', createLoginSsoService],
   ['languageService', createLanguageService],
   ['userService', createUserService],
-  ['postMessageService', createPostMessageService],
-  ['notificationService', createNotificationService],
-  ['healthService', createHealthService],
 ];

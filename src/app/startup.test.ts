@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHub, settle } from './testHub';
-import { runStartup } from '../core/startup';
+import { runLateStartup, runStartup } from '../core/startup';
 
 describe('start-up', () => {
+  /** The first screen's steps, then those of the services built after it. */
   const STEPS = [
     ['app', 'init'],
-    ['healthService', 'init'],
     ['loaderService', 'initNetwork'],
     ['languageService', 'init'],
+    ['loginService', 'init'],
+    ['healthService', 'init'],
     ['notificationService', 'init'],
     ['postMessageService', 'init'],
-    ['loginService', 'init'],
   ] as const;
 
   it.each([
     ['no step fails', -1, 'none'],
-    ['the health sync throws', 1, 'throw'],
-    ['the language restore throws', 3, 'throw'],
-    ['the push registration rejects', 4, 'reject'],
+    ['the login restore rejects', 3, 'reject'],
+    ['the language restore throws', 2, 'throw'],
+    ['the push registration rejects', 5, 'reject'],
+    ['the health sync throws', 4, 'throw'],
     ['the tenant host throws', 0, 'throw'],
-  ] as const)('runs every step in order, the tenant first and the login restore last, when %s', async (_name, broken, how) => {
+  ] as const)('runs every step in order, the tenant first and the login restore last of the first screen\'s, when %s', async (_name, broken, how) => {
     const { fake, util } = createTestHub();
     const ran: string[] = [];
     const members = util as unknown as Record<string, Record<string, () => unknown>>;
@@ -31,7 +33,8 @@ describe('start-up', () => {
         return Promise.reject(new Error(`${member} is broken`));
       };
     });
-    runStartup(util);
+    void runStartup(util);
+    runLateStartup(util);
     await settle();
     expect(ran).toEqual(STEPS.map(([member]) => member));
     expect(fake.logs.filter((line) => line.startsWith('Start-up:'))).toEqual(
@@ -39,7 +42,7 @@ describe('start-up', () => {
     );
   });
 
-  it('answers once the steps the first screen shows have ended, failed or not, waiting for no other', async () => {
+  it('answers once every step of the first screen has ended, failed or not', async () => {
     const { util } = createTestHub();
     const members = util as unknown as Record<string, Record<string, () => unknown>>;
     const ends = new Map<string, () => void>();
@@ -48,7 +51,6 @@ describe('start-up', () => {
     });
     let answered = false;
     void runStartup(util).then(() => (answered = true));
-    for (const member of ['healthService', 'notificationService', 'postMessageService']) ends.get(member)!();
     for (const member of ['app', 'loaderService', 'languageService', 'loginService']) {
       await settle();
       expect(answered, `before ${member} has ended`).toBe(false);

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { HttpRequestOptions } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type HttpMethod } from '../platform/fakePlatform';
 import { createUtil, type ServiceFactories } from '../core/hub';
-import { SERVICES } from './services';
+import { FIRST_SERVICES } from './services';
+import { LATE_SERVICES } from './lateServices';
 import { LANGUAGES } from '../language/languages';
 
 /** The app's own translation tables, as they ship. */
@@ -13,6 +14,9 @@ export const TABLES = Object.fromEntries(
     JSON.parse(readFileSync(join(import.meta.dirname, '../../public/assets/i18n', `${id}.json`), 'utf8')) as Record<string, string>,
   ]),
 );
+
+/** Every service of the hub in its order, as the app has them once its first screen shows. */
+export const SERVICES: ServiceFactories = [...FIRST_SERVICES, ...LATE_SERVICES];
 
 /** The hub on a fake platform with the real translation tables, for service tests. */
 export function createTestHub(options: FakePlatformOptions & { services?: ServiceFactories } = {}) {

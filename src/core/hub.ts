@@ -134,8 +134,6 @@ export type ServiceFactories = ReadonlyArray<readonly [ServiceName, ServiceFacto
  */
 export function createUtil(platform: Platform, settings: HubSettings, services: ServiceFactories): Util {
   const util = { platform, screenUpdate: platform.screenUpdate } as Util;
-  const members = util as unknown as Record<string, unknown>;
-
   util.app = createAppConfig(platform, settings.serviceDomain);
   util.platformInfo = {
     platform: platform.name,
@@ -161,7 +159,7 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   util.prefixedStore = createPrefixedStore(platform.preferences, () => util.app.constants.PREFIX);
   util.serviceLookup = {
     get(name: string) {
-      if (Object.hasOwn(util, name)) return members[name];
+      if (Object.hasOwn(util, name)) return (util as unknown as Record<string, unknown>)[name];
       util.toastService.show(`NOT FOUND${name}`);
       return undefined;
     },
@@ -171,8 +169,17 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   util.preferences = platform.preferences;
   util.toast = platform.toast;
 
-  for (const [name, factory] of services) members[name] = factory(util);
+  addServices(util, services);
 
   util.httpPost = (url, body, beforeSend) => util.httpRequest({ method: 'POST', url, data: body, beforeSend });
   return util;
+}
+
+/**
+ * Builds more services into a hub, in the order given, after those already in it: the app builds
+ * the services its first screen does not use once that screen shows (see app/lateServices.ts).
+ */
+export function addServices(util: Util, services: ServiceFactories): void {
+  const members = util as unknown as Record<string, unknown>;
+  for (const [name, factory] of services) members[name] = factory(util);
 }

@@ -2,11 +2,13 @@ import type { Util } from '../core/hub';
 import { describeFailure, isSet } from '../core/values';
 import { fieldsOf, fieldValue, parseDeepLinkFields, recordOf, type DeepLinkField, type DeepLinkRecord } from './deepLinks';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { DEVICE_PAGE } from './framePages';
+
+export { DEVICE_PAGE };
 
 /** Callbacks of a browser tab are accepted this long after it opened. */
 export const TAB_WINDOW_MS = 600_000;
 export const SESSION_EXPIRED = 'Session expired after 10 minutes. Try again.';
-export const DEVICE_PAGE = '/qv-my-tracker/device';
 export const TOKEN_LOGIN_HEADER = 'Continue logging in? (click Cancel if you were not trying to login)';
 
 export type BrowserTabCallback = (record: Record<string, unknown>) => void;

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHub, settle } from '../app/testHub';
-import { SERVICES } from '../app/services';
+import { createTestHub, SERVICES, settle } from '../app/testHub';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { DROPPED, REFUSED } from './postMessageService';
 import { PAGE_LOADING_LIMIT_MS } from './pageLoading';

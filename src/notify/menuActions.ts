@@ -1,6 +1,6 @@
 import type { Util } from '../core/hub';
 import { textOrNumber } from '../core/values';
-import { DEVICE_PAGE } from '../frame/postMessageService';
+import { DEVICE_PAGE } from '../frame/framePages';
 import type { SourceMenuRow } from '../health/context';
 import { ignoreFailure } from '../platform/ignoreFailure';
 
