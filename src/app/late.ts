@@ -1,30 +1,25 @@
 import type { Util } from '../core/hub';
 import { defer } from '../core/deferred';
 
-let hub: Util | undefined;
+const hub = defer<Util>();
 let building: Promise<void> | undefined;
-const built = defer<void>();
+
+/** The hub the late services join, once it is built. */
+export function setLateServicesHub(util: Util): void {
+  hub.resolve(util);
+}
 
 /**
  * Loads the module of the services the first screen does not use, builds them into the hub and
- * starts them, once; a failed load is tried again at the next call.
+ * starts them, once (after the hub itself is built); a failed load is tried again at the next
+ * call. The screens and the menu that use those services wait for it.
  */
-export function buildLateServices(util: Util): Promise<void> {
-  hub = util;
-  building ??= import('./lateServices').then(
-    ({ startLateServices }) => {
-      startLateServices(util);
-      built.resolve();
-    },
-    (error: unknown) => {
+export function buildLateServices(): Promise<void> {
+  building ??= hub.promise
+    .then((util) => import('./lateServices').then(({ startLateServices }) => startLateServices(util)))
+    .catch((error: unknown) => {
       building = undefined;
       throw error;
-    },
-  );
+    });
   return building;
-}
-
-/** Completes once the late services are in the hub: the screens and the menu that use them wait for it. */
-export function lateServicesBuilt(): Promise<void> {
-  return hub ? buildLateServices(hub) : built.promise;
 }

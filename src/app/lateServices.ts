@@ -3,6 +3,8 @@ import { runLateStartup } from '../core/startup';
 import { createNotificationService } from '../notify/notificationService';
 import { createPostMessageService } from '../frame/postMessageService';
 import { createHealthService } from '../health/healthService';
+import { healthBridges } from '../platform/health/bridges';
+import { installHealthBridges } from '../platform/health/installed';
 
 /**
  * The hub's services that the first screen does not use, built after the first ones in this
@@ -14,8 +16,9 @@ export const LATE_SERVICES: ServiceFactories = [
   ['healthService', createHealthService],
 ];
 
-/** Builds the late services into the hub and starts them. */
+/** Puts the platform's health bridges in place, builds the late services into the hub and starts them. */
 export function startLateServices(util: Util): void {
+  installHealthBridges(healthBridges());
   addServices(util, LATE_SERVICES);
   runLateStartup(util);
 }

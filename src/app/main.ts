@@ -15,7 +15,7 @@ import AppShell from './AppShell.vue';
 import { createUtil } from '../core/hub';
 import { routes } from './routes';
 import { FIRST_SERVICES } from './services';
-import { buildLateServices } from './late';
+import { buildLateServices, setLateServicesHub } from './late';
 import { UTIL_KEY } from '../core/useUtil';
 import { runStartup } from '../core/startup';
 import { createPlatform, type Platform } from '../platform';
@@ -59,15 +59,17 @@ devicePlatform()
     const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, FIRST_SERVICES);
     if (import.meta.env.MODE === 'e2e') (await import('../platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
+    setLateServicesHub(util);
     // Every run starts on the start route, whatever address the browser was left on. The app is
     // mounted on the screen the start-up chooses, with the language of that screen and the network
     // status known; until then the loading screen painted by index.html shows.
     await router.replace(START_PATH);
     const chosen = screenChosen(router);
     await platform.ready();
-    await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), runStartup(util), chosen]);
+    await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), runStartup(util)]);
     // A signed-in user's screens need the services built after the first screen: they load at once.
-    if (util.loginService.data.in) buildLateServices(util).catch((error: unknown) => platform.log('The services could not load:', String(error)));
+    if (util.loginService.data.in) buildLateServices().catch((error: unknown) => platform.log('The services could not load:', String(error)));
+    await chosen;
     vueApp.mount('#app');
     void preloadModal();
   })

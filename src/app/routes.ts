@@ -1,16 +1,16 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { START_PATH } from '../signin/loginSession';
-import { lateServicesBuilt } from './late';
+import { buildLateServices } from './late';
 
 /**
  * Every screen is its own module, loaded on first use or by the background preload; the screens
  * of a signed-in user wait for the services built after the first screen.
  */
 export const SCREENS = {
-  webview: () => lateServicesBuilt().then(() => import('../frame/WebviewPage.vue')),
+  webview: () => buildLateServices().then(() => import('../frame/WebviewPage.vue')),
   loginUsername: () => import('../signin/LoginUsernamePage.vue'),
   loginPassword: () => import('../signin/LoginPasswordPage.vue'),
-  home: () => lateServicesBuilt().then(() => import('../account/HomePage.vue')),
+  home: () => buildLateServices().then(() => import('../account/HomePage.vue')),
   loginChoosecompany: () => import('../signin/LoginChoosecompanyPage.vue'),
   loading: () => import('../core/LoadingPage.vue'),
 } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { createUtil, setVar, type ServiceFactories } from './hub';
+import { addServices, createUtil, setVar, type ServiceFactories } from './hub';
 import { readRouteParams } from './navState';
 
 function setup(services: ServiceFactories = []) {
@@ -70,6 +70,22 @@ describe('hub', () => {
     expect(util.serviceLookup.get('nosuchService')).toBeUndefined();
     await Promise.resolve();
     expect(fake.toasts).toEqual([{ text: 'NOT FOUNDnosuchService', position: 'bottom', long: false }]);
+  });
+
+  it('answers a service once it is built, at once for one already in the hub, later for one added after', async () => {
+    const { platform } = createFakePlatform();
+    const first = { name: 'first' };
+    const late = { name: 'late' };
+    const util = createUtil(platform, { serviceDomain: 'wellness.localhost:8443' }, [['loaderService' as never, () => first]]);
+    const answered: unknown[] = [];
+    void util.serviceLookup.whenBuilt('healthService').then((service) => answered.push(service));
+    void util.serviceLookup.whenBuilt('loaderService').then((service) => answered.push(service));
+    await Promise.resolve();
+    expect(answered).toEqual([first]);
+    addServices(util, [['healthService' as never, () => late]]);
+    await Promise.resolve();
+    expect(answered).toEqual([first, late]);
+    expect(util.serviceLookup.get('healthService')).toBe(late);
   });
 
   it('navigates forward with the parameters in the location path, to a new root and back', () => {

@@ -1,6 +1,6 @@
 import type { Platform, PlatformName, PreferencesStore, ToastFacility, ToastPosition } from '../platform';
 import { createAppConfig, type AppConfig } from './appConfig';
-import { all, defer } from './deferred';
+import { all, defer, type Deferred } from './deferred';
 import { formEncode } from './formEncode';
 import { createLoadingOverlay, type LoadingOverlay } from './loadingOverlay';
 import { createNavState, type NavState } from './navState';
@@ -36,6 +36,11 @@ export interface ServiceLookup {
   /** The member of that name; undefined, with a "NOT FOUND<name>" toast, when there is none. */
   get<K extends keyof Util>(name: K): Util[K] | undefined;
   get(name: string): unknown;
+  /**
+   * The service of that name once it is in the hub: at once for those built at start, after the
+   * first screen for the others (see addServices).
+   */
+  whenBuilt<K extends ServiceName>(name: K): Promise<Util[K]>;
 }
 
 /**
@@ -157,12 +162,20 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   util.navState = createNavState(platform.navigation);
   util.formEncode = formEncode;
   util.prefixedStore = createPrefixedStore(platform.preferences, () => util.app.constants.PREFIX);
+  const awaited = new Map<string, Deferred<unknown>>();
+  const awaitedService = (name: string) => {
+    let service = awaited.get(name);
+    if (!service) awaited.set(name, (service = defer()));
+    return service;
+  };
   util.serviceLookup = {
     get(name: string) {
       if (Object.hasOwn(util, name)) return (util as unknown as Record<string, unknown>)[name];
       util.toastService.show(`NOT FOUND${name}`);
       return undefined;
     },
+    whenBuilt: (name: string) => awaitedService(name).promise,
+    built: (name: string, service: unknown) => awaitedService(name).resolve(service),
   } as ServiceLookup;
 
   platform.preferences.configure(NATIVE_STORE_GROUP).catch(ignoreFailure('opening the native store group: the store stays with the group it has'));
@@ -181,5 +194,9 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
  */
 export function addServices(util: Util, services: ServiceFactories): void {
   const members = util as unknown as Record<string, unknown>;
-  for (const [name, factory] of services) members[name] = factory(util);
+  const lookup = util.serviceLookup as ServiceLookup & { built(name: string, service: unknown): void };
+  for (const [name, factory] of services) {
+    members[name] = factory(util);
+    lookup.built(name, members[name]);
+  }
 }

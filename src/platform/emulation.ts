@@ -12,7 +12,7 @@ import type {
   PlatformName,
   PushMessage,
 } from './definitions';
-import { nativeHealthBridges } from './health/bridges';
+import { healthBridges, nativeHealthBridges } from './health/bridges';
 import type { HealthStore } from './health/healthPlugin';
 
 export interface DeviceEmulator {
@@ -72,6 +72,8 @@ export function withDeviceEmulation(platform: Platform): Platform {
     },
     removeAllListeners: async () => record('browserTab', 'removeAllListeners'),
   };
+  // The browser's own bridges, as the platform installs them with the health service.
+  const real = healthBridges();
   const native = device.healthStore
     ? nativeHealthBridges(name, device.healthStore, { timers: platform.timers, appState, openUrl: browserTab.open, log: platform.log })
     : undefined;
@@ -119,11 +121,11 @@ export function withDeviceEmulation(platform: Platform): Platform {
       onTap: listen<void>('statusTap'),
     },
     health: {
-      ...platform.health,
-      deliverTo: native?.deliverTo ?? platform.health.deliverTo,
-      healthConnect: device.healthConnect ?? native?.healthConnect ?? platform.health.healthConnect,
-      appleHealth: device.appleHealth ?? native?.appleHealth ?? platform.health.appleHealth,
-      googleFit: () => device.googleFit ?? platform.health.googleFit(),
+      ...real,
+      deliverTo: native?.deliverTo ?? real.deliverTo,
+      healthConnect: device.healthConnect ?? native?.healthConnect ?? real.healthConnect,
+      appleHealth: device.appleHealth ?? native?.appleHealth ?? real.appleHealth,
+      googleFit: () => device.googleFit ?? real.googleFit(),
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   pushFor,
 } from './device';
 import { canvasColors } from './colors';
-import { healthBridges } from './health/bridges';
+import { installedHealthBridges } from './health/installed';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
@@ -72,7 +72,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
       now: () => Date.now(),
     },
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
-    health: healthBridges(),
+    health: installedHealthBridges,
     frames: {
       onMessage(listener) {
         const handler = (event: MessageEvent) =>

@@ -86,8 +86,12 @@ export function createLoginService(util: Util): LoginService {
     util.prefixedStore.setItem(STORE_KEY, data).catch(ignoreFailure('writing the login record: the next save writes it whole again'));
   }
 
+  /** Sends the waiting Health Connect days; the health service, built after the first screen, keeps them. */
   function flush() {
-    platform.health.healthConnect.flush().catch(ignoreFailure('sending the waiting Health Connect days: they wait for the next sync'));
+    util.serviceLookup
+      .whenBuilt('healthService')
+      .then(() => platform.health.healthConnect.flush())
+      .catch(ignoreFailure('sending the waiting Health Connect days: they wait for the next sync'));
   }
 
   function go(view: number | string) {

@@ -72,8 +72,8 @@ export function createLoginSsoService(util: Util): LoginSsoService {
         loaderService.showError(LOGIN_FAILURES.noProvider);
         return;
       }
-      const messages = util.serviceLookup.get('postMessageService');
-      messages?.browserTab(withParameters(address, state, false));
+      // The frame bridge is built after the first screen, where a quick sign-in may begin.
+      void util.serviceLookup.whenBuilt('postMessageService').then((messages) => messages.browserTab(withParameters(address, state, false)));
     },
   };
 }
