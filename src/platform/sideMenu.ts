@@ -1,15 +1,12 @@
 import { menuController } from '@ionic/core/components';
-import { ionicComponent } from './ionicParts/component';
 import { ignoreFailure } from './ignoreFailure';
 
-/**
- * The split pane and the side menu of the app's shell. They are drawn at start as elements Ionic
- * defines later, once `defineSideMenu` has loaded their components: the first screen shows
+/*
+ * The split pane and the side menu of the app's shell are drawn at start as plain elements that
+ * Ionic defines later, once `defineSideMenu` has loaded their components: the first screen shows
  * sooner without them. Until then the split pane lays out nothing of its own and the menu stays
  * shut; the elements keep their attributes and take them up when they are defined.
  */
-export const IonSplitPane = ionicComponent('ion-split-pane', () => undefined);
-export const IonMenu = ionicComponent('ion-menu', () => undefined);
 
 let defining: Promise<void> | undefined;
 let heldTaps: ((event: Event) => void) | undefined;
