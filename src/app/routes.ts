@@ -27,7 +27,15 @@ export const routes: RouteRecordRaw[] = [
   })),
 ];
 
-/** Loads every screen module in the background so no later navigation waits for one. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.allSettled(Object.values(SCREENS).map((load) => load()));
+/** The screens a signed-in user moves between; signing out leads back to the others. */
+const SIGNED_IN_SCREENS: ReadonlyArray<keyof typeof SCREENS> = ['home', 'webview'];
+
+/**
+ * Loads the screen modules a user may go to next in the background, so no navigation waits for
+ * one: every screen for a signed-out user, the signed-in screens for one signed in (a sign-out
+ * loads the user name screen, small, at once; its code need not stay in memory all day).
+ */
+export function preloadScreens(signedIn: boolean): Promise<unknown> {
+  const screens = Object.entries(SCREENS).filter(([name]) => !signedIn || SIGNED_IN_SCREENS.includes(name as keyof typeof SCREENS));
+  return Promise.allSettled(screens.map(([, load]) => load()));
 }
