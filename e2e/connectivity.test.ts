@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, expectConsoleError, loaded, openApp, route, settled, toastLog, watchToasts } from './harness';
+import { control, expectConsoleError, goOffline, loaded, openApp, route, settled, toastLog, watchToasts } from './harness';
 
 const dialog = (page: Page) => page.getByTestId('no-internet');
 const hubReady = (page: Page) => page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);
@@ -9,7 +9,7 @@ describe('connectivity', () => {
   it('shows one no-internet dialog while offline, keeps it on "Check now", and closes it when back online', async () => {
     const page = await openApp();
     await loaded(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await expect.poll(() => dialog(page).count()).toBe(1);
     await dialog(page).getByText('Check your internet connection and try again.').waitFor();
     await settled(page);
@@ -58,7 +58,7 @@ describe('a request cut off by the network', () => {
     // The browser lets a request it has sent run on when it goes offline: the cut comes from the
     // service's side, as when the phone loses its network mid-request.
     expectConsoleError(/^console error: Failed to load resource: net::ERR_EMPTY_RESPONSE$/);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await control('POST', '/reset');
     const report = 'Se ha producido un error mientras se procesaba su solicitud. (3.1 - sin respuesta del servicio)';
     await expect.poll(async () => (await toastLog(page)).map((toast) => toast.text)).toContain(report);
@@ -80,7 +80,7 @@ describe('language at start', () => {
       localStorage: stored === undefined ? {} : { 'NativeStorage.language': stored },
     });
     await loaded(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await dialog(page).getByText(heading).waitFor();
     await page.context().setOffline(false);
   });
