@@ -17,7 +17,6 @@ import { SERVICES } from './services';
 import { UTIL_KEY } from '../core/useUtil';
 import { createPlatform, type Platform } from '../platform';
 import { androidBackButton, ionicNavigation } from '../platform/navigation';
-import { preloadModal } from '../platform/overlays';
 import { DEFAULT_LANGUAGE } from '../language/languages';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
@@ -46,6 +45,5 @@ devicePlatform()
     // loads while the first translation table does.
     await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), router.replace('/loading')]);
     vueApp.mount('#app');
-    void preloadModal();
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));
