@@ -101,9 +101,9 @@ export function createLoaderService(util: Util): LoaderService {
         if (!mine.wanted) await overlay.dismiss();
       })
       .catch((error: unknown) => {
-        // In a browser the dialog's component comes over the network, and one lost before the
-        // component came leaves no dialog: the next loss of network asks for it again, and
-        // requests meanwhile are refused with the check-the-network toast.
+        // In a browser the dialog's component comes over the network, and a network lost before
+        // it came leaves no dialog: the next loss of network asks for it again, and requests
+        // meanwhile are still refused without being sent.
         platform.log('The no-internet dialog could not open:', String(error));
         forget();
       });
