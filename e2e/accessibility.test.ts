@@ -5,6 +5,7 @@ import {
   control,
   emit,
   type Emulator,
+  goOffline,
   loaded,
   openApp,
   openMenu,
@@ -147,7 +148,7 @@ const screens: Screen[] = [
     name: 'the no-internet dialog',
     reach: async (page) => {
       await loaded(page);
-      await page.context().setOffline(true);
+      await goOffline(page);
       await page.getByTestId('no-internet').waitFor();
     },
   },
@@ -202,7 +203,7 @@ describe('accessibility', () => {
   it('announces the no-internet dialog as an alert named by its message, and moves the focus into it', async () => {
     const page = await openApp();
     await loaded(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await page.getByTestId('no-internet').waitFor();
     const dialog = () =>
       page.evaluate(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, expectConsoleError, loaded, openApp, route, settled, toastLog, watchToasts } from './harness';
+import { control, expectConsoleError, goOffline, loaded, openApp, route, settled, toastLog, watchToasts } from './harness';
 
 const dialog = (page: Page) => page.getByTestId('no-internet');
 const hubReady = (page: Page) => page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);
@@ -9,7 +9,7 @@ describe('connectivity', () => {
   it('shows one no-internet dialog while offline, keeps it on "Check now", and closes it when back online', async () => {
     const page = await openApp();
     await loaded(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await expect.poll(() => dialog(page).count()).toBe(1);
     await dialog(page).getByText('Check your internet connection and try again.').waitFor();
     await settled(page);
@@ -58,7 +58,7 @@ describe('a request cut off by the network', () => {
     // The browser lets a request it has sent run on when it goes offline: the cut comes from the
     // service's side, as when the phone loses its network mid-request.
     expectConsoleError(/^console error: Failed to load resource: net::ERR_EMPTY_RESPONSE$/);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await control('POST', '/reset');
     const report = 'Se ha producido un error mientras se procesaba su solicitud. (3.1 - sin respuesta del servicio)';
     await expect.poll(async () => (await toastLog(page)).map((toast) => toast.text)).toContain(report);
@@ -80,8 +80,71 @@ describe('language at start', () => {
       localStorage: stored === undefined ? {} : { 'NativeStorage.language': stored },
     });
     await loaded(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await dialog(page).getByText(heading).waitFor();
     await page.context().setOffline(false);
+  });
+});
+
+/** The modal dialog's Ionic component, a file of its own in the build. */
+const MODAL_COMPONENT = '**/assets/ion-modal-*.js';
+const NO_NETWORK_TEXT = 'Check your internet connection and try again.';
+
+/**
+ * Starts the app again with the browser saying from its first line that there is no network,
+ * while the app's own files still come, as they do on a phone, where they ship with the app.
+ */
+async function restartWithoutNetwork(page: Page) {
+  await page.context().addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+  await page.reload();
+}
+
+/** The browser's network flag and the event that tells of it, as at a phone's change of connection. */
+const reportNetwork = (page: Page, online: boolean) =>
+  page.evaluate((on) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  }, online);
+
+describe('a start without network', () => {
+  it('opens the no-internet dialog once its component has come, however late, and closes it when the network returns', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    let asked = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(MODAL_COMPONENT, async (held) => {
+      asked = true;
+      await released;
+      await held.continue();
+    });
+    await restartWithoutNetwork(page);
+    await page.getByPlaceholder('username').waitFor();
+    await expect.poll(() => asked).toBe(true);
+    expect(await dialog(page).count()).toBe(0);
+
+    release();
+    await dialog(page).getByText(NO_NETWORK_TEXT).waitFor();
+    await reportNetwork(page, true);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+  });
+
+  it('without the component to be had, logs it, and opens the dialog at the next loss of network once the component can come', async () => {
+    const page = await openApp();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await page.route(MODAL_COMPONENT, (refused) => refused.abort('internetdisconnected'));
+    expectConsoleError(/^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
+    const logged = page.waitForEvent('console', (line) => line.text().startsWith('The no-internet dialog could not open:'));
+    await restartWithoutNetwork(page);
+    await logged;
+    await page.getByPlaceholder('username').waitFor();
+    expect(await dialog(page).count()).toBe(0);
+
+    await page.unroute(MODAL_COMPONENT);
+    await reportNetwork(page, true);
+    await reportNetwork(page, false);
+    await dialog(page).getByText(NO_NETWORK_TEXT).waitFor();
+    await reportNetwork(page, true);
+    await expect.poll(() => dialog(page).count()).toBe(0);
   });
 });

@@ -358,16 +358,46 @@ const QUIET_MS = 500;
  */
 export async function loaded(page: Page): Promise<void> {
   await page.waitForLoadState('load');
+  await quiet(page, () => true);
+}
+
+/** Waits until none of the page's requests that `counts` has been out for half a second. */
+async function quiet(page: Page, counts: (sent: Request) => boolean): Promise<void> {
   const deadline = Date.now() + 20_000;
   let quietSince = Date.now();
   while (Date.now() - quietSince < QUIET_MS) {
-    if (inFlight.size > 0) quietSince = Date.now();
+    const pending = [...inFlight].filter(counts);
+    if (pending.length > 0) quietSince = Date.now();
     if (Date.now() > deadline) {
-      const pending = [...inFlight].map((sent) => `${sent.method()} ${sent.url()}`);
-      throw new Error(`The network never went quiet; still loading: ${pending.join(', ')}`);
+      throw new Error(`The network never went quiet; still loading: ${pending.map((sent) => `${sent.method()} ${sent.url()}`).join(', ')}`);
     }
     await page.waitForTimeout(50);
   }
+}
+
+/**
+ * The Ionic components the app must already hold when the network goes: the no-internet dialog's
+ * and the toast's. They load in the background once the first screen has been drawn, which on a
+ * busy machine can come after the network has been quiet for a while, and in a browser the app's
+ * files come over the network.
+ */
+const SHOWN_OFFLINE = ['ion-modal', 'ion-toast'];
+
+/**
+ * Cuts the page's network, as a phone loses its own, once the app has fetched what it shows
+ * offline; cut any sooner, the browser could not fetch the no-internet dialog at all. Requests to
+ * the service may still be out.
+ */
+export async function goOffline(page: Page): Promise<void> {
+  const missing = () =>
+    page.evaluate(
+      (components) => components.filter((name) => !performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/${name}-`))),
+      SHOWN_OFFLINE,
+    );
+  await expect.poll(missing, { message: 'the components shown offline were fetched' }).toEqual([]);
+  // Their own imports are asked for once they have come.
+  await quiet(page, (sent) => sent.resourceType() === 'script');
+  await page.context().setOffline(true);
 }
 
 /** Waits until the page has finished its transitions, so a screenshot shows a settled screen. */

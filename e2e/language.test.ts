@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeMenu, type Emulator, loaded, openApp, openMenu, route, screenOnTop, settled, sideMenu } from './harness';
+import { closeMenu, type Emulator, goOffline, loaded, openApp, openMenu, route, screenOnTop, settled, sideMenu } from './harness';
 
 const greeting = (page: Page) => screenOnTop(page).locator('.qv-home-greeting').innerText();
 
@@ -88,7 +88,7 @@ describe('language', () => {
     await sideMenu(page).getByText('Spanish').click();
     await closeMenu(page);
 
-    await page.context().setOffline(true);
+    await goOffline(page);
     const dialog = page.getByTestId('no-internet');
     await dialog.getByText('Comprueba tu conexión a Internet.').waitFor();
     await dialog.getByRole('button', { name: 'Comprobar ahora' }).waitFor();

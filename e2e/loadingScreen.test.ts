@@ -4,6 +4,8 @@ import { control, openApp, settled } from './harness';
 
 const SIGNED_IN = { 'NativeStorage.login': JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }) };
 const SCREEN_MODULES = ['WebviewPage', 'LoginUsernamePage', 'LoginPasswordPage', 'HomePage', 'LoginChoosecompanyPage'];
+/** What the background loading fetches: every screen, and the modal dialog's Ionic component, which no first screen shows. */
+const BACKGROUND_MODULES = [...SCREEN_MODULES, 'ion-modal'];
 
 /** The session check never answers, so a signed-in start stays on the loading screen. */
 const hangSessionCheck = () => control('POST', '/script', { path: '/user-login', action: 'get-login-type', hang: true });
@@ -144,7 +146,7 @@ const screenModuleFetches = (page: Page) =>
       if (name && entry.name.endsWith('.js')) began[name] ??= entry.startTime;
     }
     return { began, shown: (window as unknown as { __shown?: number }).__shown };
-  }, SCREEN_MODULES);
+  }, BACKGROUND_MODULES);
 
 describe('the background loading of screens', () => {
   it('begins once the user name screen, the first real screen of a signed-out start, has been drawn', async () => {
@@ -154,10 +156,10 @@ describe('the background loading of screens', () => {
     // the network stays quiet: wait for the fetches themselves.
     await expect
       .poll(async () => Object.keys((await screenModuleFetches(page)).began).sort(), { timeout: 15_000 })
-      .toEqual([...SCREEN_MODULES].sort());
+      .toEqual([...BACKGROUND_MODULES].sort());
     const { began, shown } = await screenModuleFetches(page);
     expect(shown).toBeGreaterThan(0);
-    for (const module of SCREEN_MODULES.filter((name) => name !== 'LoginUsernamePage')) {
+    for (const module of BACKGROUND_MODULES.filter((name) => name !== 'LoginUsernamePage')) {
       expect(began[module], module).toBeGreaterThan(shown!);
     }
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   emit,
   emulatorCalls,
+  goOffline,
   loaded,
   openApp,
   route,
@@ -76,7 +77,7 @@ describe('single sign-on and deep links', () => {
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await loaded(page);
     await watchToasts(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` });
     await expect.poll(async () => (await toastLog(page)).length, { timeout: 8_000 }).toBe(3);
     const refusal = 'Check your internet connection and try again.';

@@ -16,6 +16,7 @@ import {
   control,
   emulatorCalls,
   emit,
+  goOffline,
   loaded,
   type Look,
   openApp,
@@ -116,7 +117,7 @@ const roads: Road[] = [
       await screenOnTop(walk.page).locator('ion-item[data-feature="rewards"]').click();
       await screenOnTop(walk.page).locator('iframe').contentFrame().getByRole('heading').first().waitFor();
       await walk.look('frame');
-      await walk.page.context().setOffline(true);
+      await goOffline(walk.page);
       await walk.page.locator('ion-modal').getByRole('button').first().waitFor();
       await walk.look('no-internet');
       await walk.page.context().setOffline(false);

@@ -21,7 +21,6 @@ import { runStartup } from '../core/startup';
 import { createPlatform, type Platform } from '../platform';
 import { androidBackButton, ionicNavigation } from '../platform/navigation';
 import { holdStartEvents } from '../platform/heldEvents';
-import { preloadModal } from '../platform/overlays';
 import { DEFAULT_LANGUAGE } from '../language/languages';
 import { START_PATH } from '../signin/loginSession';
 
@@ -71,6 +70,5 @@ devicePlatform()
     if (util.loginService.data.in) buildLateServices().catch((error: unknown) => platform.log('The services could not load:', String(error)));
     await chosen;
     vueApp.mount('#app');
-    void preloadModal();
   })
   .catch((error: unknown) => console.log('The app could not start:', String(error)));

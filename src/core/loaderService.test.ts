@@ -92,6 +92,23 @@ describe('loaderService', () => {
     expect(dialogs(hub)).toHaveLength(0);
   });
 
+  it('logs a dialog whose component could not load, and asks for it again at the next offline report', async () => {
+    const hub = await started();
+    const { overlays } = hub.fake.platform;
+    const modal = overlays.modal;
+    overlays.modal = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    const offline = { connected: false, connectionType: 'none' };
+    hub.fake.events.network.emit(offline);
+    await settle();
+    expect(dialogs(hub)).toEqual([]);
+    expect(hub.fake.logs).toContain('The no-internet dialog could not open: Error: Failed to fetch dynamically imported module');
+
+    overlays.modal = modal;
+    hub.fake.events.network.emit(offline);
+    await settle();
+    expect(dialogs(hub)).toHaveLength(1);
+  });
+
   it('counts as online when the platform cannot report the status at start, and follows later reports', async () => {
     const hub = createTestHub();
     hub.fake.platform.network.getStatus = () => Promise.reject(new Error('no plugin'));

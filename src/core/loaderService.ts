@@ -100,7 +100,13 @@ export function createLoaderService(util: Util): LoaderService {
         // The network came back while the dialog was being shown.
         if (!mine.wanted) await overlay.dismiss();
       })
-      .catch(forget);
+      .catch((error: unknown) => {
+        // In a browser the dialog's component comes over the network, and a network lost before
+        // it came leaves no dialog: the next loss of network asks for it again, and requests
+        // meanwhile are still refused without being sent.
+        platform.log('The no-internet dialog could not open:', String(error));
+        forget();
+      });
   }
 
   function onAppState({ isActive }: { isActive: boolean }) {

@@ -58,9 +58,11 @@ export function vueDelegate(appContext: AppContext): FrameworkDelegate {
 const modalModule = () => import('@ionic/core/components/ion-modal.js');
 
 /**
- * Loads the modal dialog's Ionic component in the background, once the first screen shows: the
- * no-internet dialog has to open without a network, and in a browser the app's own files come
- * over the network. A failed load is tried again at the dialog's first use.
+ * Loads the modal dialog's Ionic component in the background, once the first screen has been
+ * drawn (it is not part of any first screen): the no-internet dialog has to open without a
+ * network, and in a browser the app's own files come over the network. A dialog asked for sooner,
+ * as at a start without network, waits for the component instead; a failed load is tried again at
+ * the dialog's next use.
  */
 export const preloadModal = (): Promise<unknown> => modalModule().catch(ignoreFailure("preloading the modal dialog: it loads again at the dialog's first use"));
 
