@@ -64,7 +64,7 @@ const unusedVars = {
 export default defineConfig(
   {
     ignores: [
-      '**/node_modules/', 'dist/', 'dist-e2e*/', 'dist-demo/', 'bench/minimal-tabs/dist/', 'test-results/',
+      '**/node_modules/', 'dist/', 'dist-e2e*/', 'dist-demo/', 'bench/minimal-tabs/dist/', 'bench/.out/', 'test-results/',
       '.devservice/', 'android/', 'ios/',
     ],
   },
