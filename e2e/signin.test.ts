@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, toastBelowToolbar, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, signIn, toastBelowToolbar, toastTexts } from './harness';
 
 const PAT = 'pat@quorvanta.test';
 
@@ -119,9 +119,10 @@ describe('sign-in', () => {
     await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['loginUsername'] });
 
     // The screens let go of are made anew when the road comes back to them.
-    await signInAsPat(page);
+    await signIn(page, PAT);
+    await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['home'] });
-    expect(await screenOnTop(page).getByText('1,235').count()).toBeGreaterThan(0);
+    await screenOnTop(page).getByText('1,235').first().waitFor();
   });
 
   it.each(['md', 'ios'] as const)('signs a lost session out with the session-lost toast below the toolbar of the screen it arrives at (%s)', async (look) => {
