@@ -1,4 +1,5 @@
 import { evaluate, median, NO_OUTSIDE_HOSTS, PHONE, withServedBuilds } from './browser.mjs';
+import { mainThreadBusy, startTrace } from './mainThread.mjs';
 
 const WARM_UP = 1;
 const ROUNDS = 7;
@@ -55,42 +56,63 @@ function watchFirstScreen({ ready, chunk, settleMs }) {
   });
 }
 
-/** One cold start in a fresh context, slowed down from before its first request. */
-async function coldStart(browser, origin, screen) {
+/**
+ * One cold start in a fresh context, slowed down from before its first request. A traced one
+ * also answers `mainThread`, the main thread's busy time until the first screen was ready.
+ */
+async function coldStart(browser, origin, screen, { traced = false } = {}) {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     await context.addInitScript(watchFirstScreen, { ...screen, settleMs: 1000 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const endTrace = traced ? await startTrace(cdp) : undefined;
     // From here on the page's own document answers the protocol's evaluation.
     await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded' });
-    return await evaluate(cdp, 'window.__firstScreen');
+    const marks = await evaluate(cdp, 'window.__firstScreen');
+    if (endTrace) marks.mainThread = mainThreadBusy(await endTrace(), origin, marks.ready);
+    return marks;
   } finally {
     await context.close();
   }
 }
 
+/** Alternating cold starts of the two builds, as `coldStarts` describes, each with those options. */
+function alternatingColdStarts({ app, reference }, options) {
+  return withServedBuilds([app.outDir, reference.outDir], NO_OUTSIDE_HOSTS, async (browser, appOrigin, minimalOrigin) => {
+    const runs = { app: [], minimal: [] };
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      const order = round % 2 ? ['minimal', 'app'] : ['app', 'minimal'];
+      for (const which of order) {
+        const run = which === 'app' ? await coldStart(browser, appOrigin, APP, options) : await coldStart(browser, minimalOrigin, MINIMAL, options);
+        if (round >= WARM_UP) runs[which].push(run);
+      }
+    }
+    return runs;
+  });
+}
+
 let measured;
+let traced;
 
 /**
  * Cold starts of the app and the minimal app, taking turns in fresh contexts (each goes first
  * every other round), so a busy moment of the machine weighs on both alike. Run once per bench
  * run and shared by the figures that read them.
  */
-export function coldStarts({ app, reference }) {
-  measured ??= withServedBuilds([app.outDir, reference.outDir], NO_OUTSIDE_HOSTS, async (browser, appOrigin, minimalOrigin) => {
-    const runs = { app: [], minimal: [] };
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-      const order = round % 2 ? ['minimal', 'app'] : ['app', 'minimal'];
-      for (const which of order) {
-        const run = which === 'app' ? await coldStart(browser, appOrigin, APP) : await coldStart(browser, minimalOrigin, MINIMAL);
-        if (round >= WARM_UP) runs[which].push(run);
-      }
-    }
-    return runs;
-  });
+export function coldStarts(builds) {
+  measured ??= alternatingColdStarts(builds, {});
   return measured;
+}
+
+/**
+ * The same cold starts again, each traced for its main thread's busy time. Runs of their own:
+ * tracing takes from the page's time, so the other figures' starts stay untraced.
+ */
+export function tracedColdStarts(builds) {
+  traced ??= alternatingColdStarts(builds, { traced: true });
+  return traced;
 }
 
 /** The median of one mark over the runs. */

@@ -10,9 +10,11 @@ import { homeHeap } from './figures/homeHeap.mjs';
 import { inboxHeap } from './figures/inboxHeap.mjs';
 import { inboxPushes } from './figures/inboxPushes.mjs';
 import { initialJs } from './figures/initialJs.mjs';
+import { mainThreadWork } from './figures/mainThreadWork.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
+import { signInHeap } from './figures/signInHeap.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // BENCH_OUT puts the builds elsewhere, so that two runs on one checkout do not overwrite each other's.
@@ -24,7 +26,7 @@ const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(re
  * largest allowed ratio app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
  * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, firstPaint, homeHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
+const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, homeHeap, signInHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
 
 async function buildWithManifest(configFile, outDir) {
   await build({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, toastBelowToolbar, toastTexts } from './harness';
+import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, signIn, toastBelowToolbar, toastTexts } from './harness';
 
 const PAT = 'pat@quorvanta.test';
 
@@ -23,6 +23,19 @@ async function signInAsPat(page: Page) {
   await enterPassword(page, 'demo123');
   await expect.poll(() => route(page)).toBe('/home');
 }
+
+type RouteRecord = { name?: unknown; instances: Record<string, unknown> };
+type MountedApp = { __vue_app__: { config: { globalProperties: { $router: { getRoutes(): RouteRecord[] } } } } };
+
+/** How many screens the outlet holds, and the routes whose record still holds an instance of their screen. */
+const keptScreens = (page: Page) =>
+  page.evaluate(() => {
+    const router = (document.querySelector('#app') as unknown as MountedApp).__vue_app__.config.globalProperties.$router;
+    return {
+      screens: document.querySelectorAll('ion-router-outlet > .ion-page').length,
+      instances: router.getRoutes().filter((record) => Object.values(record.instances).some(Boolean)).map((record) => String(record.name)),
+    };
+  });
 
 describe('sign-in', () => {
   it('signs the password user in after a wrong password, with the requests the service expects', async () => {
@@ -89,6 +102,27 @@ describe('sign-in', () => {
     await page.reload();
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe(PAT);
+  });
+
+  it('keeps no screen of the road behind a new root: home after a sign-in, the user name screen after a logout', async () => {
+    const page = await openApp();
+    await signInAsPat(page);
+    await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['home'] });
+
+    await page.evaluate(async () => {
+      type Hub = { loaderService: { networkKnown(): Promise<unknown> }; loginService: { getLogout(): Promise<unknown> } };
+      const util = (window as unknown as { __deviceEmulator: { util: Hub } }).__deviceEmulator.util;
+      await util.loaderService.networkKnown();
+      await util.loginService.getLogout();
+    });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['loginUsername'] });
+
+    // The screens let go of are made anew when the road comes back to them.
+    await signIn(page, PAT);
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['home'] });
+    await screenOnTop(page).getByText('1,235').first().waitFor();
   });
 
   it.each(['md', 'ios'] as const)('signs a lost session out with the session-lost toast below the toolbar of the screen it arrives at (%s)', async (look) => {

@@ -2,7 +2,8 @@ import { freshPage, homePage, median, NO_OUTSIDE_HOSTS, settledHeap, waitInPage,
 
 const ROUNDS = 3;
 
-async function minimalHeap(browser, origin) {
+/** The minimal app's settled heap at its first tab, in a fresh context. */
+export async function minimalHeap(browser, origin) {
   const { page, cdp } = await freshPage(browser, `${origin}/`);
   try {
     await waitInPage(cdp, `document.querySelector('ion-tabs ion-title.hydrated')`);

@@ -1,18 +1,67 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { useIonRouter } from '@ionic/vue';
-import type { Router } from 'vue-router';
+import { inject } from 'vue';
+import type { RouteRecordNormalized, Router } from 'vue-router';
 import type { Navigation } from './definitions';
 import { ignoreFailure } from './ignoreFailure';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
+/** The parts of Ionic Vue's record of an outlet's screens that a new root clears. */
+interface ViewItem {
+  outletId: string;
+  mount: boolean;
+  ionPageElement?: HTMLElement;
+  ionRoute: boolean;
+  matchedRoute: RouteRecordNormalized;
+}
+interface ViewStacks {
+  findViewItemByPathname(pathname: string): ViewItem | undefined;
+  getViewStack(outletId: string): ViewItem[] | undefined;
+}
+
+/**
+ * Lets go of every screen but the new root's. A new root leaves nothing to go back to, yet
+ * Ionic's outlet unmounts only the screen it leaves: the screens beneath it (the user name screen
+ * under the password screen, after a sign-in) would stay in the document, hidden, for the rest of
+ * the run. Marked before the outlet renders the new route, they go with that render, as Ionic's
+ * own leaving screens do. The router's record of each route also keeps the last instance of its
+ * screen, unmounted or not, and with it the screen's state and elements: those go as well, but
+ * for the routes being entered.
+ */
+function releaseScreensBelow(viewStacks: ViewStacks, leavingPath: string, entering: RouteRecordNormalized[]) {
+  const leaving = viewStacks.findViewItemByPathname(leavingPath);
+  if (!leaving) return;
+  for (const item of viewStacks.getViewStack(leaving.outletId) ?? []) {
+    if (item !== leaving && item.mount) {
+      item.mount = false;
+      item.ionPageElement = undefined;
+      item.ionRoute = false;
+    }
+    if (!entering.includes(item.matchedRoute)) item.matchedRoute.instances = {};
+  }
+}
+
 /** Navigation on Ionic's stack: forward pushes, root replaces the stack, back pops with a back transition. */
 export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigation {
+  /** The location of the root navigation under way, if any. */
+  let rootAsked: string | undefined;
+  // The router runs its hooks in the app's context, where Ionic's record of the outlets is provided.
+  router.afterEach((to, from, failure) => {
+    const asked = rootAsked;
+    rootAsked = undefined;
+    if (failure || to.fullPath !== asked) return;
+    const viewStacks = inject<ViewStacks>('viewStacks');
+    if (viewStacks) releaseScreensBelow(viewStacks, from.path, to.matched);
+  });
   return {
     currentPath: () => router.currentRoute.value.path,
     forward: (path) => ionRouter.navigate(path, 'forward', 'push'),
-    root: (path) => ionRouter.navigate(path, 'root', 'replace'),
+    root: (path) => {
+      rootAsked = router.resolve(path).fullPath;
+      ionRouter.navigate(path, 'root', 'replace');
+    },
     back: (path) => ionRouter.navigate(path, 'back', 'pop'),
     refuse: (rule) => void router.beforeEach((to) => !rule(to.path)),
   };
