@@ -27,6 +27,16 @@ async function signInAsPat(page: Page) {
 type RouteRecord = { name?: unknown; instances: Record<string, unknown> };
 type MountedApp = { __vue_app__: { config: { globalProperties: { $router: { getRoutes(): RouteRecord[] } } } } };
 
+/** Logs out through the hub, once the first network status is known: before it, a logout is refused as offline. */
+function logOutThroughHub(page: Page) {
+  return page.evaluate(async () => {
+    type Hub = { loaderService: { networkKnown(): Promise<unknown> }; loginService: { getLogout(): Promise<unknown> } };
+    const util = (window as unknown as { __deviceEmulator: { util: Hub } }).__deviceEmulator.util;
+    await util.loaderService.networkKnown();
+    await util.loginService.getLogout();
+  });
+}
+
 /** How many screens the outlet holds, and the routes whose record still holds an instance of their screen. */
 const keptScreens = (page: Page) =>
   page.evaluate(() => {
@@ -92,12 +102,7 @@ describe('sign-in', () => {
     await expect.poll(() => route(page)).toBe('/home');
 
     // A logout before the first network status is known is refused as offline, so it waits for it.
-    await page.evaluate(async () => {
-      type Hub = { loaderService: { networkKnown(): Promise<unknown> }; loginService: { getLogout(): Promise<unknown> } };
-      const util = (window as unknown as { __deviceEmulator: { util: Hub } }).__deviceEmulator.util;
-      await util.loaderService.networkKnown();
-      await util.loginService.getLogout();
-    });
+    await logOutThroughHub(page);
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await page.reload();
     await expect.poll(() => route(page)).toBe('/loginUsername');
@@ -109,12 +114,7 @@ describe('sign-in', () => {
     await signInAsPat(page);
     await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['home'] });
 
-    await page.evaluate(async () => {
-      type Hub = { loaderService: { networkKnown(): Promise<unknown> }; loginService: { getLogout(): Promise<unknown> } };
-      const util = (window as unknown as { __deviceEmulator: { util: Hub } }).__deviceEmulator.util;
-      await util.loaderService.networkKnown();
-      await util.loginService.getLogout();
-    });
+    await logOutThroughHub(page);
     await expect.poll(() => route(page)).toBe('/loginUsername');
     await expect.poll(() => keptScreens(page)).toEqual({ screens: 1, instances: ['loginUsername'] });
 

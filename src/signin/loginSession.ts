@@ -8,9 +8,9 @@ import { logoutRefusal, logoutRequest, replyRecord, sessionCheckRequest, session
 import type { LoginService } from './loginService';
 
 export const SESSION_LOST = 'Session lost. You are being logged out now.';
-/** Screens a signed-in user never goes back to: home is the root while signed in. */
 /** The route the app starts on, before its first screen is chosen. */
 export const START_PATH = '/';
+/** Screens a signed-in user never goes back to: home is the root while signed in. */
 const SIGNED_OUT_SCREENS = ['/loading', '/loginUsername', '/loginPassword', '/loginChoosecompany'];
 
 /** What the session steps use of the login service. */
