@@ -3,6 +3,7 @@ import type { Util } from '../core/hub';
 import type { PushMessage } from '../platform';
 import { isRecord, isSet, textFrom, textOrNumber } from '../core/values';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { createInboxLinks, type InboxLinks } from './inboxLinks';
 
 /** A registration is sent this long after the platform hands out a token. */
 export const REGISTRATION_DELAY_MS = 2842;
@@ -21,7 +22,7 @@ export interface NotificationEntry {
   date: Date | string;
   /** The message's text. */
   body?: string;
-  /** The page the message links to. */
+  /** The page the message links to: a path or address of the tenant host, or another https address. */
   url?: string;
 }
 
@@ -39,11 +40,13 @@ export interface NotificationService {
   version(): number;
   /** The tokens and the inbox; the menu shows and edits the list, then calls `save`. */
   data: NotificationData;
+  /** Where the entries' addresses lead, and their opening. */
+  links: InboxLinks;
   /** Writes the record: at the end of the burst of changes in the foreground, at once in the background. */
   save(): void;
   /** Restores the record, follows the foreground state, then registers for push (asking permission when due). */
   init(): void;
-  /** At sign-out: deletes the token the service holds (while the session lasts) and forgets it. */
+  /** At sign-out: deletes the token the service holds (while the session lasts) and forgets it, and the address waiting to open. */
   reset(): Promise<void>;
   /** Sends the phone's token to the service, when signed in and the service does not hold it yet. */
   setID(): Promise<void>;
@@ -100,6 +103,7 @@ export function createNotificationService(util: Util): NotificationService {
   const { platform } = util;
   const data = reactive<NotificationData>({ id: { current: null, last: null, lastFCM: null }, list: [] });
   const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
+  const links = createInboxLinks(util);
 
   let pendingWrite: unknown;
   let inForeground = true;
@@ -130,7 +134,7 @@ export function createNotificationService(util: Util): NotificationService {
     if (!isActive && pendingWrite !== undefined) writeNow();
   }
 
-  function addInboxEntry(message: PushMessage | undefined, wasTapped?: string) {
+  function addInboxEntry(message: PushMessage | undefined, wasTapped?: string): NotificationEntry {
     const entry: Partial<NotificationEntry> = {};
     if (wasTapped !== undefined) entry.wasTapped = wasTapped;
     const payload = isRecord(message) && isRecord(message.data) ? message.data : undefined;
@@ -146,6 +150,7 @@ export function createNotificationService(util: Util): NotificationService {
     if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(entry.body as string, 'top');
     util.screenUpdate.run(() => data.list.unshift(entry as NotificationEntry));
     save();
+    return entry as NotificationEntry;
   }
 
   function deletePushToken(token: string | null): Promise<void> {
@@ -201,9 +206,11 @@ export function createNotificationService(util: Util): NotificationService {
       }, REGISTRATION_DELAY_MS);
     });
     push.onReceived((message) => addInboxEntry(message));
-    push.onActionPerformed((action) =>
-      addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? (textFrom(action.actionId) ?? '') : ''),
-    );
+    // A tapped message leads to its page; one received in the foreground only toasts.
+    push.onActionPerformed((action) => {
+      const entry = addInboxEntry(isRecord(action) ? action.notification : undefined, isRecord(action) ? (textFrom(action.actionId) ?? '') : '');
+      links.openWhenSignedIn(entry.url);
+    });
     push.onRegistrationError((error) => {
       const text = textFrom(isRecord(error) ? error.error : error);
       util.toastService.show(text ? `${text} (6.1)` : '(6.1)', 'top');
@@ -218,6 +225,7 @@ export function createNotificationService(util: Util): NotificationService {
   return {
     version: () => 1,
     data,
+    links,
     save,
     init() {
       platform.appState.onChange(followAppState);
@@ -228,6 +236,7 @@ export function createNotificationService(util: Util): NotificationService {
         .then(listen);
     },
     reset() {
+      links.forget();
       return deletePushToken(data.id.last).finally(() => {
         data.id.last = null;
         writeNow();

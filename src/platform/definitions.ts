@@ -27,6 +27,12 @@ export interface Navigation {
   currentPath(): string;
   /** Navigations to a path the rule refuses do not happen, the browser's own back included. */
   refuse(rule: (path: string) => boolean): void;
+  /**
+   * Tells the path of each screen once it has been entered, its transition over: a navigation
+   * asked for then comes after the one that brought the screen, never in its way. The screen the
+   * app is mounted on is not told of.
+   */
+  onEntered(listener: (path: string) => void): Unlisten;
 }
 
 // ---------------------------------------------------------------- overlays
@@ -125,6 +131,15 @@ export interface ToastShowOptions {
   error?: boolean;
 }
 
+/** A toast with one button, such as "Undo". */
+export interface ActionToastOptions {
+  text: string;
+  /** The button's text. */
+  action: string;
+  /** How long it stays unless its button is tapped or a later one takes its place. */
+  durationMs: number;
+}
+
 export interface ToastFacility {
   /**
    * Shows a toast, short or long, at the top (below the toolbar's place), the middle or the bottom.
@@ -135,6 +150,13 @@ export interface ToastFacility {
    * cannot be loaded.
    */
   show(options: ToastShowOptions): Promise<void>;
+  /**
+   * Shows a toast with a button at the bottom, above the side menu, on every platform an Ionic
+   * toast (the phones' own toasts have no buttons). One at a time: a later one takes the place of
+   * the one on screen. Answers whether its button was tapped before it went; rejects when its
+   * component cannot be loaded.
+   */
+  withAction(options: ActionToastOptions): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- HTTP

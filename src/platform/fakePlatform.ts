@@ -4,6 +4,7 @@
  * timers drive them.
  */
 import type {
+  ActionToastOptions,
   AlertOptions,
   AppleHealthBridge,
   ColorValue,
@@ -20,6 +21,7 @@ import type {
   PlatformName,
   PushMessage,
   SamsungHealthBridge,
+  ToastFacility,
   ToastShowOptions,
   TranslationTable,
 } from './definitions';
@@ -137,8 +139,15 @@ function fakeHttp() {
 function fakeNavigation() {
   const navigations: Array<{ kind: 'forward' | 'root' | 'back'; path: string }> = [];
   const refusals: Array<(path: string) => boolean> = [];
+  const entered = new Set<(path: string) => void>();
   const navigate = (kind: 'forward' | 'root' | 'back', path: string) => {
-    if (!refusals.some((refused) => refused(path.split(';')[0]))) navigations.push({ kind, path });
+    const route = path.split(';')[0];
+    if (refusals.some((refused) => refused(route))) return;
+    navigations.push({ kind, path });
+    // A screen is entered once its transition is over, never within the call that asked for it.
+    queueMicrotask(() => {
+      for (const listener of [...entered]) listener(route);
+    });
   };
   const navigation: Platform['navigation'] = {
     forward: (path) => navigate('forward', path),
@@ -146,8 +155,41 @@ function fakeNavigation() {
     back: (path) => navigate('back', path),
     currentPath: () => navigations.at(-1)?.path.split(';')[0] ?? '/loading',
     refuse: (rule) => void refusals.push(rule),
+    onEntered: (listener) => {
+      entered.add(listener);
+      return () => void entered.delete(listener);
+    },
   };
   return { navigation, navigations };
+}
+
+/** A toast with a button as the fake shows it: on screen until the test answers it or a later one comes. */
+export interface FakeActionToast {
+  options: ActionToastOptions;
+  /** Whether it is still on screen. */
+  showing: boolean;
+  /** Ends it: `tapped` true as if its button was tapped, false as if its time was up. */
+  answer(tapped: boolean): void;
+}
+
+/** Toasts with a button, one at a time as on screen: each new one ends the one before as untapped. */
+function fakeActionToasts() {
+  const shown: FakeActionToast[] = [];
+  const withAction: ToastFacility['withAction'] = (options) =>
+    new Promise((resolve) => {
+      shown.at(-1)?.answer(false);
+      const toast: FakeActionToast = {
+        options,
+        showing: true,
+        answer: (tapped) => {
+          if (!toast.showing) return;
+          toast.showing = false;
+          resolve(tapped);
+        },
+      };
+      shown.push(toast);
+    });
+  return { withAction, shown };
 }
 
 /** Overlays that present and dismiss at once, kept in the order they were created. */
@@ -363,6 +405,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const events = fakeDeviceEvents();
   /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
   const toasts: ToastShowOptions[] = [];
+  const actionToasts = fakeActionToasts();
   const device = fakeDeviceCalls(events);
   const { health, bridges, deliveries, samsungHealth } = fakeHealth();
   const logs: string[] = [];
@@ -379,6 +422,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       show: async (toast) => {
         toasts.push(toast);
       },
+      withAction: actionToasts.withAction,
     },
     http: http.http,
     preferences: stores.preferences,
@@ -415,6 +459,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     platform,
     requests: http.requests,
     toasts,
+    actionToasts: actionToasts.shown,
     overlays: created,
     navigations,
     calls: device.calls,

@@ -43,6 +43,27 @@ function releaseScreensBelow(viewStacks: ViewStacks, leavingPath: string, enteri
   }
 }
 
+/**
+ * Ionic tells of a screen entered by an event on the screen's element, which does not bubble, at
+ * the end of its transition; none comes for the screen the app is mounted on.
+ */
+function screenEntries(router: Router): Navigation['onEntered'] {
+  const listeners = new Set<(path: string) => void>();
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => {
+      if (!(event.target instanceof Element) || event.target.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
+      const path = router.currentRoute.value.path;
+      for (const listener of [...listeners]) listener(path);
+    },
+    true,
+  );
+  return (listener) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+}
+
 /** Navigation on Ionic's stack: forward pushes, root replaces the stack, back pops with a back transition. */
 export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigation {
   /** The location of the root navigation under way, if any. */
@@ -64,6 +85,7 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
     },
     back: (path) => ionRouter.navigate(path, 'back', 'pop'),
     refuse: (rule) => void router.beforeEach((to) => !rule(to.path)),
+    onEntered: screenEntries(router),
   };
 }
 

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
-import type { ToastFacility } from './definitions';
+import type { ActionToastOptions, ToastFacility } from './definitions';
 import { createToast } from './overlays';
 
 /** The lengths of the short and long toast on the web, close to the phones' own. */
@@ -23,6 +23,39 @@ function keepInLine(text: string, end: Promise<unknown>): void {
 
 let errorShowing: Promise<void> = Promise.resolve();
 
+/** The role an action toast closes with when its button is tapped. */
+const ACTION_ROLE = 'action';
+let actionOnScreen: HTMLIonToastElement | undefined;
+let actionTurns: Promise<void> = Promise.resolve();
+
+/**
+ * A toast with a button is an Ionic toast on the phones too, at the bottom: there it stays clear
+ * of the notices at the top, and Ionic's overlays stand above the open side menu. Each waits for
+ * the one before to be on screen, then takes its place.
+ */
+export async function actionToast({ text, action, durationMs }: ActionToastOptions): Promise<boolean> {
+  const created = createToast({
+    message: text,
+    position: 'bottom',
+    duration: durationMs,
+    buttons: [{ text: action, role: ACTION_ROLE }],
+    cssClass: 'qv-toast',
+  });
+  const turn = actionTurns.then(async () => {
+    const toast = await created;
+    const earlier = actionOnScreen;
+    actionOnScreen = toast;
+    await earlier?.dismiss();
+    await toast.present();
+    return toast;
+  });
+  actionTurns = turnEnded(turn);
+  const toast = await turn;
+  const { role } = await toast.onDidDismiss();
+  if (actionOnScreen === toast) actionOnScreen = undefined;
+  return role === ACTION_ROLE;
+}
+
 /**
  * Android's system queues the app's toasts and shows each its full time, and the plugin answers at
  * once. On iOS the plugin draws each toast over the one before and answers once it has gone: so a
@@ -40,6 +73,7 @@ export const nativeToast: ToastFacility = {
     }
     return shown;
   },
+  withAction: actionToast,
 };
 
 let toolbarPlace: HTMLElement | undefined;
@@ -106,6 +140,7 @@ export const webToast: ToastFacility = {
     if (error) keepInLine(text, turn.then(() => gone));
     return turn;
   },
+  withAction: actionToast,
 };
 
 export const toastFacility = (): ToastFacility => (Capacitor.isNativePlatform() ? nativeToast : webToast);
