@@ -1,7 +1,8 @@
 /**
  * The phone's control page, /__control/device on the app host: a person opens it in a tab beside
  * the app that plays a phone (npm start -- --android or --ios) and sends the app what a phone
- * would hand it: a push message (received, or tapped in the notification list), a deep link,
+ * would hand it: a push message (received, or tapped in the notification list; with an address
+ * it leads to, if given), a deep link,
  * the app going to the background and back. The page has the app's origin, so it reaches the
  * device emulator in the app's window through a BroadcastChannel; the emulator answers "heard",
  * and the page says which app windows took the message. Nothing goes through the service.
@@ -16,7 +17,7 @@ export const CONTROL_PAGE_PATH = '/__control/device';
 /** The channel the device emulator listens to; it must match e2e/deviceEmulator.js. */
 export const CONTROL_CHANNEL = 'qv-device-control';
 /** What the form fields may start from, taken from the query. */
-const PREFILLS = /** @type {const} */ (['message', 'title', 'link']);
+const PREFILLS = /** @type {const} */ (['message', 'title', 'url', 'link']);
 const MAX_FIELD_LENGTH = 500;
 const DEFAULT_LINK = `${APP_SCHEME}oauth_callback?qvtype=saml&action=add&id=103`;
 /** How long the page waits for an app window to say it heard a message. */
@@ -77,12 +78,14 @@ function runControlPage(channelName, linkPrefix, waitMs) {
   const sendPush = (tapped) => {
     const message = field('push-message').value.trim();
     const title = field('push-title').value.trim();
+    // Sent as written: the app itself decides where an address leads, or that it leads nowhere.
+    const url = field('push-url').value.trim();
     if (message === '') {
       status.textContent = 'Write the message text first.';
       field('push-message').focus();
       return;
     }
-    post({ type: 'push', message, title, tapped }, tapped ? 'Tapped push message' : 'Push message');
+    post({ type: 'push', message, title, url, tapped }, tapped ? 'Tapped push message' : 'Push message');
   };
   document.getElementById('push-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -169,7 +172,7 @@ function prefills(query) {
 export function controlPage({ appOrigin, appBuild, query }) {
   const taken = prefills(query);
   if ('error' in taken) return html(400, 'Phone controls: bad address', `<p class="warning">${escapeHtml(taken.error)}</p>`);
-  const { message = '', title = '', link = DEFAULT_LINK } = taken.values;
+  const { message = '', title = '', url = '', link = DEFAULT_LINK } = taken.values;
   const value = (/** @type {string} */ text) => `value="${escapeHtml(text)}"`;
   const plain =
     appBuild === 'plain'
@@ -186,10 +189,14 @@ ${plain}<p id="status" role="status" aria-live="polite"></p>
 <input id="push-message" name="message" type="text" maxlength="${MAX_FIELD_LENGTH}" ${value(message)} required>
 <label for="push-title">Title (optional)</label>
 <input id="push-title" name="title" type="text" maxlength="${MAX_FIELD_LENGTH}" ${value(title)}>
+<label for="push-url">Address (optional)</label>
+<input id="push-url" name="url" type="text" maxlength="${MAX_FIELD_LENGTH}" ${value(url)} spellcheck="false" placeholder="/qv-rewards">
 <button type="submit">Send push</button>
 <button type="button" id="push-tapped">Send as tapped</button>
 </form>
-<p class="note">"Send as tapped" plays the person opening the message from the phone's notification list.</p>
+<p class="note">"Send as tapped" plays the person opening the message from the phone's notification list. An address
+of the tenant's host, or a path such as /qv-rewards, opens in the app's frame screen; another https address opens in
+the browser tab; any other leaves the inbox row plain text.</p>
 <h2>Deep link</h2>
 <form id="link-form">
 <label for="deep-link">Address</label>

@@ -84,16 +84,18 @@ describe('the control page', () => {
   it('starts its fields from the address, escaped', async () => {
     const message = '<script>alert(1)</script>';
     const title = '"><img src=x onerror=alert(2)>\'&';
+    const url = 'javascript:alert("3")';
     const link = 'com.dist.quorvanta://oauth_callback?qvtype=oauth&code="x"';
-    const reply = await open(`?${new URLSearchParams({ message, title, link })}`);
+    const reply = await open(`?${new URLSearchParams({ message, title, url, link })}`);
     expect(reply.status).toBe(200);
     expect(reply.text).not.toContain('<script>alert');
     expect(reply.text).not.toContain('<img');
-    expect([valueOf(reply.text, 'push-message'), valueOf(reply.text, 'push-title'), valueOf(reply.text, 'deep-link')]).toEqual([message, title, link]);
+    const fields = ['push-message', 'push-title', 'push-url', 'deep-link'].map((id) => valueOf(reply.text, id));
+    expect(fields).toEqual([message, title, url, link]);
   });
 
   it.each([
-    ['an unknown field', '?message=hi&colour=red', 400, 'The page takes message, title, link in its address, not colour.'],
+    ['an unknown field', '?message=hi&colour=red', 400, 'The page takes message, title, url, link in its address, not colour.'],
     ['a field given twice', '?title=a&title=b', 400, '"title" is given 2 times; give it once.'],
     ['a field over 500 characters', `?message=${'x'.repeat(501)}`, 400, '"message" is over 500 characters.'],
     ['another method than GET', '', 405, 'The page is read with GET, not POST.'],
@@ -164,6 +166,13 @@ describe.skipIf(!chromiumPath)('the control page and the app window, in Chromium
       { 'push-message': 'Open me', 'push-title': '  ' },
       'Send as tapped',
       [['push:actionPerformed', { actionId: 'tap', notification: { body: 'Open me', data: { message: 'Open me' } } }]],
+      'Tapped push message: taken by the app window (ios).',
+    ],
+    [
+      'a tapped push message with an address, sent as written',
+      { 'push-message': 'Your rewards', 'push-url': ' /qv-rewards?tab=new ' },
+      'Send as tapped',
+      [['push:actionPerformed', { actionId: 'tap', notification: { body: 'Your rewards', data: { message: 'Your rewards', url: '/qv-rewards?tab=new' } } }]],
       'Tapped push message: taken by the app window (ios).',
     ],
     [

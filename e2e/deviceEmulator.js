@@ -103,7 +103,8 @@ export function installDeviceEmulator(options = {}) {
       if (data.type === 'push' && text(data.message) !== '') {
         const message = text(data.message);
         const title = text(data.title);
-        const notification = { ...(title && { title }), body: message, data: { message, ...(title && { title }) } };
+        const url = text(data.url);
+        const notification = { ...(title && { title }), body: message, data: { message, ...(title && { title }), ...(url && { url }) } };
         if (data.tapped === true) device.emit('push:actionPerformed', { actionId: 'tap', notification });
         else device.emit('push:received', notification);
       } else if (data.type === 'deepLink' && text(data.url).startsWith('com.dist.quorvanta://')) {
