@@ -38,7 +38,7 @@ export function inboxDestination(url: string, host: string): InboxDestination {
 
 /** Opening inbox addresses: from a row at once, from a tapped push once signed in on a screen of a signed-in user. */
 export interface InboxLinks {
-  /** Where the address leads, or nothing for an entry without one; a refused address is logged once. */
+  /** Where the address leads, or nothing for an entry without one (or an empty one); a refused address is logged once. */
   destination(url: string | undefined): InboxDestination | undefined;
   /** Opens the address: the tenant's page in the frame screen (the one on top, if any), another in the browser tab. */
   open(url: string | undefined): void;
@@ -58,7 +58,7 @@ export function createInboxLinks(util: Util): InboxLinks {
   let waiting: string | undefined;
 
   function destination(url: string | undefined): InboxDestination | undefined {
-    if (url === undefined) return undefined;
+    if (url === undefined || url === '') return undefined;
     const found = inboxDestination(url, util.app.constants.HOST);
     if ('refused' in found && !logged.has(url)) {
       logged.add(url);

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
 import { createTestHub, settle } from '../app/testHub';
-import { createMenuActions } from './menuActions';
+import { createMenuActions, UNDO_MS } from './menuActions';
 import { SAVE_DELAY_MS } from './notificationService';
 
 async function setup() {
@@ -102,5 +102,102 @@ describe('menu actions', () => {
       { facility: 'browserTab', operation: 'removeAllListeners', args: [] },
       { facility: 'browserTab', operation: 'open', args: ['https://www.wellness.localhost:8443/privacy-policy-exception'] },
     ]);
+  });
+});
+
+describe('inbox changes the menu makes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const entry = (body: string) => ({ body, date: '2026-01-01T00:00:00.000Z' });
+  async function withInbox(bodies: string[], language = 'en') {
+    const hub = await setup();
+    await hub.fake.platform.translation.setDefaultLang('en');
+    await hub.fake.platform.translation.use(language);
+    hub.util.notificationService.data.list.push(...bodies.map(entry));
+    const bodiesNow = () => hub.util.notificationService.data.list.map((e) => e.body);
+    const stored = async () => {
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      return JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification') ?? '{"list":[]}').list.map((e: { body: string }) => e.body);
+    };
+    return { ...hub, bodiesNow, stored, lastToast: () => hub.fake.actionToasts.at(-1)! };
+  }
+
+  it.each([
+    ['en', 'Delete all notifications?', 'Cancel', 'Delete all'],
+    ['es', '¿Eliminar todas las notificaciones?', 'Cancelar', 'Eliminar todas'],
+  ])('asks in %s before clearing: Cancel keeps every entry, the destructive button clears them', async (language, question, cancel, confirm) => {
+    const hub = await withInbox(['a', 'b'], language);
+    hub.actions.askToClear();
+    await settle();
+    const [alert] = switchAlerts(hub);
+    expect(alert.header).toBe(question);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      [cancel, 'cancel'],
+      [confirm, 'destructive'],
+    ]);
+    expect(hub.bodiesNow()).toEqual(['a', 'b']);
+    expect(alert.buttons[0].handler).toBeUndefined();
+    alert.buttons[1].handler!(undefined);
+    expect(hub.bodiesNow()).toEqual([]);
+    expect(await hub.stored()).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Notification deleted', 'Undo'],
+    ['es', 'Notificación eliminada', 'Deshacer'],
+  ])('offers in %s to undo a deletion for a few seconds', async (language, text, action) => {
+    const hub = await withInbox(['a'], language);
+    hub.actions.delete(0);
+    expect(hub.lastToast().options).toEqual({ text, action, durationMs: UNDO_MS });
+    expect(UNDO_MS).toBeGreaterThanOrEqual(4000);
+  });
+
+  it.each([
+    ['the first', ['a', 'b', 'c'], 0, [], ['a', 'b', 'c']],
+    ['a middle one', ['a', 'b', 'c'], 1, [], ['a', 'b', 'c']],
+    ['the last', ['a', 'b', 'c'], 2, [], ['a', 'b', 'c']],
+    ['the only one', ['a'], 0, [], ['a']],
+    ['a middle one, pushes having come since', ['a', 'b', 'c'], 1, ['new1', 'new2'], ['new2', 'new1', 'a', 'b', 'c']],
+    ['the last, a push having come since', ['a', 'b'], 1, ['new'], ['new', 'a', 'b']],
+    ['the only one, a push having come since', ['a'], 0, ['new'], ['new', 'a']],
+  ])('Undo puts %s back at its place and stores it', async (_name, bodies, index, pushes, after) => {
+    const hub = await withInbox(bodies);
+    hub.util.notificationService.init();
+    await settle(10);
+    const kept = hub.util.notificationService.data.list[index];
+    hub.actions.delete(index);
+    expect(await hub.stored()).toEqual(bodies.filter((_, at) => at !== index));
+    for (const message of pushes) hub.fake.events.pushReceived.emit({ data: { message } });
+    hub.lastToast().answer(true);
+    await settle();
+    expect(hub.bodiesNow()).toEqual(after);
+    expect(hub.util.notificationService.data.list).toContain(kept);
+    expect(await hub.stored()).toEqual(after);
+  });
+
+  it.each([
+    ['its time is up', (hub: Awaited<ReturnType<typeof withInbox>>) => hub.lastToast().answer(false), ['b']],
+    ['a second deletion took its toast', (hub: Awaited<ReturnType<typeof withInbox>>) => hub.actions.delete(0), []],
+    ['the inbox was cleared since', (hub: Awaited<ReturnType<typeof withInbox>>) => hub.actions.clear(), []],
+  ])('a deletion stands once %s, even when its Undo comes late', async (_name, meanwhile, after) => {
+    const hub = await withInbox(['a', 'b']);
+    hub.actions.delete(0);
+    const first = hub.lastToast();
+    meanwhile(hub);
+    first.answer(true);
+    await settle();
+    expect(hub.bodiesNow()).toEqual(after);
+    expect(await hub.stored()).toEqual(after);
+  });
+
+  it('the Undo of the latest of several deletions restores only that one', async () => {
+    const hub = await withInbox(['a', 'b', 'c', 'd']);
+    hub.actions.delete(1);
+    hub.actions.delete(1);
+    expect(hub.fake.actionToasts.map((t) => t.showing)).toEqual([false, true]);
+    hub.lastToast().answer(true);
+    await settle();
+    expect(hub.bodiesNow()).toEqual(['a', 'c', 'd']);
   });
 });

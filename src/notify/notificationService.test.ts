@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 import { createMenuActions } from './menuActions';
+import type { AlertOptions } from '../platform';
 import { SAVE_DELAY_MS } from './notificationService';
 
 type Answer = ActionAnswer;
@@ -223,6 +224,8 @@ describe('inbox writes', () => {
     | { kind: 'push' }
     | { kind: 'delete'; at: number }
     | { kind: 'clear' }
+    | { kind: 'askToClear'; confirm: boolean }
+    | { kind: 'undo'; tapped: boolean }
     | { kind: 'advance'; ms: number }
     | { kind: 'background' }
     | { kind: 'foreground' }
@@ -231,6 +234,8 @@ describe('inbox writes', () => {
     { weight: 5, arbitrary: fc.constant({ kind: 'push' as const }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), at: fc.nat(20) }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('askToClear' as const), confirm: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('undo' as const), tapped: fc.boolean() }) },
     { weight: 3, arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.oneof(fc.integer({ min: 0, max: SAVE_DELAY_MS * 3 }), fc.constant(SAVE_DELAY_MS)) }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'background' as const }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'foreground' as const }) },
@@ -259,7 +264,7 @@ describe('inbox writes', () => {
     return text === undefined ? [] : texts(JSON.parse(text).list);
   };
 
-  it('writes the inbox once per burst and at once in the background, so a kill loses at most the changes of the last burst in the foreground', async () => {
+  it('writes the inbox once per burst and at once in the background, so a kill loses at most the changes of the last burst in the foreground; it loses nothing else, in order, through deletions, their undoing and clears', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
         const began = Date.now();
@@ -272,16 +277,45 @@ describe('inbox writes', () => {
         // The inbox in memory after each step, with the clock: a kill must find one of the last burst's.
         let history = [{ at: Date.now(), inbox: [] as string[] }];
         const memory = () => texts(app.util.notificationService.data.list);
+        // Every entry that came, newest first, with those deleted and not brought back: the inbox
+        // holds exactly the others, in that order. Only the latest deletion's toast can undo it.
+        let arrived: string[] = [];
+        const gone = new Set<string>();
+        let undoable: string | undefined;
+        const expected = () => arrived.filter((entry) => !gone.has(entry));
 
         for (const next of steps) {
           if (next.kind === 'push') {
             pushes += 1;
             app.fake.events.pushReceived.emit({ data: { message: `p${pushes}`, 'google.sent_time': String(Date.now() + pushes) } });
+            arrived.unshift(memory()[0]);
           } else if (next.kind === 'delete') {
             const { list } = app.util.notificationService.data;
-            if (list.length > 0) app.actions.delete(next.at % list.length);
+            if (list.length > 0) {
+              undoable = expected()[next.at % list.length];
+              gone.add(undoable);
+              app.actions.delete(next.at % list.length);
+            }
           } else if (next.kind === 'clear') {
             app.actions.clear();
+            for (const entry of arrived) gone.add(entry);
+            undoable = undefined;
+          } else if (next.kind === 'askToClear') {
+            app.actions.askToClear();
+            await settle();
+            const alert = app.fake.overlays.at(-1)!.options as AlertOptions;
+            alert.buttons.find((button) => button.role === (next.confirm ? 'destructive' : 'cancel'))!.handler?.(undefined);
+            if (next.confirm) {
+              for (const entry of arrived) gone.add(entry);
+              undoable = undefined;
+            }
+          } else if (next.kind === 'undo') {
+            const toast = app.fake.actionToasts.at(-1);
+            if (toast?.showing) {
+              toast.answer(next.tapped);
+              if (next.tapped && undoable !== undefined) gone.delete(undoable);
+              undoable = undefined;
+            }
           } else if (next.kind === 'advance') {
             await vi.advanceTimersByTimeAsync(next.ms);
           } else if (next.kind === 'background' || next.kind === 'foreground') {
@@ -297,8 +331,12 @@ describe('inbox writes', () => {
             app = await start(new Map(app.fake.preferencesData), written);
             expect(allowed).toContainEqual(memory());
             history = [];
+            arrived = memory();
+            gone.clear();
+            undoable = undefined;
           }
           await settle();
+          expect(memory()).toEqual(expected());
           quietMs = next.kind === 'advance' ? quietMs + next.ms : 0;
           history.push({ at: Date.now(), inbox: memory() });
           // In the background every change is written at once, and a burst is written once it has been quiet for the delay.
