@@ -1,0 +1,225 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  emit,
+  emulatorCalls,
+  type Look,
+  loaded,
+  menuOpen,
+  openApp,
+  openMenu,
+  type OpenOptions,
+  route,
+  screenOnTop,
+  sideMenu,
+  signIn,
+  tenantOrigin,
+} from './harness';
+
+const WIDE = { width: 1200, height: 800 };
+
+/** Pat's inbox, newest first: a page of the tenant, another site, no address, and an address the app refuses. */
+const INBOX = [
+  { body: 'Your rewards are in', url: '/qv-rewards#points' },
+  { body: 'Company news', url: 'https://example.test/news' },
+  { body: 'Just so you know' },
+  { body: 'Old link', url: 'http://example.test/old' },
+].map((entry, at) => ({ ...entry, date: new Date(Date.parse('2026-06-01T12:00:00Z') - at * 60_000).toISOString() }));
+const storedInbox = { 'NativeStorage.notification': JSON.stringify({ id: { current: null, last: null, lastFCM: null }, list: INBOX }) };
+
+/** Opens the app with the user signed in (Pat unless told: Casey's profile is in Spanish) and the inbox above, once home has loaded. */
+async function openWithInbox(options: OpenOptions = {}) {
+  const page = await openApp({ signedInAs: 'pat', ...options, localStorage: { ...storedInbox, ...options.localStorage } });
+  await expect.poll(() => screen(page)).toBe('/home');
+  await loaded(page);
+  return page;
+}
+
+/** The route of the screen on show, without its parameters. */
+const screen = async (page: Page) => route(page).split(';')[0];
+const rows = (page: Page) => sideMenu(page).getByTestId('inbox-row');
+const rowTexts = (page: Page) => rows(page).locator('h3').allInnerTexts();
+const storedBodies = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('NativeStorage.notification') ?? '{"list":[]}').list as Array<{ body: string }>).map((e) => e.body));
+const frameAddress = (page: Page) => screenOnTop(page).getByTestId('service-frame').getAttribute('src');
+
+/** Plays a tap on a notification that launched the app: the phone hands it over as soon as the app listens. */
+const tappedAtLaunch = (url: string) => (context: BrowserContext) =>
+  context.addInitScript((address) => {
+    const device = (window as unknown as { __deviceEmulator?: { on(event: string, listener: unknown): unknown; emit(event: string, payload: unknown): void } })
+      .__deviceEmulator;
+    if (!device || window.top !== window || !location.hostname.startsWith('app.')) return;
+    const on = device.on.bind(device);
+    let handed = false;
+    device.on = (event, listener) => {
+      const off = on(event, listener);
+      if (event === 'push:actionPerformed' && !handed) {
+        handed = true;
+        setTimeout(() => device.emit(event, { actionId: 'tap', notification: { data: { message: 'Rewards', url: address } } }), 0);
+      }
+      return off;
+    };
+  }, url);
+
+describe('inbox rows with an address', () => {
+  it.each<Look>(['md', 'ios'])('in the %s look, open the tenant page in the frame screen and another site in the browser tab; the rest are plain text', async (look) => {
+    const logged: string[] = [];
+    const page = await openWithInbox({ look });
+    page.on('console', (line) => logged.push(line.text()));
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toEqual(INBOX.map((entry) => entry.body));
+
+    // Only the rows that lead somewhere are buttons, named by their text, with a pointer and a ripple.
+    const menu = sideMenu(page);
+    expect(await menu.getByRole('button', { name: /Your rewards are in/ }).count()).toBe(1);
+    expect(await menu.getByRole('button', { name: /Company news/ }).count()).toBe(1);
+    expect(await menu.getByRole('button', { name: /Just so you know|Old link/ }).count()).toBe(0);
+    const cursors = await rows(page)
+      .locator('ion-item')
+      .evaluateAll((items) => items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).cursor));
+    expect(cursors).toEqual(['pointer', 'pointer', 'auto', 'auto']);
+    expect(await rows(page).locator('ion-item').evaluateAll((items) => items.map((item) => item.shadowRoot!.querySelector('ion-ripple-effect') !== null))).toEqual(
+      look === 'md' ? [true, true, false, false] : [false, false, false, false],
+    );
+    expect(logged.filter((line) => line.startsWith('Inbox address refused:'))).toEqual(['Inbox address refused: the scheme http: is not https:']);
+
+    await menu.getByRole('button', { name: /Your rewards are in/ }).click();
+    await expect.poll(() => screen(page)).toBe('/webview');
+    await expect.poll(() => frameAddress(page)).toBe(`${tenantOrigin('www')}/qv-rewards#points`);
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => screen(page)).toBe('/home');
+
+    await openMenu(page);
+    await menu.getByRole('button', { name: /Company news/ }).click();
+    await expect.poll(() => emulatorCalls(page, 'browserTab')).toEqual([{ facility: 'browserTab', operation: 'open', args: ['https://example.test/news'] }]);
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    expect(await screen(page)).toBe('/home');
+
+    // A plain row stays a row: a tap opens nothing.
+    await openMenu(page);
+    await menu.getByText('Old link').click();
+    await page.waitForTimeout(300);
+    expect(await menuOpen(page)).toBe(true);
+    expect(await emulatorCalls(page, 'browserTab')).toHaveLength(1);
+    expect(logged.filter((line) => line.startsWith('Inbox address refused:'))).toHaveLength(1);
+  });
+
+  it('open their page beside the menu where the wide screen shows it for good, and still slide to delete', async () => {
+    const page = await openWithInbox({ viewport: WIDE });
+    const menu = sideMenu(page);
+    await menu.getByRole('button', { name: /Your rewards are in/ }).click();
+    await expect.poll(() => frameAddress(page)).toBe(`${tenantOrigin('www')}/qv-rewards#points`);
+    expect(await menu.getByTestId('menu-inbox').isVisible()).toBe(true);
+
+    await rows(page).first().evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await rows(page).first().getByTestId('inbox-delete').click();
+    await expect.poll(() => rowTexts(page)).toEqual(INBOX.slice(1).map((entry) => entry.body));
+    expect(await screen(page)).toBe('/webview');
+  });
+});
+
+describe('a tapped push with an address', () => {
+  it('that launched the app signed in opens its page over home, and back leads home', async () => {
+    const page = await openApp({ signedInAs: 'pat', prepare: tappedAtLaunch('/qv-rewards') });
+    await expect.poll(() => screen(page)).toBe('/webview');
+    await expect.poll(() => frameAddress(page)).toBe(`${tenantOrigin('www')}/qv-rewards`);
+    await loaded(page);
+    expect(await screen(page)).toBe('/webview');
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => screen(page)).toBe('/home');
+  });
+
+  it('tapped while signed out opens once the person has signed in, over home', async () => {
+    const page = await openApp();
+    await expect.poll(() => screen(page)).toBe('/loginUsername');
+    await loaded(page);
+    await emit(page, 'push:actionPerformed', { actionId: 'tap', notification: { data: { message: 'Rewards', url: `${tenantOrigin('www')}/qv-rewards?from=push` } } });
+    await page.waitForTimeout(300);
+    expect(await screen(page)).toBe('/loginUsername');
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => screen(page)).toBe('/webview');
+    await expect.poll(() => frameAddress(page)).toBe(`${tenantOrigin('www')}/qv-rewards?from=push`);
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => screen(page)).toBe('/home');
+  });
+
+  it('received in the foreground opens nothing', async () => {
+    const page = await openWithInbox();
+    await emit(page, 'push:received', { data: { message: 'Rewards', url: '/qv-rewards' } });
+    await page.waitForTimeout(500);
+    expect(await screen(page)).toBe('/home');
+  });
+});
+
+/** The toast with a button on screen, and whether it is the topmost element where its button is. */
+async function undoToast(page: Page) {
+  const toast = page.locator('ion-toast:not(.overlay-hidden)').last();
+  await toast.waitFor();
+  return toast.evaluate((element) => {
+    const root = element.shadowRoot!;
+    const button = root.querySelector('.toast-button')!;
+    const box = button.getBoundingClientRect();
+    const atButton = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      text: root.querySelector('.toast-message')?.textContent?.trim(),
+      button: button.textContent?.trim(),
+      onTop: atButton === element,
+      atBottom: box.bottom > window.innerHeight * 0.75,
+    };
+  });
+}
+
+describe('inbox changes', () => {
+  it.each<[Look, 'en' | 'es', string, string, string]>([
+    ['md', 'en', 'Delete all notifications?', 'Cancel', 'Delete all'],
+    ['ios', 'es', '¿Eliminar todas las notificaciones?', 'Cancelar', 'Eliminar todas'],
+    ['md', 'es', '¿Eliminar todas las notificaciones?', 'Cancelar', 'Eliminar todas'],
+    ['ios', 'en', 'Delete all notifications?', 'Cancel', 'Delete all'],
+  ])('in the %s look and %s, clearing asks first: Cancel keeps every entry, the confirm clears them', async (look, language, question, cancel, confirm) => {
+    const page = await openWithInbox({ look, signedInAs: language === 'es' ? 'casey' : 'pat' });
+    await openMenu(page);
+    const alert = page.locator('ion-alert');
+    await sideMenu(page).getByTestId('inbox-clear').click();
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(question);
+    expect(await alert.locator('button.alert-button').allInnerTexts()).toEqual(
+      look === 'md' ? [cancel.toUpperCase(), confirm.toUpperCase()] : [cancel, confirm],
+    );
+    const confirmColour = await alert.locator('button.alert-button').last().evaluate((button) => getComputedStyle(button).color);
+    expect(confirmColour).not.toBe(await alert.locator('button.alert-button').first().evaluate((button) => getComputedStyle(button).color));
+    await alert.getByRole('button', { name: cancel }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await rowTexts(page)).toEqual(INBOX.map((entry) => entry.body));
+
+    await sideMenu(page).getByTestId('inbox-clear').click();
+    await alert.getByRole('button', { name: confirm }).click();
+    await expect.poll(() => sideMenu(page).getByTestId('inbox-none').isVisible()).toBe(true);
+    await expect.poll(() => storedBodies(page)).toEqual([]);
+  });
+
+  it.each<[Look, 'en' | 'es', string, string]>([
+    ['md', 'es', 'Notificación eliminada', 'Deshacer'],
+    ['ios', 'en', 'Notification deleted', 'Undo'],
+    ['md', 'en', 'Notification deleted', 'Undo'],
+    ['ios', 'es', 'Notificación eliminada', 'Deshacer'],
+  ])('in the %s look and %s, Undo on the toast of a deletion puts the entry back at its place', async (look, language, text, undo) => {
+    const page = await openWithInbox({ look, signedInAs: language === 'es' ? 'casey' : 'pat' });
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toHaveLength(INBOX.length);
+    await rows(page).nth(1).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await rows(page).nth(1).getByTestId('inbox-delete').click();
+    const without = INBOX.filter((_, at) => at !== 1).map((entry) => entry.body);
+    await expect.poll(() => rowTexts(page)).toEqual(without);
+    await expect.poll(() => storedBodies(page)).toEqual(without);
+
+    const shown = await undoToast(page);
+    expect(shown).toEqual({ text, button: undo, onTop: true, atBottom: true });
+    expect(await menuOpen(page)).toBe(true);
+    await page.locator('ion-toast').last().getByRole('button', { name: undo }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(INBOX.map((entry) => entry.body));
+    await expect.poll(() => storedBodies(page)).toEqual(INBOX.map((entry) => entry.body));
+    // The entry back is the same row: it still opens its page.
+    await sideMenu(page).getByRole('button', { name: /Company news/ }).click();
+    await expect.poll(() => emulatorCalls(page, 'browserTab')).toHaveLength(1);
+  });
+});
