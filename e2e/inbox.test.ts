@@ -161,9 +161,17 @@ async function undoToast(page: Page) {
     const button = root.querySelector('.toast-button')!;
     const box = button.getBoundingClientRect();
     const atButton = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    // The button's text against the toast, a see-through toast taken over the white menu.
+    const rgba = (colour: string) => [...(colour.match(/[\d.]+/g) ?? []).map(Number), 1].slice(0, 4);
+    const [r, g, b, a] = rgba(getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor);
+    const back = [r, g, b].map((channel) => channel * a + 255 * (1 - a));
+    const luminance = (rgb: number[]) =>
+      rgb.map((c) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, at) => sum + c * [0.2126, 0.7152, 0.0722][at], 0);
+    const [fore, behind] = [luminance(rgba(getComputedStyle(button).color).slice(0, 3)), luminance(back)];
     return {
       text: root.querySelector('.toast-message')?.textContent?.trim(),
       button: button.textContent?.trim(),
+      legible: (Math.max(fore, behind) + 0.05) / (Math.min(fore, behind) + 0.05) >= 4.5,
       onTop: atButton === element,
       atBottom: box.bottom > window.innerHeight * 0.75,
     };
@@ -213,7 +221,7 @@ describe('inbox changes', () => {
     await expect.poll(() => storedBodies(page)).toEqual(without);
 
     const shown = await undoToast(page);
-    expect(shown).toEqual({ text, button: undo, onTop: true, atBottom: true });
+    expect(shown).toEqual({ text, button: undo, legible: true, onTop: true, atBottom: true });
     expect(await menuOpen(page)).toBe(true);
     await page.locator('ion-toast').last().getByRole('button', { name: undo }).click();
     await expect.poll(() => rowTexts(page)).toEqual(INBOX.map((entry) => entry.body));

@@ -39,7 +39,7 @@ export async function actionToast({ text, action, durationMs }: ActionToastOptio
     position: 'bottom',
     duration: durationMs,
     buttons: [{ text: action, role: ACTION_ROLE }],
-    cssClass: 'qv-toast',
+    cssClass: 'qv-action-toast',
   });
   const turn = actionTurns.then(async () => {
     const toast = await created;
