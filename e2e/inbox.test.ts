@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import {
   emit,
   emulatorCalls,
@@ -82,6 +83,7 @@ describe('inbox rows with an address', () => {
       look === 'md' ? [true, true, false, false] : [false, false, false, false],
     );
     expect(logged.filter((line) => line.startsWith('Inbox address refused:'))).toEqual(['Inbox address refused: the scheme http: is not https:']);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await menu.getByRole('button', { name: /Your rewards are in/ }).click();
     await expect.poll(() => screen(page)).toBe('/webview');
