@@ -107,7 +107,7 @@ export function createMenuActions(util: Util) {
           header: t('CLEAR_NOTIFICATIONS_QUESTION'),
           buttons: [
             { text: t('CANCEL'), role: 'cancel' },
-            { text: t('CLEAR_ALL'), role: 'destructive', cssClass: 'qv-alert-destructive', handler: () => void clear() },
+            { text: t('CLEAR_ALL'), role: 'destructive', cssClass: 'qv-alert-destructive', handler: () => clear() },
           ],
         })
         .then((alert) => alert.present())
