@@ -91,6 +91,15 @@ describe('text at 200 %', () => {
     expect(walk.found).toEqual({});
   });
 
+  it.each(['md', 'ios'] as Look[])("keeps the tenant's badge beside home's header (%s)", async (look) => {
+    const page = await openApp({ look, textScale: 2, signedInAs: 'alex@acme.test', localStorage: { QV_PREFIX: 'acme' } });
+    const walk = road(page);
+    await toHome(page);
+    await page.getByTestId('tenant-badge').waitFor();
+    await walk.check('home', page.locator('ion-app'));
+    expect(walk.found).toEqual({});
+  });
+
   it.each(['md', 'ios'] as Look[])("keeps Casey's road usable in Spanish (%s)", async (look) => {
     const page = await openApp({ look, textScale: 2, localStorage: SPANISH });
     const walk = road(page);

@@ -10,7 +10,8 @@ import type { Locator } from 'playwright-core';
  * - a text cut off by a box that hides its overflow (an ellipsis, a fixed height);
  * - two texts, a text and a control, or two controls over one another;
  * - a text or control beyond the page's width;
- * - a control that scrolling cannot bring to where a tap reaches it.
+ * - a control that scrolling cannot bring to where a tap reaches it;
+ * - a text much smaller than the page's, which has not grown with it.
  * Everything is checked at each scroll position of the place's scroll areas, which are left at
  * their top again.
  */
@@ -18,6 +19,8 @@ export function layoutProblems(place: Locator): Promise<string[]> {
   return place.evaluate(async (root) => {
     /** Less than this in both directions is two boxes touching, not overlapping. */
     const SLACK = 1.5;
+    /** The smallest text, against the root's: the smallest Ionic draws is its badge's, at 0.75. */
+    const SMALLEST = 0.6;
     const CONTROLS =
       'button, a[href], input:not([type="hidden"]), ion-button, ion-back-button, ion-menu-button, ion-item[button], ion-radio, ion-input, ion-item-option';
 
@@ -93,6 +96,12 @@ export function layoutProblems(place: Locator): Promise<string[]> {
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > SLACK && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > SLACK;
 
     const problems = new Set<string>();
+    // A text sized in px keeps its size where the phone's text size sets the root's (iOS).
+    const rootSize = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    for (const text of texts) {
+      const size = parseFloat(getComputedStyle(parentOf(text)!).fontSize);
+      if (size < SMALLEST * rootSize) problems.add(`${nameOf(text)} is ${size}px, against ${rootSize}px of the page's text`);
+    }
     const check = () => {
       for (const text of texts) {
         for (const box of textBoxes(text)) {
