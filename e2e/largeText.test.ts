@@ -8,6 +8,8 @@ import { layoutProblems } from './layout';
 import {
   closeMenu,
   emit,
+  type Emulator,
+  goOffline,
   type Look,
   loaded,
   openApp,
@@ -19,6 +21,8 @@ import {
   toastBelowToolbar,
   toastTexts,
 } from './harness';
+
+type Toasting = Emulator<{ toastService: { show(text: string, at: string): void } }>;
 
 const SPANISH = { 'NativeStorage.language': JSON.stringify({ selected: { short: 'es', long: 'es-ES' }, visible: true }) };
 const LONG_PUSH = 'Your step challenge ends tonight: 1,200 more steps to reach the team goal of 250,000';
@@ -76,7 +80,8 @@ describe('text at 200 %', () => {
     await walk.check('home');
     await emit(page, 'push:received', { data: { message: 'Welcome back' } });
     await emit(page, 'push:received', { data: { message: LONG_PUSH } });
-    // Each push that comes in the foreground shows its toast for a moment.
+    // A push that comes in the foreground shows its toast for a moment.
+    await expect.poll(() => toastTexts(page)).toContain(LONG_PUSH);
     await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toEqual([]);
     await openMenu(page);
     await expect.poll(() => sideMenu(page).getByTestId('inbox-row').count()).toBe(2);
@@ -88,6 +93,10 @@ describe('text at 200 %', () => {
     await screenOnTop(page).locator('iframe').contentFrame().getByRole('button', { name: 'toast' }).click();
     await expect.poll(() => toastTexts(page)).toEqual(['Hello from the page']);
     await walk.checkToast('toast on the frame');
+    await goOffline(page);
+    await page.locator('ion-modal').getByRole('button').first().waitFor();
+    await walk.check('no internet', page.locator('ion-modal'));
+    await page.context().setOffline(false);
     expect(walk.found).toEqual({});
   });
 
@@ -108,6 +117,16 @@ describe('text at 200 %', () => {
     await expect.poll(() => route(page)).toBe('/loginPassword');
     await screenOnTop(page).getByTestId('signing-in-as').waitFor();
     await walk.check('password');
+    // The longest title of all: the page for a forgotten password, with a toast below it.
+    await screenOnTop(page).getByRole('button', { name: '¿Olvidó su nombre de usuario o contraseña?' }).click();
+    await expect.poll(() => route(page)).toMatch(/^\/webview;/);
+    await frameShows(page);
+    await walk.check('forgotten password');
+    await page.evaluate(() => (window as unknown as Toasting).__deviceEmulator.util.toastService.show('Guardado', 'top'));
+    await expect.poll(() => toastTexts(page)).toEqual(['Guardado']);
+    await walk.checkToast('toast on the forgotten password');
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => route(page)).toBe('/loginPassword');
     await submit(page, 'demo123');
     // The health assessment is due: the app opens it over home.
     await expect.poll(() => route(page), { timeout: 10_000 }).toMatch(/^\/webview;/);
