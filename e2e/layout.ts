@@ -12,14 +12,14 @@ import type { Locator } from 'playwright-core';
  * - a text or control beyond the page's width;
  * - a control that scrolling cannot bring to where a tap reaches it;
  * - a text much smaller than the page's, which has not grown with it.
- * Everything is checked at each scroll position of the place's scroll areas, which are left at
- * their top again.
+ * Everything is checked at each scroll position of the place's scroll areas, which are left
+ * where they were.
  */
 export function layoutProblems(place: Locator): Promise<string[]> {
   return place.evaluate(async (root) => {
     /** Less than this in both directions is two boxes touching, not overlapping. */
     const SLACK = 1.5;
-    /** The smallest text, against the root's: the smallest Ionic draws is its badge's, at 0.75. */
+    /** The smallest text, against the root's: the smallest the app and Ionic draw, the inbox's times, are 0.7 of it. */
     const SMALLEST = 0.6;
     const CONTROLS =
       'button, a[href], input:not([type="hidden"]), ion-button, ion-back-button, ion-menu-button, ion-item[button], ion-radio, ion-input, ion-item-option';
@@ -140,14 +140,21 @@ export function layoutProblems(place: Locator): Promise<string[]> {
       }
     };
 
-    const scrollers = everything.filter((el) => {
-      return scrolling(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1;
-    });
+    // Scrolling a control into view may move any box around it, even one that hides its overflow:
+    // each is put back where it was.
+    const scrolled = [...new Set([...everything, ...ancestors(root), document.scrollingElement!])].map((el) => ({
+      el,
+      top: el.scrollTop,
+      left: el.scrollLeft,
+    }));
+    const scrollers = everything.filter((el) => scrolling(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1);
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     check();
     for (const scroller of scrollers) {
       while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        const before = scroller.scrollTop;
         scroller.scrollTop += scroller.clientHeight * 0.75;
+        if (scroller.scrollTop === before) break;
         await frame();
         check();
       }
@@ -169,7 +176,7 @@ export function layoutProblems(place: Locator): Promise<string[]> {
       const hit = box && hitAt((box.left + box.right) / 2, (box.top + box.bottom) / 2);
       if (!hit || !within(hit, el)) problems.add(`${nameOf(el)} cannot be reached${hit ? `: ${nameOf(hit)} is over it` : ''}`);
     }
-    for (const scroller of scrollers) scroller.scrollTop = 0;
+    for (const { el, top, left } of scrolled) el.scrollTo(left, top);
     await frame();
     return [...problems];
   });
