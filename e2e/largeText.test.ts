@@ -1,6 +1,7 @@
 /**
- * The phone's text at 200 %: Pat's road and Casey's (in Spanish, with its longer words) in both
- * looks on the phone's page, each screen checked by the geometry of its texts and controls.
+ * The phone's text at 200 %: Pat's road, Casey's (in Spanish, with its longer words) and a home
+ * with the tenant's badge, in both looks on the phone's page, each screen checked by the geometry
+ * of its texts and controls.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
