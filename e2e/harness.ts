@@ -105,6 +105,13 @@ export interface OpenOptions {
    * agent, with an iPhone's page, pixel ratio and the insets of its notch and home indicator.
    */
   look?: Look;
+  /**
+   * The phone's text size, 2 for 200 %: the root element's font size scaled before the app loads,
+   * as iOS's Dynamic Type sets it through Ionic's dynamic font. Chromium knows no
+   * `-apple-system-body` (and Ionic applies the dynamic font only where `-webkit-touch-callout`
+   * is known), so the size is set on the root element itself, in both looks.
+   */
+  textScale?: number;
   /** Readies the browser before the app is opened: an observer of its first frames, a delayed file. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -197,22 +204,25 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     locale: options.locale ?? 'en-US',
   });
   await context.addInitScript(installDeviceEmulator, options.device ?? {});
-  if (ios) {
+  const rootStyle: Record<string, string> = {
     // Chromium has no notch: Ionic's own inset variables carry the iPhone's.
-    await context.addInitScript(({ top, bottom }) => {
-      const inset = (root: HTMLElement) => {
-        root.style.setProperty('--ion-safe-area-top', top);
-        root.style.setProperty('--ion-safe-area-bottom', bottom);
+    ...(ios && { '--ion-safe-area-top': IPHONE.insets.top, '--ion-safe-area-bottom': IPHONE.insets.bottom }),
+    ...(options.textScale !== undefined && { 'font-size': `${options.textScale * 100}%` }),
+  };
+  if (Object.keys(rootStyle).length > 0) {
+    await context.addInitScript((properties) => {
+      const style = (root: HTMLElement) => {
+        for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
       };
       // The script may run before the parser has made the html element.
-      if (document.documentElement) inset(document.documentElement);
+      if (document.documentElement) style(document.documentElement);
       else
         new MutationObserver((_, observer) => {
           if (!document.documentElement) return;
-          inset(document.documentElement);
+          style(document.documentElement);
           observer.disconnect();
         }).observe(document, { childList: true });
-    }, IPHONE.insets);
+    }, rootStyle);
   }
   const stored = { ...options.localStorage, ...(options.signedInAs && (await signedInRecord(context, options))) };
   if (Object.keys(stored).length > 0) {

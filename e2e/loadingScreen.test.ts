@@ -73,12 +73,13 @@ async function paintedBesideApp(page: Page) {
 
 describe('the loading screen painted before any script runs', () => {
   it.each([
-    { name: 'a phone', viewport: undefined, safeAreaTop: '0px' },
-    { name: 'a phone with a 24 px status bar above the page', viewport: undefined, safeAreaTop: '24px' },
-    { name: 'a desktop window beside the split pane menu', viewport: { width: 1200, height: 800 }, safeAreaTop: '0px' },
-  ])('on $name, has the toolbar and spinner of the app’s loading screen, in their places and colours', async ({ viewport, safeAreaTop }) => {
+    { name: 'a phone', viewport: undefined, safeAreaTop: '0px', textScale: 1 },
+    { name: 'a phone with a 24 px status bar above the page', viewport: undefined, safeAreaTop: '24px', textScale: 1 },
+    { name: 'a desktop window beside the split pane menu', viewport: { width: 1200, height: 800 }, safeAreaTop: '0px', textScale: 1 },
+    { name: 'a phone with its text at 200 %', viewport: undefined, safeAreaTop: '0px', textScale: 2 },
+  ])('on $name, has the toolbar and spinner of the app’s loading screen, in their places and colours', async ({ viewport, safeAreaTop, textScale }) => {
     await hangSessionCheck();
-    const page = await openApp({ localStorage: SIGNED_IN, viewport });
+    const page = await openApp({ localStorage: SIGNED_IN, viewport, textScale });
     await page.getByTestId('loading-spinner').locator('ion-spinner.hydrated').waitFor();
     await settled(page);
     // As the native layer of an Android phone tells the page its top inset.

@@ -94,6 +94,20 @@ function topAnchor(): HTMLElement {
   return toolbarPlace;
 }
 
+/**
+ * Where the text is large, a title that wraps makes its toolbar taller than the mark: as a toast
+ * is presented, the mark reaches down to the toolbar of the screen on show when that ends lower.
+ * A screen that has gone measures nothing, and the mark keeps its own height.
+ */
+function fitTopAnchor(): void {
+  const anchor = topAnchor();
+  anchor.style.removeProperty('height');
+  const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const toolbar = screens[screens.length - 1]?.querySelector('ion-header ion-toolbar');
+  const toolbarBottom = toolbar?.getBoundingClientRect().bottom ?? 0;
+  if (toolbarBottom > anchor.getBoundingClientRect().bottom) anchor.style.height = `${toolbarBottom}px`;
+}
+
 interface Shown {
   toast: HTMLIonToastElement;
   error: boolean;
@@ -134,6 +148,7 @@ export const webToast: ToastFacility = {
         if (onScreen === shown) onScreen = undefined;
       });
       await earlier?.toast.dismiss();
+      if (position === 'top') fitTopAnchor();
       await toast.present();
     });
     turns = turnEnded(turn);
