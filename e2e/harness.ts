@@ -105,6 +105,8 @@ export interface OpenOptions {
    * agent, with an iPhone's page, pixel ratio and the insets of its notch and home indicator.
    */
   look?: Look;
+  /** The phone's appearance, which the page reads as prefers-color-scheme; light unless told. */
+  colorScheme?: 'light' | 'dark';
   /** Readies the browser before the app is opened: an observer of its first frames, a delayed file. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -195,6 +197,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
   });
   await context.addInitScript(installDeviceEmulator, options.device ?? {});
   if (ios) {
