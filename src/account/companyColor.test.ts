@@ -95,7 +95,7 @@ describe('company colour', () => {
     // pat's purple: 1.6:1 on #2a2a2a; 45 % of the way to white is the first step that reads.
     ['#5a2d82', '#a48cba'],
     ['purple', '#c07fc0'],
-    // casey's colour and the app's own primary.
+    // casey's colour, and the app's own primary, whose variant theme.css holds for a profile without a colour.
     ['#0486d1', '#369eda'],
     ['#047bc0', '#439cd0'],
     // quinn's green.

@@ -102,11 +102,11 @@ export function textOnDark(color: CompanyColor): string {
  * appearances, keeps the variant for white.
  */
 function darkRules(color: CompanyColor): string {
-  const onDark = lightenedForDark(color.rgb);
+  const calm = textOnDark(color);
   return (
     '@media (prefers-color-scheme: dark) {\n' +
-    `  .calm, a.calm { color: ${textOnDark(color)}; }\n` +
-    `  :root { --qv-calm-text: ${textOnDark(color)}; --qv-calm-text-rgb: ${onDark.join(', ')}; ` +
+    `  .calm, a.calm { color: ${calm}; }\n` +
+    `  :root { --qv-calm-text: ${calm}; --qv-calm-text-rgb: ${lightenedForDark(color.rgb).join(', ')}; ` +
     `--qv-calm-on-white: ${textOnWhite(color)}; }\n` +
     '}'
   );
