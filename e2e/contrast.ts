@@ -8,7 +8,7 @@ type Request = { selectors: string[] } | { everything: true };
  * Each measured element's contrast against the colour behind it, found by walking up through the
  * elements (and out of shadow roots) to the first opaque background, else the page's own. A
  * see-through text colour is laid on that background first. Texts need 4.5:1; the tile icons,
- * marks rather than text, 3:1.
+ * and spinners, marks rather than text, 3:1.
  */
 function measure(page: Page, request: Request): Promise<string[]> {
   return page.evaluate((request) => {
@@ -69,6 +69,7 @@ function measure(page: Page, request: Request): Promise<string[]> {
     } else {
       for (const el of textHolders(document, new Set())) check(el, el.localName + (el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''), 4.5);
       for (const icon of document.querySelectorAll('.qv-duotone')) check(icon, 'tile icon', 3);
+      for (const spinner of document.querySelectorAll('ion-spinner')) check(spinner, 'spinner', 3);
     }
     return found;
   }, request);
@@ -81,7 +82,7 @@ export function lowContrastTexts(page: Page, selectors: string[]): Promise<strin
 
 /**
  * Every visible text of the screen that reaches under 4.5:1, open dialogs and toasts and shadow
- * roots included, and the tile icons under 3:1. The service's page inside a frame is its own
+ * roots included, and the tile icons and spinners under 3:1. The service's page inside a frame is its own
  * document and is not measured.
  */
 export function lowContrastOnScreen(page: Page): Promise<string[]> {

@@ -139,6 +139,19 @@ const moments: Moment[] = [
     },
   },
   {
+    name: 'loading-overlay',
+    open: PAT_SIGNED_IN,
+    reach: async (page) => {
+      await home(page);
+      await screenOnTop(page).locator('ion-item[data-feature="rewards"]').click();
+      const frame = screenOnTop(page).locator('iframe[data-testid="service-frame"]').contentFrame();
+      await frame.getByRole('heading').first().waitFor();
+      await loaded(page);
+      await frame.locator('[data-command="loading"]').click();
+      await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+    },
+  },
+  {
     name: 'no-internet',
     reach: async (page) => {
       await loaded(page);
