@@ -1,9 +1,10 @@
 /**
- * The app on a phone set to dark: every screen, dialog and toast met on the demo users' roads is
- * dark, every visible text on it legible, in both looks and both languages; the painted loading
- * screen is dark from the first frame; the service's page keeps its own light canvas; and a change
- * of the phone's setting while the app runs is followed. Screenshots go to
- * test-results/screens/dark/ (the iOS look's to screens/ios/dark/).
+ * The app on a phone set to dark, beside the demo users' roads (walked in the dark by
+ * demoUsers/dark.test.ts): every dialog, sheet, alert and toast met on them is dark with every
+ * visible text legible, in both looks and both languages; the painted loading screen is dark from
+ * the first frame; the service's page keeps its own light canvas; and a change of the phone's
+ * setting while the app runs is followed. Screenshots go to test-results/screens/dark/ (the iOS
+ * look's to screens/ios/dark/).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { lowContrastOnScreen } from './contrast';
-import { backgroundLuminance, signIn, walkEveryRoad } from './demoUsers/roads';
+import { backgroundLuminance, signIn } from './demoUsers/roads';
 import {
   control,
   emit,
@@ -35,17 +36,6 @@ const SPANISH = { 'NativeStorage.language': JSON.stringify({ selected: { short: 
 const PAT_SIGNED_IN: OpenOptions = { signedInAs: 'pat' };
 /** Ionic's dark page: #121212 in the Material look, #000 in the iOS look; well under 0.01 either way. */
 const DARK = 0.01;
-
-/** The demo users whose roads are walked in the dark: every company colour, no colour, another tenant, the choose-company screen and the toast of a failed sign-in. */
-const DARK_ROADS = ['pat@quorvanta.test', 'morgan@quorvanta.test', 'casey@quorvanta.test', 'quinn@quorvanta.test', 'drew@quorvanta.test', 'jamie@quorvanta.test', 'nobody@quorvanta.test', 'alex@acme.test'];
-
-// Each road twice, so that each user is seen in both looks and both languages: half of them in
-// Material in English and in iOS in Spanish, the other half the other way round.
-const half = (first: boolean) => DARK_ROADS.filter((_user, index) => index % 2 === (first ? 0 : 1));
-walkEveryRoad('md', 'en', { colorScheme: 'dark', users: half(true) });
-walkEveryRoad('ios', 'es', { colorScheme: 'dark', users: half(true) });
-walkEveryRoad('md', 'es', { colorScheme: 'dark', users: half(false) });
-walkEveryRoad('ios', 'en', { colorScheme: 'dark', users: half(false) });
 
 const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
 

@@ -3,8 +3,8 @@
  * Ionic's Material look and in its iOS look, as a person on a phone does. Each screen on the way is checked with axe-core (colour contrast
  * included), its text on the company colour is measured, and a screenshot is written to
  * test-results/screens/ so the screens can be looked at after a run. A file per look and
- * language walks them, so the four run side by side; e2e/dark.test.ts walks roads of them on a
- * phone set to dark, where every visible text of each screen is measured.
+ * language walks them, so the four run side by side; dark.test.ts walks roads of them on a phone
+ * set to dark, where every visible text of each screen is measured.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
