@@ -249,6 +249,8 @@ describe('the dark appearance', () => {
     expect(await backgroundLuminance(page)).toBe(1);
     expect(await tileIcon()).toBe('rgb(90, 45, 130)');
     await page.emulateMedia({ colorScheme: 'dark' });
+    // The rows pass to their new colour in a short transition.
+    await settled(page);
     expect(await backgroundLuminance(page)).toBeLessThan(DARK);
     expect(await lowContrastOnScreen(page)).toEqual([]);
   });
