@@ -45,11 +45,14 @@ describe('home dashboard', () => {
     await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 140, 0)');
     // White reaches only 2.3:1 on dark orange: the greeting is black.
     expect(await home(page).locator('.qv-home-greeting').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
-    const statusBar = () =>
-      page.evaluate(() =>
-        (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === 'statusBar').map((c) => c.args[0]),
+    const statusBar = (operation: string) =>
+      page.evaluate(
+        (operation) => (window as unknown as Emulator).__deviceEmulator.calls.filter((c) => c.facility === 'statusBar' && c.operation === operation).map((c) => c.args[0]),
+        operation,
       );
-    await expect.poll(async () => (await statusBar()).at(-1)).toBe('#ff8c00');
+    await expect.poll(async () => (await statusBar('setBackgroundColor')).at(-1)).toBe('#ff8c00');
+    // The bar's icons are dark on it, as the greeting is.
+    expect((await statusBar('setText')).at(-1)).toBe('dark');
     await loaded(page);
     await settled(page);
     expect(await lowContrastTexts(page, ON_COLOUR)).toEqual([]);

@@ -112,6 +112,8 @@ export interface OpenOptions {
    * is known), so the size is set on the root element itself, in both looks.
    */
   textScale?: number;
+  /** The phone's appearance, which the page reads as prefers-color-scheme; light unless told. */
+  colorScheme?: 'light' | 'dark';
   /** Readies the browser before the app is opened: an observer of its first frames, a delayed file. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -202,6 +204,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
   });
   await context.addInitScript(installDeviceEmulator, options.device ?? {});
   const rootStyle: Record<string, string> = {

@@ -3,14 +3,15 @@
  * Ionic's Material look and in its iOS look, as a person on a phone does. Each screen on the way is checked with axe-core (colour contrast
  * included), its text on the company colour is measured, and a screenshot is written to
  * test-results/screens/ so the screens can be looked at after a run. A file per look and
- * language walks them, so the four run side by side.
+ * language walks them, so the four run side by side; dark.test.ts walks roads of them on a phone
+ * set to dark, where every visible text of each screen is measured.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from '../axe';
-import { lowContrastTexts, ON_COLOUR } from '../contrast';
+import { lowContrastOnScreen, lowContrastTexts, ON_COLOUR } from '../contrast';
 import {
   closeMenu,
   control,
@@ -65,8 +66,8 @@ async function submit(page: Page, text: string) {
   await input.press('Enter');
 }
 
-/** Signs in on the user name screen, and on the password screen when a password is given. */
-async function signIn(page: Page, username: string, password: string | null = 'demo123') {
+/** Signs in on the user name screen, and on the password screen when a password is given, in either language. */
+export async function signIn(page: Page, username: string, password: string | null = 'demo123') {
   await submit(page, username);
   if (password === null) return;
   await expect.poll(() => route(page)).toBe('/loginPassword');
@@ -205,16 +206,35 @@ const roads: Road[] = [
   }),
 ];
 
-/** Walks every road in one look and one language. */
-export function walkEveryRoad(look: Look, language: 'en' | 'es') {
-  const { name, folder } = LOOKS[look];
-  describe(`the demo users, screen by screen, ${name}`, () => {
+/** The luminance of the page's background, 0 (black) to 1 (white); a see-through one shows the white canvas. */
+export const backgroundLuminance = (page: Page) =>
+  page.evaluate(() => {
+    const [r, g, b, alpha = 1] = (getComputedStyle(document.body).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+    if (alpha < 1) return 1;
+    const linear = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  });
+
+interface WalkOptions {
+  /** The phone's appearance; in the dark every visible text of each screen is measured too. */
+  colorScheme?: 'light' | 'dark';
+  /** Only these users' roads; every road unless told. */
+  users?: string[];
+}
+
+/** Walks every road (or the given users') in one look and one language. */
+export function walkEveryRoad(look: Look, language: 'en' | 'es', { colorScheme = 'light', users }: WalkOptions = {}) {
+  const { name } = LOOKS[look];
+  const dark = colorScheme === 'dark';
+  const folder = dark ? join(LOOKS[look].folder, 'dark') : LOOKS[look].folder;
+  describe(`the demo users, screen by screen, ${name}${dark ? ', in the dark' : ''}`, () => {
     mkdirSync(folder, { recursive: true });
-    it.each(roads)(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
+    it.each(roads.filter((road) => !users || users.includes(road.user)))(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
       const page = await openApp({
         locale: language === 'en' ? 'en-US' : 'es-ES',
         localStorage: tenant ? { QV_PREFIX: tenant } : undefined,
         look,
+        colorScheme,
       });
       if (look === 'ios') await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
       page.setDefaultTimeout(8_000);
@@ -232,6 +252,10 @@ export function walkEveryRoad(look: Look, language: 'en' | 'es') {
             await page.screenshot({ path: join(folder, picture) });
             for (const finding of await seriousViolations(page)) problems.push(`${name}: ${finding.rule} ${finding.targets.join('; ')}`);
             for (const text of await lowContrastTexts(page, ON_COLOUR)) problems.push(`${name}: ${text}`);
+            if (!dark) return;
+            for (const text of await lowContrastOnScreen(page)) problems.push(`${name}: ${text}`);
+            const luminance = await backgroundLuminance(page);
+            if (luminance > 0.01) problems.push(`${name}: the page background is not dark (luminance ${luminance.toFixed(3)})`);
           },
         },
         language,

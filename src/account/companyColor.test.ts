@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { cleanColor, companyColor, companyColorRules, contrastRatio, contrastText, textOnWhite, type Rgb } from './companyColor';
+import { cleanColor, companyColor, companyColorRules, contrastRatio, contrastText, LIGHTEST_DARK_SURFACE, textOnDark, textOnWhite, type Rgb } from './companyColor';
 
 const { parse } = createFakePlatform().platform.colors;
 const colorOf = (text: string) => companyColor(cleanColor(text), parse);
@@ -91,7 +91,36 @@ describe('company colour', () => {
     expect(short).toEqual([]);
   });
 
-  it('writes the rules with every variant Ionic reads, the text colours and the logo tint', () => {
+  it.each([
+    // pat's purple: 1.6:1 on #2a2a2a; 45 % of the way to white is the first step that reads.
+    ['#5a2d82', '#a48cba'],
+    ['purple', '#c07fc0'],
+    // casey's colour, and the app's own primary, whose variant theme.css holds for a profile without a colour.
+    ['#0486d1', '#369eda'],
+    ['#047bc0', '#439cd0'],
+    // quinn's green.
+    ['#1b7f3a', '#5fa575'],
+    // jamie's darkorange already reads on every dark background.
+    ['darkorange', 'darkorange'],
+    ['#0a0a0a', '#919191'],
+    ['#fff', '#fff'],
+  ])('text in %s on a dark background is drawn in %s', (text, onDark) => expect(textOnDark(color(text))).toBe(onDark));
+
+  it('lightens every colour it lightens to a written colour that reaches 4.5:1 on the lightest dark background', () => {
+    const short: string[] = [];
+    for (let red = 0; red <= 255; red += 5) {
+      for (let green = 0; green <= 255; green += 5) {
+        for (let blue = 0; blue <= 255; blue += 5) {
+          const written = textOnDark({ css: 'given', rgb: [red, green, blue] });
+          const rgb = written === 'given' ? [red, green, blue] : (written.match(/[0-9a-f]{2}/g) ?? []).map((pair) => parseInt(pair, 16));
+          if (contrastRatio(rgb as Rgb, LIGHTEST_DARK_SURFACE) < 4.5) short.push(written);
+        }
+      }
+    }
+    expect(short).toEqual([]);
+  });
+
+  it('writes the rules with every variant Ionic reads, the text colours and the logo tint, and the dark text colours apart', () => {
     expect(companyColorRules(color('#0486d1')).split('\n')).toEqual([
       '.button.button-calm { background-color: #0486d1; color: #000000; }',
       '.bar.bar-calm { background-color: #0486d1; color: #000000; }',
@@ -101,6 +130,10 @@ describe('company colour', () => {
         '--ion-color-primary-contrast: #000000; --ion-color-primary-contrast-rgb: 0, 0, 0; ' +
         '--ion-color-primary-shade: #0486d1; --ion-color-primary-tint: #0486d1; ' +
         '--qv-calm-text: #0479bc; --qv-on-primary-logo-filter: brightness(0); }',
+      '@media (prefers-color-scheme: dark) {',
+      '  .calm, a.calm { color: #369eda; }',
+      '  :root { --qv-calm-text: #369eda; --qv-calm-text-rgb: 54, 158, 218; --qv-calm-on-white: #0479bc; }',
+      '}',
     ]);
     expect(companyColorRules(color('teal'))).toContain(':root { --ion-color-primary: teal; --ion-color-primary-rgb: 0, 128, 128;');
     expect(companyColorRules(color('#5a2d82'))).toContain('--ion-color-primary-contrast: #ffffff; --ion-color-primary-contrast-rgb: 255, 255, 255;');

@@ -19,6 +19,12 @@ export interface CompanyColor {
 const MIN_TEXT_CONTRAST = 4.5;
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
+/**
+ * The lightest background text in the company colour stands on in the dark appearance: Ionic's
+ * dark step 100 (#2a2a2a, Material), above its pages (#121212, #000), items, alerts and dialogs.
+ * A colour that reaches 4.5:1 on it reaches more on every darker one.
+ */
+export const LIGHTEST_DARK_SURFACE: Rgb = [0x2a, 0x2a, 0x2a];
 
 /** The service's colour text lower-cased, with every character but a to z, 0 to 9 and "#" removed. */
 export const cleanColor = (color: string): string => color.toLowerCase().replace(/[^a-z0-9#]/g, '');
@@ -71,10 +77,46 @@ export function textOnWhite(color: CompanyColor): string {
   return hexOf(BLACK);
 }
 
+/** The opaque colour of `textOnDark`. */
+function lightenedForDark(rgb: Rgb): Rgb {
+  for (let toWhite = 0; toWhite < 1; toWhite += 0.05) {
+    const lighter = rgb.map((c) => Math.round(c + (255 - c) * toWhite)) as Rgb;
+    if (contrastRatio(lighter, LIGHTEST_DARK_SURFACE) >= MIN_TEXT_CONTRAST) return lighter;
+  }
+  return WHITE;
+}
+
+/**
+ * The colour itself where it reads as text on every dark background, else the nearest lighter
+ * one (mixed with white) that does; checked on the written channels, as `textOnWhite` is.
+ */
+export function textOnDark(color: CompanyColor): string {
+  const lighter = lightenedForDark(color.rgb);
+  return lighter.every((c, i) => c === color.rgb[i]) ? color.css : hexOf(lighter);
+}
+
+/**
+ * The dark appearance's rules: the primary colour keeps its place on toolbars and headers, while
+ * text and icons in it on a dark background take its lightened variant (theme.css hands it to
+ * the components that draw the primary colour as text), and the dashboard button, white in both
+ * appearances, keeps the variant for white.
+ */
+function darkRules(color: CompanyColor): string {
+  const calm = textOnDark(color);
+  return (
+    '@media (prefers-color-scheme: dark) {\n' +
+    `  .calm, a.calm { color: ${calm}; }\n` +
+    `  :root { --qv-calm-text: ${calm}; --qv-calm-text-rgb: ${lightenedForDark(color.rgb).join(', ')}; ` +
+    `--qv-calm-on-white: ${textOnWhite(color)}; }\n` +
+    '}'
+  );
+}
+
 /**
  * The style rules that paint the app in the company colour: the primary colour with the
  * variants Ionic derives from it, the text on it, and the "calm" text, darkened where needed to
- * stay legible on white. A white logo on a light colour turns black.
+ * stay legible on white. A white logo on a light colour turns black. In the dark appearance the
+ * calm text is lightened instead, to stay legible on the dark backgrounds.
  */
 export function companyColorRules(color: CompanyColor): string {
   const c = color.css;
@@ -91,5 +133,6 @@ export function companyColorRules(color: CompanyColor): string {
       `--ion-color-primary-contrast-rgb: ${rgbList(contrast === '#ffffff' ? WHITE : BLACK)}; ` +
       `--ion-color-primary-shade: ${c}; --ion-color-primary-tint: ${c}; ` +
       `--qv-calm-text: ${calm}; --qv-on-primary-logo-filter: ${contrast === '#ffffff' ? 'none' : 'brightness(0)'}; }`,
+    darkRules(color),
   ].join('\n');
 }

@@ -10,7 +10,7 @@ const profile = (company: Record<string, unknown> = {}) => ({
   company: { id: 42, reseller: 0, colors: { main: '#5a2d82' }, logo: { name: 'My Logo.png' }, language: { enabled: false }, ...company },
 });
 
-async function setup(answers: Record<string, Answer[]> = {}, options: { name?: 'android' | 'web'; signedIn?: boolean } = {}) {
+async function setup(answers: Record<string, Answer[]> = {}, options: { name?: 'android' | 'ios' | 'web'; signedIn?: boolean } = {}) {
   const hub = createTestHub({ name: options.name });
   const { fake, util } = hub;
   const calls = answerByAction(fake, answers);
@@ -36,7 +36,7 @@ describe('profile', () => {
     expect(Object.keys(hub.calls[0].params!)).toEqual(['action', 'app_version', 'app_platform']);
     expect(user.company?.colors?.main).toBe('#0486d1');
     expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(':root { --ion-color-primary: #0486d1; --ion-color-primary-rgb: 4, 134, 209;');
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual(['#0486d1']);
     expect(hub.user.data.company.logo.src).toBe(`${HOST}/images/stories/company_images/42/My%20Logo.png`);
     expect(hub.util.languageService.data).toEqual({ selected: { short: 'es', long: 'es-ES' }, visible: false });
     // applyUser completes only after the push token was sent.
@@ -129,7 +129,7 @@ describe('profile', () => {
     const user = await hub.user.getUser();
     expect(user.first_name).toBe('Pat');
     expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').map((c) => c.args)).toEqual([['#5a2d82'], ['#0486d1']]);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').map((c) => c.args)).toEqual([['#5a2d82'], ['#0486d1']]);
     expect(hub.user.data.company.logo.src).toBe(src);
   });
 
@@ -254,7 +254,23 @@ describe('branding', () => {
     await hub.user.getUser();
     expect(hub.user.data.user.company?.colors?.main).toBe(kept);
     expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(`:root { --ion-color-primary: ${kept}; --ion-color-primary-rgb: ${rgb};`);
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual([statusBar]);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual([statusBar]);
+  });
+
+  // What stands under the bar: on Android the bar in the company colour (the app's #0486d1 without
+  // one), on iOS the toolbar in it (the app's #047bc0). Its text is the one the colour carries.
+  it.each([
+    ["pat's purple", '#5a2d82', 'light', 'light'],
+    ["casey's blue", '#0486D1', 'dark', 'dark'],
+    ["quinn's green", '#1b7f3a', 'light', 'light'],
+    ["jamie's dark orange", 'darkorange', 'dark', 'dark'],
+    ['no colour', '', 'dark', 'light'],
+  ])('with %s the status bar text is %s on Android and %s on iOS', async (_name, main, android, ios) => {
+    for (const [name, text] of [['android', android], ['ios', ios]] as const) {
+      const hub = await setup({ 'get-user': [{ result: 1, data: profile({ colors: { main } }) }] }, { name });
+      await hub.user.getUser();
+      expect(hub.fake.calls.filter((c) => c.operation === 'setText').at(-1)?.args).toEqual([text]);
+    }
   });
 
   it.each([
@@ -266,7 +282,7 @@ describe('branding', () => {
     await hub.user.getUser();
     expect(hub.user.data.user.company?.colors?.main).toBe('');
     expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual(['#0486d1']);
     await settle();
     expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!).user.company.colors.main).toBe('');
 
@@ -287,7 +303,7 @@ describe('branding', () => {
     hub.user.loadCompanyColor();
     hub.user.loadCompanyColor();
     expect(hub.fake.styleSheets.get('jsAddedRules')).toBe('');
-    expect(hub.fake.calls.filter((c) => c.facility === 'statusBar').at(-1)?.args).toEqual(['#0486d1']);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual(['#0486d1']);
   });
 
   it('tells the service the language only while signed in and with a tag', async () => {

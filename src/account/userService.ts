@@ -4,7 +4,7 @@ import { percentEncode } from '../core/formEncode';
 import type { ColorFacility } from '../platform';
 import { isRecord, isSet } from '../core/values';
 import { accountUrl, createAccountFetch, FAIL, type Loose } from './accountRequests';
-import { cleanColor, companyColor, companyColorRules, hexOf } from './companyColor';
+import { cleanColor, companyColor, companyColorRules, contrastText, hexOf } from './companyColor';
 import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** A fetched profile is trusted this long, statistics this long. */
@@ -144,6 +144,8 @@ export function createUserService(util: Util): UserService {
     const color = companyColorOf(data.user.company?.colors?.main, platform.colors.parse);
     if (color) {
       if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(ignoreFailure('status bar colour: the bar keeps its colour'));
+      // Android's bar takes the company colour, and on iOS the toolbar in it stands under the bar.
+      util.app.setStatusBarText(contrastText(color.rgb) === '#ffffff' ? 'light' : 'dark');
       setColor(companyColorRules(color));
     } else {
       util.app.resetStatusBar();

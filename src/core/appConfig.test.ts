@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { PlatformName } from '../platform';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { createAppConfig } from './appConfig';
 
 const DOMAIN = 'wellness.localhost:8443';
 
-function setup(name: 'web' | 'android' = 'web') {
+function setup(name: PlatformName = 'web') {
   const fake = createFakePlatform({ name });
   return { fake, app: createAppConfig(fake.platform, DOMAIN) };
 }
@@ -44,16 +45,22 @@ describe('tenant host', () => {
     expect(app.get()).toBe('');
   });
 
-  it('resets the status bar colour on Android only, and hides the splash screen once', () => {
-    for (const name of ['web', 'android'] as const) {
+  it('resets the status bar colour on Android only, its text on both phones, and hides the splash screen once', () => {
+    const expected = {
+      web: [],
+      android: [
+        { facility: 'statusBar', operation: 'setBackgroundColor', args: ['#0486d1'] },
+        { facility: 'statusBar', operation: 'setText', args: ['dark'] },
+      ],
+      ios: [{ facility: 'statusBar', operation: 'setText', args: ['light'] }],
+    };
+    for (const name of ['web', 'android', 'ios'] as const) {
       const { fake, app } = setup(name);
       app.init();
       app.hideSplash();
       app.hideSplash();
       expect(fake.calls.filter((c) => c.facility === 'splash')).toHaveLength(1);
-      expect(fake.calls.filter((c) => c.facility === 'statusBar')).toEqual(
-        name === 'android' ? [{ facility: 'statusBar', operation: 'setBackgroundColor', args: ['#0486d1'] }] : [],
-      );
+      expect(fake.calls.filter((c) => c.facility === 'statusBar')).toEqual(expected[name]);
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { Platform, StatusBarText } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
 
 export const APP_VERSION = '3.2.1';
@@ -6,6 +6,12 @@ export const APP_VERSION = '3.2.1';
 export const MAIN_HOST_WORD = 'www';
 export const PREFIX_KEY = 'QV_PREFIX';
 export const ANDROID_STATUS_BAR_COLOR = '#0486d1';
+/**
+ * The status bar's text over the app's own colours, in either appearance: dark on Android's bar
+ * #0486d1 (black reaches 5.3:1 on it, white 3.9:1); light on iOS, where the bar stands over the
+ * screen's toolbar in the primary colour #047bc0, which carries white text.
+ */
+export const OWN_STATUS_BAR_TEXT: Readonly<Record<'android' | 'ios', StatusBarText>> = { android: 'dark', ios: 'light' };
 
 /** The service's address for the tenant in use, and the reply value of success. */
 export interface AppConstants {
@@ -30,8 +36,13 @@ export interface AppConfig {
   serviceDomain: string;
   /** Switches to the tenant prefix stored on this phone and colours the status bar. */
   init(): void;
-  /** Gives the status bar the app's own colour, on Android (the company's colour replaces it). */
+  /**
+   * Gives the status bar the app's own colour, on Android (the company's colour replaces it), and
+   * the text that suits the app's own colours under it, on Android and iOS.
+   */
   resetStatusBar(): void;
+  /** Light or dark status bar text on the phones; a browser has no status bar. */
+  setStatusBarText(text: StatusBarText): void;
   /** Takes the launch screen away, once. */
   hideSplash(): void;
   /** A prefix as a host word: lower case, only letters, digits and "-". */
@@ -69,6 +80,11 @@ export function createAppConfig(platform: Platform, serviceDomain: string): AppC
       if (platform.name === 'android') {
         platform.statusBar.setBackgroundColor(ANDROID_STATUS_BAR_COLOR).catch(ignoreFailure('status bar colour: the bar keeps the system colour'));
       }
+      if (platform.name !== 'web') app.setStatusBarText(OWN_STATUS_BAR_TEXT[platform.name]);
+    },
+    setStatusBarText(text) {
+      if (platform.name === 'web') return;
+      platform.statusBar.setText(text).catch(ignoreFailure('status bar text: the bar keeps its text'));
     },
     hideSplash() {
       if (app.splashHidden) return;

@@ -338,12 +338,20 @@ export interface SplashFacility {
   hide(): Promise<void>;
 }
 
+/** The status bar's text and icons: light ones over a dark colour, dark ones over a light one. */
+export type StatusBarText = 'light' | 'dark';
+
 export interface StatusBarFacility {
   /**
    * Colours the status bar ("#rrggbb"), not on Android 15 and later; the app asks on Android only.
    * In a browser it rejects: Capacitor has no status bar for the web.
    */
   setBackgroundColor(color: string): Promise<void>;
+  /**
+   * Light or dark text and icons in the status bar, kept when the phone's appearance changes (on
+   * Android the bar's colour then no longer chooses them either). In a browser it rejects.
+   */
+  setText(text: StatusBarText): Promise<void>;
   /** Calls the listener when the user taps the status bar (iOS only; never in a browser). */
   onTap(listener: () => void): Unlisten;
 }

@@ -4,7 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import type {
   AppStateFacility,
   PlatformName,
@@ -96,9 +96,13 @@ export const capacitorSplash: SplashFacility = {
   hide: () => SplashScreen.hide(),
 };
 
-/** Android colours the status bar; iOS reports taps on it as the window event "statusTap". */
+/**
+ * Android colours the status bar; iOS reports taps on it as the window event "statusTap". The
+ * plugin's style names the background it suits: its "DARK" draws light text, its "LIGHT" dark text.
+ */
 export const capacitorStatusBar: StatusBarFacility = {
   setBackgroundColor: (color) => StatusBar.setBackgroundColor({ color }),
+  setText: (text) => StatusBar.setStyle({ style: text === 'light' ? Style.Dark : Style.Light }),
   onTap(listener) {
     window.addEventListener('statusTap', listener);
     return () => window.removeEventListener('statusTap', listener);

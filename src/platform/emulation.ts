@@ -118,6 +118,7 @@ export function withDeviceEmulation(platform: Platform): Platform {
     splash: { hide: async () => record('splash', 'hide') },
     statusBar: {
       setBackgroundColor: async (color) => record('statusBar', 'setBackgroundColor', color),
+      setText: async (text) => record('statusBar', 'setText', text),
       onTap: listen<void>('statusTap'),
     },
     health: {

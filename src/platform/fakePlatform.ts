@@ -350,6 +350,7 @@ function fakeDeviceCalls(events: ReturnType<typeof fakeDeviceEvents>) {
     splash: { hide: async () => recorder('splash')('hide') },
     statusBar: {
       setBackgroundColor: async (color) => statusBar('setBackgroundColor', color),
+      setText: async (text) => statusBar('setText', text),
       onTap: events.statusTap.on,
     },
   };
