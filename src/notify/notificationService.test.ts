@@ -145,6 +145,18 @@ describe('push registration', () => {
     ]);
   });
 
+  it('a logout right at start waits for the stored record: it deletes the token stored and keeps the stored inbox', async () => {
+    const hub = createTestHub();
+    const calls = answerByAction(hub.fake, { 'delete-push-token': [{ result: 1 }] });
+    const stored = { id: { current: 'C', last: 'L', lastFCM: true }, list: [{ date: '2026-12-01T08:00:00.000Z', body: 'Kept' }] };
+    hub.fake.preferencesData.set('NativeStorage:notification', JSON.stringify(stored));
+    const service = hub.util.notificationService;
+    service.init();
+    await service.reset();
+    expect(calls.map((c) => c.params)).toEqual([{ action: 'delete-push-token', token: 'L' }]);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!)).toEqual({ ...stored, id: { ...stored.id, last: null } });
+  });
+
   it('clears last at logout even when the deletion fails', async () => {
     const hub = await setup({ 'delete-push-token': [{ fail: { status: 0, statusText: 'offline' } }] });
     hub.data.id.last = 'L';

@@ -105,6 +105,11 @@ export function createNotificationService(util: Util): NotificationService {
   const accountUrl = () => `${util.app.constants.HOST}/qv-my-account`;
   const links = createInboxLinks(util);
 
+  /**
+   * The stored record read at start. A sign-out waits for it: before it, the token to delete is
+   * not known yet, and the record written would replace the stored inbox with an empty one.
+   */
+  let restored: Promise<void> = Promise.resolve();
   let pendingWrite: unknown;
   let inForeground = true;
 
@@ -229,15 +234,12 @@ export function createNotificationService(util: Util): NotificationService {
     save,
     init() {
       platform.appState.onChange(followAppState);
-      util.prefixedStore
-        .getItem(STORE_KEY)
-        .then(restore)
-        .catch(ignoreFailure('restoring the inbox: it starts empty'))
-        .then(listen);
+      restored = util.prefixedStore.getItem(STORE_KEY).then(restore).catch(ignoreFailure('restoring the inbox: it starts empty'));
+      void restored.then(listen);
     },
     reset() {
       links.forget();
-      return deletePushToken(data.id.last).finally(() => {
+      return restored.then(() => deletePushToken(data.id.last)).finally(() => {
         data.id.last = null;
         writeNow();
       });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { FIRST_SERVICES } from '../app/services';
+import { LATE_SERVICES } from '../app/lateServices';
+import { addServices } from '../core/hub';
+import { runLateStartup } from '../core/startup';
 import { LOGIN_CONSTANTS as C } from './loginService';
 import { setup } from './loginTestHub';
 
@@ -163,5 +167,29 @@ describe('a lost session found before the network status is known', () => {
     expect(util.loginService.data.in).toBe(false);
     expect(fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/loginUsername' });
     expect(fake.toasts.map((t) => t.text)).not.toContain('Check your internet connection and try again.');
+  });
+});
+
+describe('a lost session found before the services built after the first screen', () => {
+  it('logs out once they are built, deleting the push token they restore, without a toast of a missing service', async () => {
+    const { fake, util } = createTestHub({ services: FIRST_SERVICES });
+    fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
+    fake.preferencesData.set('NativeStorage:notification', JSON.stringify({ id: { current: 'T', last: 'T', lastFCM: true }, list: [] }));
+    const calls = answerByAction(fake, { 'get-login-type': [{ out: 1 }], 'delete-push-token': [{ result: 1 }], 'get-logout': [{ result: 1 }] });
+    await fake.platform.translation.setDefaultLang('en');
+    await util.loaderService.initNetwork();
+    util.loginService.init();
+    await settle(30);
+    expect(calls.map((c) => c.params?.action)).toEqual(['get-login-type']);
+    addServices(util, LATE_SERVICES);
+    runLateStartup(util);
+    await settle(30);
+    expect(calls.map((c) => [c.params?.action, c.params?.token])).toEqual([
+      ['get-login-type', undefined],
+      ['delete-push-token', 'T'],
+      ['get-logout', undefined],
+    ]);
+    expect(util.loginService.data.in).toBe(false);
+    expect(fake.toasts.map((t) => t.text)).not.toContainEqual(expect.stringMatching(/^NOT FOUND/));
   });
 });

@@ -75,9 +75,12 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
     if (!data.in) answer.resolve(true);
     else if (!loaderService.show()) answer.reject(loaderService.constants.ERROR_NO_NETWORK);
     else {
-      // The push token is deleted while the session is still valid, before "get-logout".
-      Promise.resolve()
-        .then(() => service<Resettable<Promise<unknown>>>('notificationService')?.reset())
+      // The push token is deleted while the session is still valid, before "get-logout". The inbox
+      // service is built after the first screen: a session found lost at start waits for it, or
+      // the token it holds would stay recorded as registered and the next sign-in would not send it.
+      util.serviceLookup
+        .whenBuilt('notificationService')
+        .then((notifications) => notifications.reset())
         .catch(ignoreFailure('deleting the push token: the logout goes ahead, the service drops it with the session'))
         .then(() => util.httpRequest(logoutRequest(host())))
         .then(
