@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
+import { lowContrastTexts } from './contrast';
 import {
   emit,
   emulatorCalls,
@@ -192,6 +193,8 @@ describe('inbox changes', () => {
     const alert = page.locator('ion-alert');
     await sideMenu(page).getByTestId('inbox-clear').click();
     await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(question);
+    // The buttons' texts read on the alert in any company colour (Casey's blue reaches only 4:1 on white).
+    expect(await lowContrastTexts(page, ['ion-alert .alert-title', 'ion-alert .alert-button'])).toEqual([]);
     expect(await alert.locator('button.alert-button').allInnerTexts()).toEqual(
       look === 'md' ? [cancel.toUpperCase(), confirm.toUpperCase()] : [cancel, confirm],
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { cleanColor, companyColor, companyColorRules, contrastRatio, contrastText, LIGHTEST_DARK_SURFACE, textOnDark, textOnWhite, type Rgb } from './companyColor';
+import { cleanColor, companyColor, companyColorRules, contrastRatio, contrastText, LIGHTEST_DARK_SURFACE, textOnDark, textOnDialog, textOnWhite, type Rgb } from './companyColor';
 
 const { parse } = createFakePlatform().platform.colors;
 const colorOf = (text: string) => companyColor(cleanColor(text), parse);
@@ -76,6 +76,17 @@ describe('company colour', () => {
     ['#036', '#036'],
   ])('text in %s on white is drawn in %s', (text, calm) => expect(textOnWhite(color(text))).toBe(calm));
 
+  it.each([
+    ['#5a2d82', '#5a2d82'],
+    // The app's own primary, whose variant theme.css holds for a profile without a colour: 4.3:1 on iOS's grey.
+    ['#047bc0', '#0475b6'],
+    // casey's colour, one step darker than its variant for white.
+    ['#0486d1', '#0372b2'],
+    ['darkorange', '#a65b00'],
+  ])("the buttons of a dialog in %s are drawn in %s, legible on iOS's grey dialogs too", (text, written) =>
+    expect(textOnDialog(color(text))).toBe(written),
+  );
+
   it('darkens every colour it darkens to a written colour that reaches 4.5:1 on white', () => {
     // Every fifth step of each channel: 52³ = 140,608 colours.
     const short: string[] = [];
@@ -129,7 +140,7 @@ describe('company colour', () => {
       ':root { --ion-color-primary: #0486d1; --ion-color-primary-rgb: 4, 134, 209; ' +
         '--ion-color-primary-contrast: #000000; --ion-color-primary-contrast-rgb: 0, 0, 0; ' +
         '--ion-color-primary-shade: #0486d1; --ion-color-primary-tint: #0486d1; ' +
-        '--qv-calm-text: #0479bc; --qv-on-primary-logo-filter: brightness(0); }',
+        '--qv-calm-text: #0479bc; --qv-dialog-text: #0372b2; --qv-on-primary-logo-filter: brightness(0); }',
       '@media (prefers-color-scheme: dark) {',
       '  .calm, a.calm { color: #369eda; }',
       '  :root { --qv-calm-text: #369eda; --qv-calm-text-rgb: 54, 158, 218; --qv-calm-on-white: #0479bc; }',

@@ -64,18 +64,27 @@ export const contrastText = (rgb: Rgb): '#ffffff' | '#000000' =>
   contrastRatio(rgb, WHITE) >= MIN_TEXT_CONTRAST ? '#ffffff' : '#000000';
 
 /**
- * The colour itself where it reads as text on white, else the nearest darker one that does.
- * The check is made on the whole channel values that are written, since rounding a darkened
+ * The colour itself where it reads as text on the light ground, else the nearest darker one that
+ * does. The check is made on the whole channel values that are written, since rounding a darkened
  * channel up can take it back under 4.5:1.
  */
-export function textOnWhite(color: CompanyColor): string {
-  if (contrastRatio(color.rgb, WHITE) >= MIN_TEXT_CONTRAST) return color.css;
+function darkenedFor(color: CompanyColor, ground: Rgb): string {
+  if (contrastRatio(color.rgb, ground) >= MIN_TEXT_CONTRAST) return color.css;
   for (let keep = 0.95; keep > 0; keep -= 0.05) {
     const darker = color.rgb.map((c) => Math.round(c * keep)) as Rgb;
-    if (contrastRatio(darker, WHITE) >= MIN_TEXT_CONTRAST) return hexOf(darker);
+    if (contrastRatio(darker, ground) >= MIN_TEXT_CONTRAST) return hexOf(darker);
   }
   return hexOf(BLACK);
 }
+
+/** The colour itself where it reads as text on white, else the nearest darker one that does. */
+export const textOnWhite = (color: CompanyColor): string => darkenedFor(color, WHITE);
+
+/** The light grey iOS draws its alerts and action sheets on. */
+const IOS_DIALOG_GROUND: Rgb = [249, 249, 249];
+
+/** The text of an alert's or action sheet's buttons: legible on white and on iOS's grey dialogs. */
+export const textOnDialog = (color: CompanyColor): string => darkenedFor(color, IOS_DIALOG_GROUND);
 
 /** The opaque colour of `textOnDark`. */
 function lightenedForDark(rgb: Rgb): Rgb {
@@ -132,7 +141,7 @@ export function companyColorRules(color: CompanyColor): string {
       `--ion-color-primary-contrast: ${contrast}; ` +
       `--ion-color-primary-contrast-rgb: ${rgbList(contrast === '#ffffff' ? WHITE : BLACK)}; ` +
       `--ion-color-primary-shade: ${c}; --ion-color-primary-tint: ${c}; ` +
-      `--qv-calm-text: ${calm}; --qv-on-primary-logo-filter: ${contrast === '#ffffff' ? 'none' : 'brightness(0)'}; }`,
+      `--qv-calm-text: ${calm}; --qv-dialog-text: ${textOnDialog(color)}; --qv-on-primary-logo-filter: ${contrast === '#ffffff' ? 'none' : 'brightness(0)'}; }`,
     darkRules(color),
   ].join('\n');
 }
