@@ -1,75 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import {
-  control,
-  emit,
-  type Emulator,
-  goOffline,
-  loaded,
-  openApp,
-  openMenu,
-  type OpenOptions,
-  route,
-  screenOnTop,
-  settled,
-  sideMenu,
-  signIn,
-} from './harness';
+import { control, emit, goOffline, loaded, openApp, openMenu, route, screenOnTop, sideMenu, signIn } from './harness';
+import { framePage, home, LINK, MOMENTS, type Moment, PAT_SIGNED_IN, signedOut, slideOpen } from './moments';
 
-const LINK = 'com.dist.quorvanta://oauth_callback?';
-
-async function signedOut(page: Page) {
-  await expect.poll(() => route(page)).toBe('/loginUsername');
-  await loaded(page);
-}
-
-/** Pat signed in from the start, as after an earlier run of the app. */
-const PAT_SIGNED_IN: OpenOptions = { signedInAs: 'pat' };
-
-async function home(page: Page) {
-  await expect.poll(() => route(page)).toBe('/home');
-  await loaded(page);
-}
-
-const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
-
-/** The embedded page of the web frame screen on top, once it has loaded. */
-async function framePage(page: Page, feature: string): Promise<Frame> {
-  await page.locator(`ion-item[data-feature="${feature}"]`).click();
-  const iframe = screenOnTop(page).locator('iframe[data-testid="service-frame"]');
-  await iframe.contentFrame().getByRole('heading').first().waitFor();
-  await loaded(page);
-  return (await (await iframe.elementHandle())!.contentFrame())!;
-}
-
-async function longPress(page: Page, name: string) {
-  const button = page.getByRole('button', { name });
-  await button.waitFor();
-  await settled(page);
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(1100);
-  await page.mouse.up();
-}
-
-interface Screen {
-  name: string;
-  open?: OpenOptions;
-  /** The session check never answers, so the app stays on the loading screen. */
-  hangSessionCheck?: boolean;
-  /** Brings the app to the screen or dialog as a person gets there; answers the embedded page to check too. */
-  reach(page: Page): Promise<Frame | void>;
-}
-
-const screens: Screen[] = [
-  {
-    name: 'the loading screen',
-    hangSessionCheck: true,
-    open: { localStorage: { 'NativeStorage.login': JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }) } },
-    reach: (page) => page.getByTestId('loading-spinner').locator('ion-spinner').waitFor(),
-  },
+const screens: (Moment & { name: string })[] = [
+  { name: 'the loading screen', ...MOMENTS.loading },
   { name: 'the user name screen', reach: signedOut },
   {
     name: 'the user name screen with a remembered provider',
@@ -78,14 +14,7 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Log in with Globex Okta' }).waitFor();
     },
   },
-  {
-    name: 'the delete sheet of a remembered provider',
-    reach: async (page) => {
-      await signIn(page, 'sam@quorvanta.test', null);
-      await longPress(page, 'Log in with Globex Okta');
-      await page.locator('ion-action-sheet').waitFor();
-    },
-  },
+  { name: 'the delete sheet of a remembered provider', ...MOMENTS.providerSheet },
   {
     name: 'the password screen',
     reach: async (page) => {
@@ -93,13 +22,7 @@ const screens: Screen[] = [
       await expect.poll(() => route(page)).toBe('/loginPassword');
     },
   },
-  {
-    name: 'the password screen with the toast of a wrong password',
-    reach: async (page) => {
-      await signIn(page, 'pat@quorvanta.test', 'wrong');
-      await page.locator('ion-toast').waitFor();
-    },
-  },
+  { name: 'the password screen with the toast of a wrong password', ...MOMENTS.wrongPasswordToast },
   {
     name: 'the choose-company screen',
     reach: async (page) => {
@@ -115,17 +38,7 @@ const screens: Screen[] = [
       await openMenu(page);
     },
   },
-  {
-    name: 'the side menu with inbox entries, one slid open to its delete option',
-    open: PAT_SIGNED_IN,
-    reach: async (page) => {
-      await home(page);
-      for (const message of ['Your weekly tasks are ready', 'A new challenge starts Monday']) await emit(page, 'push:received', { data: { message } });
-      await openMenu(page);
-      await sideMenu(page).getByTestId('inbox-row').nth(1).waitFor();
-      await slideOpen(sideMenu(page).getByTestId('inbox-row').first());
-    },
-  },
+  { name: 'the side menu with inbox entries, one slid open to its delete option', ...MOMENTS.inbox },
   {
     name: 'the web frame page and the page in it',
     open: PAT_SIGNED_IN,
@@ -134,61 +47,11 @@ const screens: Screen[] = [
       return framePage(page, 'rewards');
     },
   },
-  {
-    name: 'the loading overlay',
-    open: PAT_SIGNED_IN,
-    reach: async (page) => {
-      await home(page);
-      const frame = await framePage(page, 'rewards');
-      await frame.locator('[data-command="loading"]').click();
-      await page.locator('ion-loading[aria-label="Loading"]:not(.overlay-hidden)').waitFor({ state: 'attached' });
-    },
-  },
-  {
-    name: 'the no-internet dialog',
-    reach: async (page) => {
-      await loaded(page);
-      await goOffline(page);
-      await page.getByTestId('no-internet').waitFor();
-    },
-  },
-  {
-    name: 'the token login confirmation alert',
-    reach: async (page) => {
-      await signedOut(page);
-      await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=token&action=login&token=demo-token-pat` });
-      await page.locator('ion-alert').waitFor();
-    },
-  },
-  {
-    name: 'the tenant switch alert over the slid-open hidden entry',
-    reach: async (page) => {
-      await signedOut(page);
-      await openMenu(page);
-      await slideOpen(sideMenu(page).getByTestId('hidden-entry'));
-      for (let tap = 1; tap <= 8; tap += 1) await sideMenu(page).getByTestId('hidden-switch').click();
-      await page.locator('ion-alert').waitFor();
-    },
-  },
-  {
-    name: 'the Google Fit sync settings dialog',
-    open: { ...PAT_SIGNED_IN, device: { platform: 'android', googleFit: {} } },
-    reach: async (page) => {
-      await home(page);
-      await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-      const frame = screenOnTop(page).locator('iframe').contentFrame();
-      await frame.locator('[data-health-action="link"]').waitFor();
-      await loaded(page);
-      await frame.locator('body').evaluate(() =>
-        (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({
-          command: 'healthSubscribe',
-          options: { type: 'GoogleFitApp', user_id: 1 },
-          id: 'link',
-        }),
-      );
-      await page.getByTestId('fit-settings').waitFor();
-    },
-  },
+  { name: 'the loading overlay', ...MOMENTS.loadingOverlay },
+  { name: 'the no-internet dialog', ...MOMENTS.noInternet },
+  { name: 'the token login confirmation alert', ...MOMENTS.tokenAlert },
+  { name: 'the tenant switch alert over the slid-open hidden entry', ...MOMENTS.tenantSwitchAlert },
+  { name: 'the Google Fit sync settings dialog', ...MOMENTS.googleFitSettings },
 ];
 
 describe('accessibility', () => {

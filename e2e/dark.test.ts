@@ -9,35 +9,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { lowContrastOnScreen } from './contrast';
-import { backgroundLuminance, signIn } from './demoUsers/roads';
-import {
-  control,
-  emit,
-  type Emulator,
-  goOffline,
-  type Look,
-  loaded,
-  openApp,
-  openMenu,
-  type OpenOptions,
-  route,
-  screenOnTop,
-  settled,
-  sideMenu,
-} from './harness';
+import { backgroundLuminance } from './demoUsers/roads';
+import { control, type Look, openApp, screenOnTop, settled } from './harness';
+import { home, MOMENTS, type Moment, PAT_SIGNED_IN } from './moments';
 
-const LINK = 'com.dist.quorvanta://oauth_callback?';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
 const SPANISH = { 'NativeStorage.language': JSON.stringify({ selected: { short: 'es', long: 'es-ES' }, visible: true }) };
-const PAT_SIGNED_IN: OpenOptions = { signedInAs: 'pat' };
 /** Ionic's dark page: #121212 in the Material look, #000 in the iOS look; well under 0.01 either way. */
 const DARK = 0.01;
-
-const slideOpen = (row: Locator) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
 
 /** Waits until every transition has ended (an overlay's stays applied, finished); a spinner's turning, which never ends, goes on. */
 async function transitionsEnded(page: Page) {
@@ -49,125 +32,17 @@ async function transitionsEnded(page: Page) {
   }
 }
 
-async function home(page: Page) {
-  await expect.poll(() => route(page)).toBe('/home');
-  await loaded(page);
-}
-
-interface Moment {
-  name: string;
-  open?: OpenOptions;
-  /** The session check never answers, so the app stays on the loading screen. */
-  hangSessionCheck?: boolean;
-  /** Brings the app to the dialog or screen as a person gets there. */
-  reach(page: Page): Promise<void>;
-}
-
-/** The dialogs and screens beside the roads: the menu's inbox, the sheets, alerts and dialogs. */
-const moments: Moment[] = [
-  {
-    name: 'loading',
-    hangSessionCheck: true,
-    open: { localStorage: { 'NativeStorage.login': JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }) } },
-    reach: (page) => page.getByTestId('loading-spinner').locator('ion-spinner.hydrated').waitFor(),
-  },
-  {
-    name: 'inbox',
-    open: PAT_SIGNED_IN,
-    reach: async (page) => {
-      await home(page);
-      for (const message of ['Your weekly tasks are ready', 'A new challenge starts Monday']) await emit(page, 'push:received', { data: { message } });
-      await openMenu(page);
-      await sideMenu(page).getByTestId('inbox-row').nth(1).waitFor();
-      await slideOpen(sideMenu(page).getByTestId('inbox-row').first());
-    },
-  },
-  {
-    name: 'provider-sheet',
-    reach: async (page) => {
-      await expect.poll(() => route(page)).toBe('/loginUsername');
-      await loaded(page);
-      await signIn(page, 'sam@quorvanta.test', null);
-      const button = screenOnTop(page).locator('.qv-sso-button');
-      await button.waitFor();
-      await settled(page);
-      const box = (await button.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(1100);
-      await page.mouse.up();
-      await page.locator('ion-action-sheet').waitFor();
-    },
-  },
-  {
-    name: 'wrong-password-toast',
-    reach: async (page) => {
-      await expect.poll(() => route(page)).toBe('/loginUsername');
-      await loaded(page);
-      await signIn(page, 'pat@quorvanta.test', 'wrong');
-      await page.locator('ion-toast').waitFor();
-    },
-  },
-  {
-    name: 'token-alert',
-    reach: async (page) => {
-      await expect.poll(() => route(page)).toBe('/loginUsername');
-      await loaded(page);
-      await emit(page, 'appUrlOpen', { url: `${LINK}qvtype=token&action=login&token=demo-token-pat` });
-      await page.locator('ion-alert').waitFor();
-    },
-  },
-  {
-    name: 'tenant-switch-alert',
-    reach: async (page) => {
-      await expect.poll(() => route(page)).toBe('/loginUsername');
-      await loaded(page);
-      await openMenu(page);
-      await slideOpen(sideMenu(page).getByTestId('hidden-entry'));
-      for (let tap = 1; tap <= 8; tap += 1) await sideMenu(page).getByTestId('hidden-switch').click();
-      await page.locator('ion-alert').waitFor();
-    },
-  },
-  {
-    name: 'loading-overlay',
-    open: PAT_SIGNED_IN,
-    reach: async (page) => {
-      await home(page);
-      await screenOnTop(page).locator('ion-item[data-feature="rewards"]').click();
-      const frame = screenOnTop(page).locator('iframe[data-testid="service-frame"]').contentFrame();
-      await frame.getByRole('heading').first().waitFor();
-      await loaded(page);
-      await frame.locator('[data-command="loading"]').click();
-      await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
-    },
-  },
-  {
-    name: 'no-internet',
-    reach: async (page) => {
-      await loaded(page);
-      await goOffline(page);
-      await page.getByTestId('no-internet').waitFor();
-    },
-  },
-  {
-    name: 'google-fit-settings',
-    open: { ...PAT_SIGNED_IN, device: { platform: 'android', googleFit: {} } },
-    reach: async (page) => {
-      await home(page);
-      await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
-      const frame = screenOnTop(page).locator('iframe').contentFrame();
-      await frame.locator('[data-health-action="link"]').waitFor();
-      await loaded(page);
-      await frame.locator('body').evaluate(() =>
-        (window as unknown as { qvConsole: { send(m: unknown): void } }).qvConsole.send({
-          command: 'healthSubscribe',
-          options: { type: 'GoogleFitApp', user_id: 1 },
-          id: 'link',
-        }),
-      );
-      await page.getByTestId('fit-settings').waitFor();
-    },
-  },
+/** The dialogs and screens beside the roads, named as their screenshots are: the menu's inbox, the sheets, alerts and dialogs. */
+const moments: (Moment & { name: string })[] = [
+  { name: 'loading', ...MOMENTS.loading },
+  { name: 'inbox', ...MOMENTS.inbox },
+  { name: 'provider-sheet', ...MOMENTS.providerSheet },
+  { name: 'wrong-password-toast', ...MOMENTS.wrongPasswordToast },
+  { name: 'token-alert', ...MOMENTS.tokenAlert },
+  { name: 'tenant-switch-alert', ...MOMENTS.tenantSwitchAlert },
+  { name: 'loading-overlay', ...MOMENTS.loadingOverlay },
+  { name: 'no-internet', ...MOMENTS.noInternet },
+  { name: 'google-fit-settings', ...MOMENTS.googleFitSettings },
 ];
 
 /** Each moment in both looks, the languages taking turns so that each look sees both. */
