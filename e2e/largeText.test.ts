@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { submit } from './demoUsers/roads';
 import { layoutProblems } from './layout';
 import {
   closeMenu,
@@ -46,12 +47,6 @@ function road(page: Page) {
       if (toastTop < toolbarBottom) (found[name] ??= []).push(`the toast begins at ${toastTop}, over the toolbar down to ${toolbarBottom}`);
     },
   };
-}
-
-async function submit(page: Page, text: string) {
-  const input = screenOnTop(page).locator('ion-input.hydrated input');
-  await input.fill(text);
-  await input.press('Enter');
 }
 
 async function toHome(page: Page) {

@@ -59,9 +59,9 @@ interface Road {
 /** The language of the walk, chosen again once the profile has set the user's own. */
 let walkLanguage: 'en' | 'es' = 'en';
 
-/** Types into the screen's one input and submits it, whatever the language of its placeholder. */
-async function submit(page: Page, text: string) {
-  const input = screenOnTop(page).locator('ion-input input');
+/** Types into the screen's one input, once Ionic has made it ready, and submits it, whatever the language of its placeholder. */
+export async function submit(page: Page, text: string) {
+  const input = screenOnTop(page).locator('ion-input.hydrated input');
   await input.fill(text);
   await input.press('Enter');
 }
