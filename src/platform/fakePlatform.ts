@@ -56,7 +56,10 @@ type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
 export type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
 export type HttpMethod = HttpRequestOptions['method'];
 
-/** A few of CSS's named colours, enough for tests; the web view knows them all. */
+/**
+ * A few of CSS's named colours, enough for tests; the web view knows them all. The system colours
+ * read as Chromium gives them in the light appearance: in the dark one they read otherwise.
+ */
 const NAMED_COLORS: Record<string, string> = {
   black: '000000',
   white: 'ffffff',
@@ -66,6 +69,23 @@ const NAMED_COLORS: Record<string, string> = {
   darkorange: 'ff8c00',
   gold: 'ffd700',
   transparent: '00000000',
+  canvas: 'ffffff',
+  canvastext: '000000',
+  field: 'ffffff',
+  fieldtext: '000000',
+  linktext: '0000ee',
+  visitedtext: '551a8b',
+  activetext: 'ff0000',
+  buttonface: 'efefef',
+  buttontext: '000000',
+  buttonborder: '767676',
+  graytext: '808080',
+  highlight: 'b5d5ff',
+  highlighttext: '000000',
+  mark: 'ffff00',
+  marktext: '000000',
+  accentcolor: '0075ff',
+  accentcolortext: 'ffffff',
 };
 
 /** CSS's hex forms (#rgb, #rgba, #rrggbb, #rrggbbaa) and the named colours above, as the web view reads them. */
