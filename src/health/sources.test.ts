@@ -69,9 +69,9 @@ describe('Health Connect', () => {
 describe('the side menu rows of the sources', () => {
   it.each([
     ['nothing linked or available', 'android', {}, false, []],
-    ['Health Connect available', 'android', {}, true, ['Open Health Connect']],
-    ['Health Connect linked, its availability not yet known', 'android', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
-    ['Health Connect linked on an iPhone, as a stored record can say', 'ios', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
+    ['Health Connect available', 'android', {}, true, ['OPEN_HEALTH_CONNECT']],
+    ['Health Connect linked, its availability not yet known', 'android', { live: true, typeRequested: 'HealthConnectApp' }, false, ['OPEN_HEALTH_CONNECT']],
+    ['Health Connect linked on an iPhone, as a stored record can say', 'ios', { live: true, typeRequested: 'HealthConnectApp' }, false, ['OPEN_HEALTH_CONNECT']],
     ['Health Connect unlinked', 'android', { live: false, typeRequested: 'HealthConnectApp' }, false, []],
     ['Samsung Health linked', 'android', { live: true, typeRequested: 'SamsungHealthApp' }, false, []],
   ] as const)('with %s: %j', async (_case, name, record, available, labels) => {
