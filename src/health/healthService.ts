@@ -14,12 +14,13 @@ import {
   type SyncAnchors,
   type SyncState,
 } from './context';
-import { DAY_MS, dayKey, localMidnight } from './days';
+import { DAY_MS, localMidnight } from './days';
 import { withoutBackgroundClaim } from './healthConnectSource';
 import { createNativeDelivery } from './nativeDelivery';
 import type { SamsungSource } from './samsungSource';
 import { createSourceRegistry } from './sources';
 import { isRecord, isSet } from '../core/values';
+import { readPendingDays, readSyncAnchors, readSyncState } from './storedRecords';
 
 const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -91,28 +92,10 @@ function truthfulRecord(record: Record<string, unknown>, store: PrefixedStore): 
   return corrected;
 }
 
-/** The stored link record into `state`: a live one without a start day starts yesterday, and no sync is under way. */
-function restoreState(state: SyncState, record: unknown, store: PrefixedStore, now: number) {
-  if (!isRecord(record)) return;
-  replace(state as Record<string, unknown>, truthfulRecord(record as Record<string, unknown>, store));
-  if (state.live && state.date === undefined) {
-    state.date = new Date(localMidnight(now).getTime() - DAY_MS);
-  } else if (state.date !== undefined) {
-    state.date = new Date(state.date);
-  }
-  delete state.syncing;
-  delete state.syncnow;
-}
-
-/** The stored pending days into `pending`: each day counted at least once, under its YYYY-MM-DD. */
-function restorePending(pending: PendingDays, record: unknown) {
-  if (!isRecord(record)) return;
-  for (const [day, count] of Object.entries(record)) {
-    if (!(Number(count) >= 1)) continue;
-    // An earlier version counted each spelling of a day on its own.
-    const key = dayKey(day);
-    pending[key] = (pending[key] ?? 0) + Number(count);
-  }
+/** The stored link record into `state`, as `readSyncState` reads it. */
+function restoreState(state: SyncState, stored: unknown, store: PrefixedStore, now: number) {
+  const record = isRecord(stored) ? readSyncState(truthfulRecord(stored, store), now) : undefined;
+  if (record) replace(state as Record<string, unknown>, record as Record<string, unknown>);
 }
 
 /** Links one health source of the phone to the user's account, and keeps the link across runs. */
@@ -190,12 +173,12 @@ export function createHealthService(util: Util): HealthService {
     menuRows: () => sources.menuRows(state),
 
     init() {
-      const readState = store.getItem<SyncState>('sync').then((record) => restoreState(state, record, store, platform.timers.now()));
-      const readPending = store.getItem<PendingDays>('syncdays').then((record) => restorePending(pending, record));
+      const readState = store.getItem('sync').then((record) => restoreState(state, record, store, platform.timers.now()));
+      const readPending = store.getItem('syncdays').then((record) => void Object.assign(pending, readPendingDays(record)));
       const readAnchors = store
-        .getItem<SyncAnchors>('syncanchors')
+        .getItem('syncanchors')
         .then((record) => {
-          if (isRecord(record)) replace(anchors as Record<string, unknown>, record as Record<string, unknown>);
+          if (isRecord(record)) replace(anchors as Record<string, unknown>, readSyncAnchors(record) as Record<string, unknown>);
         })
         .catch(ignoreFailure('stored change anchors: unreadable ones start again from the link day'))
         .then(initAnchors);

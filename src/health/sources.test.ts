@@ -248,6 +248,22 @@ describe('Google Fit', () => {
     expect(() => hub.health.stop()).not.toThrow();
   });
 
+  it('opens the dialog on a record of flags and a list of type texts, whatever the stored settings held', async () => {
+    const hub = await setup();
+    const stored = { live: false, typeRequested: 'GoogleFitApp', settings: { manual: true, auto: 'yes', types: { toString: 1 }, agree: 1 } };
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify(stored));
+    hub.fake.bridges.googleFit = { ...hub.fake.bridges.googleFit!, isAvailable: async () => ({}) };
+    hub.health.init();
+    await settle(10);
+    const started = hub.health.start('GoogleFitApp', 3);
+    await settle(10);
+    const modal = hub.fake.overlays.find((o) => o.kind === 'modal');
+    const props = (modal?.options as { componentProps: { settings: unknown; close(data: unknown): void } } | undefined)?.componentProps;
+    expect(props?.settings).toEqual({ manual: true, auto: {}, types: [], agree: 1 });
+    props?.close({ dismissed: true });
+    await expect(started).rejects.toBe('Canceled by user. Try again later.');
+  });
+
   it('refuses manual syncs when the settings have manual sync off', async () => {
     const { hub, started } = await linking({ result: true, settings: { manual: false, auto: {}, types: ['steps'], agree: 1 } });
     await started;
