@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { PrefixedStore } from '../core/prefixedStore';
 import type { RandomSource } from '../platform';
@@ -16,6 +16,7 @@ import {
 } from './context';
 import { DAY_MS, localMidnight } from './days';
 import { withoutBackgroundClaim } from './healthConnectSource';
+import { createLinkSecret, SECRET_KEY } from './linkSecret';
 import { createNativeDelivery } from './nativeDelivery';
 import type { SamsungSource } from './samsungSource';
 import { createSourceRegistry } from './sources';
@@ -107,6 +108,7 @@ export function createHealthService(util: Util): HealthService {
   const anchors: SyncAnchors = {};
   const store = util.prefixedStore;
   const storing = (what: string) => ignoreFailure(`${what}: the next save writes the whole record again`);
+  const secret = createLinkSecret(platform.secrets, () => store.storedKey(SECRET_KEY), platform.log);
 
   function initAnchors() {
     if (android() && anchors.sams === undefined && state.date !== undefined) anchors.sams = new Date(state.date).getTime();
@@ -121,7 +123,8 @@ export function createHealthService(util: Util): HealthService {
     state,
     pending,
     anchors,
-    saveState: () => void store.setItem('sync', state).catch(storing('link record')),
+    // The plain record: through Vue's proxy a stored field named "hasOwnProperty" would read as a function and be lost.
+    saveState: () => secret.save(toRaw(state), (record) => void store.setItem('sync', record).catch(storing('link record'))),
     savePending: () => store.setItem('syncdays', pending).then(
       () => true,
       () => false,
@@ -173,7 +176,13 @@ export function createHealthService(util: Util): HealthService {
     menuRows: () => sources.menuRows(state),
 
     init() {
-      const readState = store.getItem('sync').then((record) => restoreState(state, record, store, platform.timers.now()));
+      const readState = store
+        .getItem('sync')
+        .then((record) => restoreState(state, record, store, platform.timers.now()))
+        .then(() => secret.restore(state))
+        .then((carried) => {
+          if (carried) context.saveState();
+        });
       const readPending = store.getItem('syncdays').then((record) => void Object.assign(pending, readPendingDays(record)));
       const readAnchors = store
         .getItem('syncanchors')

@@ -87,10 +87,10 @@ const plainFields = (text: string | undefined) => {
 describe('the stored health records read back at start', () => {
   it('never throw, leave no rejection unhandled and lose nothing else stored, whatever they hold', async () => {
     await fc.assert(
-      fc.asyncProperty(storedHealth, fc.constantFrom('android', 'ios'), async (stored, name) => {
+      fc.asyncProperty(storedHealth, fc.constantFrom('android', 'ios'), fc.boolean(), async (stored, name, keystore) => {
         await drained();
         unhandled.length = 0;
-        const hub = createTestHub({ name });
+        const hub = createTestHub({ name, keystore });
         // The phone's own bridges, which read their record ("nativesync") through the health sync.
         const platform = hub.fake.platform;
         const native = nativeHealthBridges(name, createFakeHealthStore({}).store, { timers: platform.timers, appState: platform.appState, openUrl: async () => undefined, log: platform.log });
@@ -106,10 +106,10 @@ describe('the stored health records read back at start', () => {
 
         expect(unhandled).toEqual([]);
         for (const [key, text] of Object.entries(OTHERS)) expect(data.get(`${GROUP}:${key}`)).toBe(text);
-        // Whatever the start wrote back, the link's user and secret are still stored as they were.
+        // Whatever the start wrote back, the link's user and secret are still stored as they were (the secret perhaps moved to the keystore).
         const before = plainFields(stored.sync);
         const after = plainFields(data.get(`${GROUP}:sync`));
-        if (typeof before.secret === 'string') expect(after.secret).toBe(before.secret);
+        if (typeof before.secret === 'string') expect(after.secret ?? hub.fake.secretsData.get('syncsecret')).toBe(before.secret);
         if ('uid' in before) expect(after.uid).toEqual(before.uid);
         const stop = () => hub.util.healthService.stop();
         expect(stop).not.toThrow();
