@@ -101,8 +101,9 @@ describe('Google Fit and Health Connect', () => {
 
   it('draws the sync-settings dialog and the Health Connect entry from the selected language, Spanish here', async () => {
     const [en, es] = [tableOf('en'), tableOf('es')];
+    // casey's profile chooses Spanish.
     const page = await openApp({
-      signedInAs: 'pat',
+      signedInAs: 'casey',
       localStorage: SPANISH,
       device: { platform: 'android', googleFit: {}, healthConnect: { answers: { isAvailable: {}, requestPermissions: {} } } },
     });
@@ -110,7 +111,8 @@ describe('Google Fit and Health Connect', () => {
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.getByTestId('fit-warning').waitFor();
-    const shown = (await page.locator('ion-modal').innerText()).replace(/\s+/g, ' ');
+    // The text as written, not as Material's capitals draw the buttons.
+    const shown = ((await page.locator('ion-modal').textContent()) ?? '').replace(/\s+/g, ' ');
     const keys = Object.keys(en).filter((key) => key.startsWith('GOOGLE_FIT_') && !key.startsWith('GOOGLE_FIT_DISABLED_'));
     for (const key of keys) {
       expect(shown, key).toContain(es[key]);
@@ -122,6 +124,8 @@ describe('Google Fit and Health Connect', () => {
     // A refused permission request leaves Health Connect offered in the menu.
     await subscribe(frame, 'HealthConnectApp');
     await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('No permissions granted.'));
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
+    await expect.poll(() => route(page)).toBe('/home');
     await openMenu(page);
     await expect.poll(() => sideMenu(page).getByText(es.OPEN_HEALTH_CONNECT).count()).toBe(1);
     expect(await sideMenu(page).getByText(en.OPEN_HEALTH_CONNECT).count()).toBe(0);
