@@ -111,6 +111,8 @@ describe('Google Fit and Health Connect', () => {
     await subscribe(frame, 'GoogleFitApp');
     const dialog = page.getByTestId('fit-settings');
     await dialog.getByTestId('fit-warning').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/google-fit-settings-es.png' });
     // The text as written, not as Material's capitals draw the buttons.
     const shown = ((await page.locator('ion-modal').textContent()) ?? '').replace(/\s+/g, ' ');
     const keys = Object.keys(en).filter((key) => key.startsWith('GOOGLE_FIT_') && !key.startsWith('GOOGLE_FIT_DISABLED_'));

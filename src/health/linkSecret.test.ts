@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestHub, settle } from '../app/testHub';
 import type { SamsungHealthBridge } from '../platform';
@@ -149,5 +150,18 @@ describe('the keystore plugin binding', () => {
   it('refuses a write the keystore answered as done without keeping it, and passes other failures on', async () => {
     await expect(keystoreSecrets(plugin({ dropsWrites: true }).fake).set('syncsecret', SECRET)).rejects.toThrow('did not keep');
     await expect(keystoreSecrets(plugin({ fails: 'User interaction is not allowed' }).fake).get('syncsecret')).rejects.toThrow('User interaction is not allowed');
+  });
+
+  it('answers a text or null for whatever the plugin answers, and rejects only with what the plugin rejected with', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.anything(), fc.boolean(), async (answer, rejects) => {
+        const fake = { get: () => (rejects ? Promise.reject(answer) : Promise.resolve(answer)), set: async () => ({ value: true }), remove: async () => ({ value: true }) };
+        const read = keystoreSecrets(fake as unknown as SecretPlugin).get('syncsecret');
+        const outcome = await read.then((value) => ({ value }), (failure: unknown) => ({ failure }));
+        if ('value' in outcome) expect(outcome.value === null || typeof outcome.value === 'string').toBe(true);
+        else expect(rejects && outcome.failure === answer).toBe(true);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

@@ -19,7 +19,10 @@ export type SecretPlugin = Pick<typeof SecureStoragePlugin, 'get' | 'set' | 'rem
 export function keystoreSecrets(plugin: SecretPlugin = SecureStoragePlugin): SecretStore {
   const get = async (key: string) => {
     try {
-      return (await plugin.get({ key })).value;
+      const answer: unknown = await plugin.get({ key });
+      // Anything but a text under `value` is no secret of the app's.
+      const value = answer !== null && typeof answer === 'object' ? (answer as { value?: unknown }).value : undefined;
+      return typeof value === 'string' ? value : null;
     } catch (failure) {
       if (NOTHING_STORED.test(messageOf(failure))) return null;
       throw failure;
