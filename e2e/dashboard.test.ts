@@ -65,6 +65,9 @@ describe('home dashboard', () => {
     async (name) => {
       const page = await openApp({ signedInAs: 'pat', colorScheme: 'dark' });
       await expect.poll(() => route(page)).toBe('/home');
+      const header = home(page).locator('.qv-home-header');
+      // Pat's own purple first: the profile has arrived.
+      await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(90, 45, 130)');
       const measured = await page.evaluate((colour) => {
         const { util } = (window as unknown as Emulator<{ userService: { data: { user: { company: { colors: { main: string } } } }; loadCompanyColor(): void }; platform: { colors: { parse(text: string): { red: number; green: number; blue: number } } } }>).__deviceEmulator;
         // As a profile naming that colour would have it.
@@ -73,7 +76,6 @@ describe('home dashboard', () => {
         const { red, green, blue } = util.platform.colors.parse(colour);
         return `rgb(${red}, ${green}, ${blue})`;
       }, name);
-      const header = home(page).locator('.qv-home-header');
       await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(measured);
       await loaded(page);
       await settled(page);
