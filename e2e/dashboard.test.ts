@@ -60,6 +60,29 @@ describe('home dashboard', () => {
     await page.screenshot({ path: 'test-results/home-named-colour.png' });
   });
 
+  it.each(['canvastext', 'canvas', 'linktext'])(
+    'paints the system colour %s in the dark appearance as the colour it was measured as, its text legible on it',
+    async (name) => {
+      const page = await openApp({ signedInAs: 'pat', colorScheme: 'dark' });
+      await expect.poll(() => route(page)).toBe('/home');
+      const header = home(page).locator('.qv-home-header');
+      // Pat's own purple first: the profile has arrived.
+      await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(90, 45, 130)');
+      const measured = await page.evaluate((colour) => {
+        const { util } = (window as unknown as Emulator<{ userService: { data: { user: { company: { colors: { main: string } } } }; loadCompanyColor(): void }; platform: { colors: { parse(text: string): { red: number; green: number; blue: number } } } }>).__deviceEmulator;
+        // As a profile naming that colour would have it.
+        util.userService.data.user.company.colors.main = colour;
+        util.userService.loadCompanyColor();
+        const { red, green, blue } = util.platform.colors.parse(colour);
+        return `rgb(${red}, ${green}, ${blue})`;
+      }, name);
+      await expect.poll(() => header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(measured);
+      await loaded(page);
+      await settled(page);
+      expect(await lowContrastTexts(page, ON_COLOUR)).toEqual([]);
+    },
+  );
+
   it("reads company colours with the web view's own colour parser", async () => {
     const page = await openApp();
     await page.waitForFunction(() => (window as { __deviceEmulator?: { util?: unknown } }).__deviceEmulator?.util);

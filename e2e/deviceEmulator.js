@@ -25,6 +25,7 @@ export function installDeviceEmulator(options = {}) {
     },
   };
   if (options.samsung) window.samshealth = samsungHealth(window.__deviceEmulator, options.samsung);
+  if (options.secrets) window.__deviceEmulator.secrets = keystore(options.secrets);
   // The demo's extras belong to the app's own window only, not to the service's pages (tests
   // install the emulator in every page of a browser context) nor to the control page.
   const appWindow = window.top === window && location.hostname.startsWith('app.') && !location.pathname.startsWith('/__control/');
@@ -214,6 +215,30 @@ export function installDeviceEmulator(options = {}) {
    * day text. `__deviceEmulator.samsung.report(dates)` plays a change report naming those days.
    * It lives inside installDeviceEmulator because only that function is carried into the page.
    */
+  /**
+   * The phone's keystore: the given secrets by key, kept for the tab's session, so that a reload
+   * (the app started again) finds what the run before stored, as on a phone.
+   */
+  function keystore(initial) {
+    const SESSION_KEY = 'qv-e2e-keystore';
+    const saved = sessionStorage.getItem(SESSION_KEY);
+    const held = saved ? JSON.parse(saved) : { ...initial };
+    const keep = () => sessionStorage.setItem(SESSION_KEY, JSON.stringify(held));
+    keep();
+    return new Proxy(held, {
+      set(target, key, value) {
+        target[key] = value;
+        keep();
+        return true;
+      },
+      deleteProperty(target, key) {
+        delete target[key];
+        keep();
+        return true;
+      },
+    });
+  }
+
   function samsungHealth(device, { grant = true, failure, totals = {}, demo = false }) {
     let onChange;
     let anchor = 0;

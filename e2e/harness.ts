@@ -34,6 +34,8 @@ export interface Emulator<Util = any> {
     emit(event: string, payload?: unknown): void;
     calls: Array<{ facility: string; operation: string; args: unknown[] }>;
     samsung: { report(dates: string[]): void };
+    /** The emulated keystore, when the test gave one. */
+    secrets?: Record<string, string>;
     util: Util;
   };
 }

@@ -56,4 +56,28 @@ describe('Samsung Health', () => {
     const uploads = (await recordedRequests({ path: '/qv-my-device/subscription-dev' })).map((r) => JSON.parse(r.body).data.map((d: { date: string }) => d.date));
     expect(uploads).toEqual([[localDay()]]);
   }, 60_000);
+
+  it("keeps the link's secret in the phone's keystore, not in the stored records, and uploads with it after a restart", async () => {
+    const page = await openApp({ signedInAs: 'pat', device: { platform: 'android', secrets: {}, samsung: { totals: { [localDay()]: { steps: 10 } } } } });
+    const frame = await openDevicePage(page);
+    await frame.locator('[data-health-action="link"]').click();
+    await expect.poll(async () => (await health()).links).toHaveLength(1);
+    const [link] = (await health()).links;
+    const keystore = () => page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.secrets ?? {});
+    await expect.poll(keystore).toEqual({ syncsecret: link.secret });
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.sync') ?? '{}').live)).toBe(true);
+    const stored = () => page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(await stored()).not.toContain(link.secret);
+
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.waitForFunction(
+      () => (window as unknown as { __deviceEmulator: { calls: Array<{ operation: string }> } }).__deviceEmulator.calls.some((c) => c.operation === 'querySubscribe'),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.evaluate((day) => (window as unknown as Emulator).__deviceEmulator.samsung.report([day]), localDay());
+    await expect.poll(async () => (await health()).uploads.map((upload) => upload.secret), { timeout: 10_000 }).toEqual([link.secret]);
+    expect(await stored()).not.toContain(link.secret);
+  }, 60_000);
 });

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { closeMenu, type Emulator, emulatorCalls, menuOpen, openApp, openDevicePage, openMenu, route, screenOnTop, sideMenu, toastTexts } from './harness';
 
 type Frame = Awaited<ReturnType<typeof openDevicePage>>;
+
+const tableOf = (lang: string): Record<string, string> => JSON.parse(readFileSync(new URL(`../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'));
+const SPANISH = { 'NativeStorage.language': JSON.stringify({ selected: { short: 'es', long: 'es-ES' }, visible: true }) };
 
 const subscribe = (frame: Frame, type: string) =>
   frame.locator('body').evaluate(
@@ -93,5 +97,39 @@ describe('Google Fit and Health Connect', () => {
     const entry = page.locator('ion-menu').getByText('Open Health Connect');
     await entry.click();
     await expect.poll(() => toastTexts(page)).toContain('Health Connect is not installed');
+  });
+
+  it('draws the sync-settings dialog and the Health Connect entry from the selected language, Spanish here', async () => {
+    const [en, es] = [tableOf('en'), tableOf('es')];
+    // casey's profile chooses Spanish.
+    const page = await openApp({
+      signedInAs: 'casey',
+      localStorage: SPANISH,
+      device: { platform: 'android', googleFit: {}, healthConnect: { answers: { isAvailable: {}, requestPermissions: {} } } },
+    });
+    const frame = await openDevicePage(page);
+    await subscribe(frame, 'GoogleFitApp');
+    const dialog = page.getByTestId('fit-settings');
+    await dialog.getByTestId('fit-warning').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/google-fit-settings-es.png' });
+    // The text as written, not as Material's capitals draw the buttons.
+    const shown = ((await page.locator('ion-modal').textContent()) ?? '').replace(/\s+/g, ' ');
+    const keys = Object.keys(en).filter((key) => key.startsWith('GOOGLE_FIT_') && !key.startsWith('GOOGLE_FIT_DISABLED_'));
+    for (const key of keys) {
+      expect(shown, key).toContain(es[key]);
+      expect(shown, key).not.toContain(en[key]);
+    }
+    expect(shown).toContain(`${es.GOOGLE_FIT_DISABLED_BEFORE}${es.GOOGLE_FIT_DISABLED_ALL}${es.GOOGLE_FIT_DISABLED_AFTER}`.trim());
+    await page.getByTestId('fit-cancel').click();
+
+    // A refused permission request leaves Health Connect offered in the menu.
+    await subscribe(frame, 'HealthConnectApp');
+    await expect.poll(() => frame.locator('#log li').allInnerTexts()).toContainEqual(expect.stringContaining('No permissions granted.'));
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.goBack('home'));
+    await expect.poll(() => route(page)).toBe('/home');
+    await openMenu(page);
+    await expect.poll(() => sideMenu(page).getByText(es.OPEN_HEALTH_CONNECT).count()).toBe(1);
+    expect(await sideMenu(page).getByText(en.OPEN_HEALTH_CONNECT).count()).toBe(0);
   });
 });

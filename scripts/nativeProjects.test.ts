@@ -64,6 +64,36 @@ describe('native projects', () => {
     );
   });
 
+  it('let neither a backup nor a transfer to a new Android phone carry any of the app\'s records', () => {
+    const application = /<application\b([^>]*)>/.exec(read('android/app/src/main/AndroidManifest.xml'))?.[1] ?? '';
+    const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1];
+    expect(attribute('allowBackup')).toBe('false');
+    const resource = (name: string) => read(`android/app/src/main/res/xml/${/^@xml\/(\w+)$/.exec(attribute(name) ?? '')?.[1]}.xml`);
+    const modern = resource('dataExtractionRules');
+    const sections: Array<[string, string]> = [
+      ...['cloud-backup', 'device-transfer'].map((name): [string, string] => [name, new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`).exec(modern)?.[1] ?? '']),
+      ['full-backup-content', /<full-backup-content\b[^>]*>([\s\S]*?)<\/full-backup-content>/.exec(resource('fullBackupContent'))?.[1] ?? ''],
+    ];
+    // Every domain the rules can name, the device-protected ones too, left out whole; nothing put back.
+    const DOMAINS = ['database', 'device_database', 'device_file', 'device_root', 'device_sharedpref', 'external', 'file', 'root', 'sharedpref'];
+    for (const [name, rules] of sections) {
+      const withoutComments = rules.replace(/<!--[\s\S]*?-->/g, '');
+      const excluded = [...withoutComments.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(([, domain]) => domain);
+      expect(excluded.sort(), name).toEqual(DOMAINS);
+      expect(withoutComments, name).not.toContain('<include');
+    }
+  });
+
+  it('list the keystore plugin in both native projects, as the Capacitor tool writes them', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      "include ':capacitor-secure-storage-plugin'\nproject(':capacitor-secure-storage-plugin').projectDir = new File('../node_modules/capacitor-secure-storage-plugin/android')",
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capacitor-secure-storage-plugin')");
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    expect(spm).toContain('.package(name: "CapacitorSecureStoragePlugin", path: "../../../node_modules/capacitor-secure-storage-plugin")');
+    expect(spm).toContain('.product(name: "CapacitorSecureStoragePlugin", package: "CapacitorSecureStoragePlugin")');
+  });
+
   it('build the health plugin under Android Gradle Plugin 9 with the older Kotlin setup it needs', () => {
     const properties = read('android/gradle.properties');
     expect(read('node_modules/@capgo/capacitor-health/android/build.gradle')).toContain('kotlinOptions');

@@ -11,10 +11,10 @@ describe('company colour', () => {
   it.each([
     ['#0486D1', '#0486d1', [4, 134, 209]],
     ['#5a2d82', '#5a2d82', [90, 45, 130]],
-    [' #5A2 ', '#5a2', [85, 170, 34]],
-    ['purple', 'purple', [128, 0, 128]],
-    ['Teal', 'teal', [0, 128, 128]],
-    ['dark orange', 'darkorange', [255, 140, 0]],
+    [' #5A2 ', '#55aa22', [85, 170, 34]],
+    ['purple', '#800080', [128, 0, 128]],
+    ['Teal', '#008080', [0, 128, 128]],
+    ['dark orange', '#ff8c00', [255, 140, 0]],
     // Laid on white: 0x80/255 of each channel and the rest of white's 255.
     ['#0486d180', '#81c2e8', [129, 194, 232]],
     ['transparent', '#ffffff', [255, 255, 255]],
@@ -66,14 +66,14 @@ describe('company colour', () => {
 
   it.each([
     ['#5a2d82', '#5a2d82'],
-    ['purple', 'purple'],
+    ['purple', '#800080'],
     ['#0486d1', '#0479bc'],
     ['darkorange', '#b26200'],
     ['#fff', '#737373'],
     ['#767676', '#767676'],
     // One step darker: 119 × 0.95 = 113.05, written 71.
     ['#777777', '#717171'],
-    ['#036', '#036'],
+    ['#036', '#003366'],
   ])('text in %s on white is drawn in %s', (text, calm) => expect(textOnWhite(color(text))).toBe(calm));
 
   it.each([
@@ -112,9 +112,9 @@ describe('company colour', () => {
     // quinn's green.
     ['#1b7f3a', '#5fa575'],
     // jamie's darkorange already reads on every dark background.
-    ['darkorange', 'darkorange'],
+    ['darkorange', '#ff8c00'],
     ['#0a0a0a', '#919191'],
-    ['#fff', '#fff'],
+    ['#fff', '#ffffff'],
   ])('text in %s on a dark background is drawn in %s', (text, onDark) => expect(textOnDark(color(text))).toBe(onDark));
 
   it('lightens every colour it lightens to a written colour that reaches 4.5:1 on the lightest dark background', () => {
@@ -146,8 +146,30 @@ describe('company colour', () => {
       '  :root { --qv-calm-text: #369eda; --qv-calm-text-rgb: 54, 158, 218; --qv-calm-on-white: #0479bc; }',
       '}',
     ]);
-    expect(companyColorRules(color('teal'))).toContain(':root { --ion-color-primary: teal; --ion-color-primary-rgb: 0, 128, 128;');
+    expect(companyColorRules(color('teal'))).toContain(':root { --ion-color-primary: #008080; --ion-color-primary-rgb: 0, 128, 128;');
     expect(companyColorRules(color('#5a2d82'))).toContain('--ion-color-primary-contrast: #ffffff; --ion-color-primary-contrast-rgb: 255, 255, 255;');
     expect(companyColorRules(color('#5a2d82'))).toContain('--qv-on-primary-logo-filter: none;');
+  });
+
+  // A system colour follows the appearance: written by name, it would turn light in the dark
+  // appearance while its contrast was measured on its light value.
+  it.each([
+    ['canvastext', '#000000'],
+    ['Canvas', '#ffffff'],
+    ['field', '#ffffff'],
+    ['FieldText', '#000000'],
+    ['linktext', '#0000ee'],
+    ['visitedtext', '#551a8b'],
+    ['buttonface', '#efefef'],
+    ['graytext', '#808080'],
+    ['highlight', '#b5d5ff'],
+    ['accentcolor', '#0075ff'],
+  ])('the system colour %s is written everywhere as its measured %s, never by name', (text, hex) => {
+    const system = color(text);
+    expect(system.css).toBe(hex);
+    const rules = companyColorRules(system);
+    expect(rules).not.toContain(cleanColor(text));
+    const written = rules.match(/#[0-9a-f]+\b|[a-z-]+(?=;)/g) ?? [];
+    expect(written.filter((value) => !/^#[0-9a-f]{6}$/.test(value) && !['none'].includes(value))).toEqual([]);
   });
 });

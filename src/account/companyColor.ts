@@ -1,15 +1,16 @@
 /**
  * The company colour from the service, made safe for the style sheet and legible on screen.
- * Only "#", digits and lower-case letters reach the style sheet, and only a text that the web
- * view reads as a colour counts (a hex colour or a named one such as "teal"): anything else
- * leaves the theme's own colours in place.
+ * Only a text that the web view reads as a colour counts (a hex colour or a named one such as
+ * "teal"): anything else leaves the theme's own colours in place. What reaches the style sheet is
+ * always the measured value as "#rrggbb", never the name: a system colour such as "canvastext"
+ * follows the appearance, so its name would draw a colour other than the one that was measured.
  */
 import type { ColorValue } from '../platform';
 
 /** Red, green and blue, each 0 to 255. */
 export type Rgb = [number, number, number];
 
-/** A company colour: the text the style sheet draws, and the opaque colour it shows on white. */
+/** A company colour: the text the style sheet draws ("#rrggbb"), and the opaque colour it shows on white. */
 export interface CompanyColor {
   css: string;
   rgb: Rgb;
@@ -32,14 +33,15 @@ export const cleanColor = (color: string): string => color.toLowerCase().replace
 /**
  * The cleaned colour text as a company colour, read by the web view's parser, or null when it
  * is no colour. A see-through colour is drawn laid on white, the page colour, as one opaque
- * colour, so every rule and the contrast checks see the same colour.
+ * colour, so every rule and the contrast checks see the same colour; it is written as that
+ * colour's "#rrggbb", whatever form the text had.
  */
 export function companyColor(cleaned: string, parse: (text: string) => ColorValue | null): CompanyColor | null {
   const value = cleaned ? parse(cleaned) : null;
   if (!value) return null;
   const { red, green, blue, alpha } = value;
   const rgb = [red, green, blue].map((channel) => Math.round(channel * alpha + 255 * (1 - alpha))) as Rgb;
-  return { css: alpha === 1 ? cleaned : hexOf(rgb), rgb };
+  return { css: hexOf(rgb), rgb };
 }
 
 /** "#rrggbb": the one form every consumer takes, Android's status bar included. */

@@ -249,12 +249,13 @@ describe('branding', () => {
     ['a named colour', 'teal', 'teal', '#008080', '0, 128, 128'],
     ['a named colour in capitals, with a blank', 'Dark Orange', 'darkorange', '#ff8c00', '255, 140, 0'],
     ['a short hex colour', '#5A2', '#5a2', '#55aa22', '85, 170, 34'],
-  ])('keeps %s as the company colour, and hands the status bar its #rrggbb form', async (_name, main, kept, statusBar, rgb) => {
+  ])('keeps %s as the company colour, and writes its #rrggbb form to the style rules and the status bar', async (_name, main, kept, hex, rgb) => {
     const hub = await setup({ 'get-user': [{ result: 1, data: profile({ colors: { main } }) }] }, { name: 'android' });
     await hub.user.getUser();
     expect(hub.user.data.user.company?.colors?.main).toBe(kept);
-    expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(`:root { --ion-color-primary: ${kept}; --ion-color-primary-rgb: ${rgb};`);
-    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual([statusBar]);
+    expect(hub.fake.styleSheets.get('jsAddedRules')).toContain(`:root { --ion-color-primary: ${hex}; --ion-color-primary-rgb: ${rgb};`);
+    expect(hub.fake.styleSheets.get('jsAddedRules')).not.toContain(kept);
+    expect(hub.fake.calls.filter((c) => c.operation === 'setBackgroundColor').at(-1)?.args).toEqual([hex]);
   });
 
   // What stands under the bar: on Android the bar in the company colour (the app's #0486d1 without

@@ -8,6 +8,8 @@ export interface PrefixedStore {
   setItem(key: string, record: unknown): Promise<void>;
   /** Removes the record; one not there is no failure. */
   remove(key: string): Promise<void>;
+  /** The key with the tenant prefix in force in front, for what a tenant keeps in another store. */
+  storedKey(key: string): string;
 }
 
 /**
@@ -32,5 +34,6 @@ export function createPrefixedStore(store: PreferencesStore, prefix: () => strin
     async remove(key) {
       await store.remove(storedKey(key));
     },
+    storedKey,
   };
 }

@@ -47,9 +47,10 @@ export function createGoogleFitSource(util: Util, health: HealthContext, status:
   }
 
   async function settingsModal(): Promise<{ result: true; settings: GoogleFitSettings }> {
-    const current = health.state.settings as GoogleFitSettings | undefined;
+    const current = health.state.settings as Record<string, unknown> | undefined;
+    // Stored settings may hold anything: the dialog gets a record of flags and a list of type texts.
     const settings: GoogleFitSettings = current
-      ? { ...current, auto: { ...current.auto }, types: [...(current.types ?? [])] }
+      ? { ...current, auto: isRecord(current.auto) ? { ...current.auto } : {}, types: Array.isArray(current.types) ? current.types.filter((type) => typeof type === 'string') : [] }
       : { types: [], auto: {} };
     let close: (data: unknown) => void = () => undefined;
     const modal = await util.platform.overlays.modal({

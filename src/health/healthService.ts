@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Util } from '../core/hub';
 import type { PrefixedStore } from '../core/prefixedStore';
 import type { RandomSource } from '../platform';
@@ -14,12 +14,14 @@ import {
   type SyncAnchors,
   type SyncState,
 } from './context';
-import { DAY_MS, dayKey, localMidnight } from './days';
+import { DAY_MS, localMidnight } from './days';
 import { withoutBackgroundClaim } from './healthConnectSource';
+import { createLinkSecret, SECRET_KEY } from './linkSecret';
 import { createNativeDelivery } from './nativeDelivery';
 import type { SamsungSource } from './samsungSource';
 import { createSourceRegistry } from './sources';
 import { isRecord, isSet } from '../core/values';
+import { readPendingDays, readSyncAnchors, readSyncState } from './storedRecords';
 
 const SECRET_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -91,28 +93,10 @@ function truthfulRecord(record: Record<string, unknown>, store: PrefixedStore): 
   return corrected;
 }
 
-/** The stored link record into `state`: a live one without a start day starts yesterday, and no sync is under way. */
-function restoreState(state: SyncState, record: unknown, store: PrefixedStore, now: number) {
-  if (!isRecord(record)) return;
-  replace(state as Record<string, unknown>, truthfulRecord(record as Record<string, unknown>, store));
-  if (state.live && state.date === undefined) {
-    state.date = new Date(localMidnight(now).getTime() - DAY_MS);
-  } else if (state.date !== undefined) {
-    state.date = new Date(state.date);
-  }
-  delete state.syncing;
-  delete state.syncnow;
-}
-
-/** The stored pending days into `pending`: each day counted at least once, under its YYYY-MM-DD. */
-function restorePending(pending: PendingDays, record: unknown) {
-  if (!isRecord(record)) return;
-  for (const [day, count] of Object.entries(record)) {
-    if (!(Number(count) >= 1)) continue;
-    // An earlier version counted each spelling of a day on its own.
-    const key = dayKey(day);
-    pending[key] = (pending[key] ?? 0) + Number(count);
-  }
+/** The stored link record into `state`, as `readSyncState` reads it. */
+function restoreState(state: SyncState, stored: unknown, store: PrefixedStore, now: number) {
+  const record = isRecord(stored) ? readSyncState(truthfulRecord(stored, store), now) : undefined;
+  if (record) replace(state as Record<string, unknown>, record as Record<string, unknown>);
 }
 
 /** Links one health source of the phone to the user's account, and keeps the link across runs. */
@@ -124,6 +108,7 @@ export function createHealthService(util: Util): HealthService {
   const anchors: SyncAnchors = {};
   const store = util.prefixedStore;
   const storing = (what: string) => ignoreFailure(`${what}: the next save writes the whole record again`);
+  const secret = createLinkSecret(platform.secrets, () => store.storedKey(SECRET_KEY), platform.log);
 
   function initAnchors() {
     if (android() && anchors.sams === undefined && state.date !== undefined) anchors.sams = new Date(state.date).getTime();
@@ -138,7 +123,8 @@ export function createHealthService(util: Util): HealthService {
     state,
     pending,
     anchors,
-    saveState: () => void store.setItem('sync', state).catch(storing('link record')),
+    // The plain record: through Vue's proxy a stored field named "hasOwnProperty" would read as a function and be lost.
+    saveState: () => secret.save(toRaw(state), (record) => void store.setItem('sync', record).catch(storing('link record'))),
     savePending: () => store.setItem('syncdays', pending).then(
       () => true,
       () => false,
@@ -190,12 +176,18 @@ export function createHealthService(util: Util): HealthService {
     menuRows: () => sources.menuRows(state),
 
     init() {
-      const readState = store.getItem<SyncState>('sync').then((record) => restoreState(state, record, store, platform.timers.now()));
-      const readPending = store.getItem<PendingDays>('syncdays').then((record) => restorePending(pending, record));
+      const readState = store
+        .getItem('sync')
+        .then((record) => restoreState(state, record, store, platform.timers.now()))
+        .then(() => secret.restore(state))
+        .then((carried) => {
+          if (carried) context.saveState();
+        });
+      const readPending = store.getItem('syncdays').then((record) => void Object.assign(pending, readPendingDays(record)));
       const readAnchors = store
-        .getItem<SyncAnchors>('syncanchors')
+        .getItem('syncanchors')
         .then((record) => {
-          if (isRecord(record)) replace(anchors as Record<string, unknown>, record as Record<string, unknown>);
+          if (isRecord(record)) replace(anchors as Record<string, unknown>, readSyncAnchors(record) as Record<string, unknown>);
         })
         .catch(ignoreFailure('stored change anchors: unreadable ones start again from the link day'))
         .then(initAnchors);

@@ -69,9 +69,9 @@ describe('Health Connect', () => {
 describe('the side menu rows of the sources', () => {
   it.each([
     ['nothing linked or available', 'android', {}, false, []],
-    ['Health Connect available', 'android', {}, true, ['Open Health Connect']],
-    ['Health Connect linked, its availability not yet known', 'android', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
-    ['Health Connect linked on an iPhone, as a stored record can say', 'ios', { live: true, typeRequested: 'HealthConnectApp' }, false, ['Open Health Connect']],
+    ['Health Connect available', 'android', {}, true, ['OPEN_HEALTH_CONNECT']],
+    ['Health Connect linked, its availability not yet known', 'android', { live: true, typeRequested: 'HealthConnectApp' }, false, ['OPEN_HEALTH_CONNECT']],
+    ['Health Connect linked on an iPhone, as a stored record can say', 'ios', { live: true, typeRequested: 'HealthConnectApp' }, false, ['OPEN_HEALTH_CONNECT']],
     ['Health Connect unlinked', 'android', { live: false, typeRequested: 'HealthConnectApp' }, false, []],
     ['Samsung Health linked', 'android', { live: true, typeRequested: 'SamsungHealthApp' }, false, []],
   ] as const)('with %s: %j', async (_case, name, record, available, labels) => {
@@ -246,6 +246,22 @@ describe('Google Fit', () => {
     hub.health.data.settings = { manual: true, auto: {}, types: ['steps'] };
     await expect(hub.health.syncDays(['2026-01-01'])).rejects.toBe('Health is not available on this device (8.2)');
     expect(() => hub.health.stop()).not.toThrow();
+  });
+
+  it('opens the dialog on a record of flags and a list of type texts, whatever the stored settings held', async () => {
+    const hub = await setup();
+    const stored = { live: false, typeRequested: 'GoogleFitApp', settings: { manual: true, auto: 'yes', types: { toString: 1 }, agree: 1 } };
+    hub.fake.preferencesData.set('NativeStorage:sync', JSON.stringify(stored));
+    hub.fake.bridges.googleFit = { ...hub.fake.bridges.googleFit!, isAvailable: async () => ({}) };
+    hub.health.init();
+    await settle(10);
+    const started = hub.health.start('GoogleFitApp', 3);
+    await settle(10);
+    const modal = hub.fake.overlays.find((o) => o.kind === 'modal');
+    const props = (modal?.options as { componentProps: { settings: unknown; close(data: unknown): void } } | undefined)?.componentProps;
+    expect(props?.settings).toEqual({ manual: true, auto: {}, types: [], agree: 1 });
+    props?.close({ dismissed: true });
+    await expect(started).rejects.toBe('Canceled by user. Try again later.');
   });
 
   it('refuses manual syncs when the settings have manual sync off', async () => {

@@ -48,7 +48,7 @@ const SOURCES: SourceEntry[] = [
     androidOnly: true,
     manualSyncElsewhere: 'refused',
     create: createHealthConnectSource,
-    menuRow: (util) => ({ label: 'Open Health Connect', open: () => showHealthConnectPermissions(util.platform.health.healthConnect) }),
+    menuRow: (util) => ({ label: 'OPEN_HEALTH_CONNECT', open: () => showHealthConnectPermissions(util.platform.health.healthConnect) }),
   },
   { type: SOURCE_TYPES.appleHealth, androidOnly: false, manualSyncElsewhere: 'phone', create: createAppleHealthSource },
 ];

@@ -231,6 +231,22 @@ export interface LocalStore {
   removeItem(key: string): void;
 }
 
+/**
+ * The phone's keystore (Android Keystore) or keychain (iOS), for the few secrets the app keeps
+ * apart from the preferences store, which goes into the phone's backups. In a browser there is no
+ * such store: `kept` is false, every call rejects, and callers keep their secrets as before.
+ */
+export interface SecretStore {
+  /** Whether secrets are kept apart here: true on a phone, false in a browser. */
+  readonly kept: boolean;
+  /** The secret under the key, or null when none is stored; rejects when the store cannot be read. */
+  get(key: string): Promise<string | null>;
+  /** Stores the secret and reads it back: rejects unless the store now holds exactly it. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes the secret; one not there is no failure. Rejects when the store refuses. */
+  remove(key: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- device events
 
 // A listener a plugin cannot register (where it is not implemented) is dropped without a word;
@@ -634,6 +650,7 @@ export interface Platform {
   http: HttpClient;
   preferences: PreferencesStore;
   localStore: LocalStore;
+  secrets: SecretStore;
   network: NetworkFacility;
   appState: AppStateFacility;
   deepLinks: DeepLinkFacility;

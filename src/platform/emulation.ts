@@ -31,6 +31,8 @@ export interface DeviceEmulator {
    * app's own QVHealthConnect (android) or QVAppleHealth (ios) then run over it.
    */
   healthStore?: HealthStore;
+  /** The phone's keystore, by key; without it the app has none, as in a browser. */
+  secrets?: Record<string, string>;
   /** The hub, for tests that check what the app holds. */
   util?: unknown;
   /**
@@ -102,6 +104,7 @@ export function withDeviceEmulation(platform: Platform): Platform {
       onActionPerformed: listen<{ actionId: string; notification: PushMessage }>('push:actionPerformed'),
     },
     browserTab,
+    secrets: device.secrets ? emulatedKeystore(device.secrets, record) : platform.secrets,
     inAppBrowser: {
       open(url, target, options) {
         record('inAppBrowser', 'open', url, target, options);
@@ -127,6 +130,25 @@ export function withDeviceEmulation(platform: Platform): Platform {
       healthConnect: device.healthConnect ?? native?.healthConnect ?? real.healthConnect,
       appleHealth: device.appleHealth ?? native?.appleHealth ?? real.appleHealth,
       googleFit: () => device.googleFit ?? real.googleFit(),
+    },
+  };
+}
+
+/** A keystore over the emulator's record of secrets, which the test reads and fills. */
+function emulatedKeystore(secrets: Record<string, string>, record: (facility: string, operation: string, ...args: unknown[]) => void): Platform['secrets'] {
+  return {
+    kept: true,
+    get: async (key) => {
+      record('secrets', 'get', key);
+      return Object.hasOwn(secrets, key) ? secrets[key] : null;
+    },
+    set: async (key, value) => {
+      record('secrets', 'set', key);
+      secrets[key] = value;
+    },
+    remove: async (key) => {
+      record('secrets', 'remove', key);
+      delete secrets[key];
     },
   };
 }

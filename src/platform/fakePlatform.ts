@@ -56,7 +56,10 @@ type HttpAnswer = HttpReply | { fail: HttpFailure } | 'hang';
 export type HttpScript = (request: HttpRequestOptions) => HttpAnswer | Promise<HttpAnswer> | undefined;
 export type HttpMethod = HttpRequestOptions['method'];
 
-/** A few of CSS's named colours, enough for tests; the web view knows them all. */
+/**
+ * A few of CSS's named colours, enough for tests; the web view knows them all. The system colours
+ * read as Chromium gives them in the light appearance: in the dark one they read otherwise.
+ */
 const NAMED_COLORS: Record<string, string> = {
   black: '000000',
   white: 'ffffff',
@@ -66,6 +69,23 @@ const NAMED_COLORS: Record<string, string> = {
   darkorange: 'ff8c00',
   gold: 'ffd700',
   transparent: '00000000',
+  canvas: 'ffffff',
+  canvastext: '000000',
+  field: 'ffffff',
+  fieldtext: '000000',
+  linktext: '0000ee',
+  visitedtext: '551a8b',
+  activetext: 'ff0000',
+  buttonface: 'efefef',
+  buttontext: '000000',
+  buttonborder: '767676',
+  graytext: '808080',
+  highlight: 'b5d5ff',
+  highlighttext: '000000',
+  mark: 'ffff00',
+  marktext: '000000',
+  accentcolor: '0075ff',
+  accentcolortext: 'ffffff',
 };
 
 /** CSS's hex forms (#rgb, #rgba, #rrggbb, #rrggbbaa) and the named colours above, as the web view reads them. */
@@ -396,6 +416,31 @@ export interface FakePlatformOptions {
   name?: PlatformName;
   tables?: Record<string, TranslationTable>;
   deviceLanguage?: string;
+  /** A phone's keystore for secrets; without it the platform has none, as in a browser. */
+  keystore?: boolean;
+}
+
+/**
+ * The keystore: secrets in memory, apart from the preferences. It may refuse every call
+ * (`failures.secrets`) or take writes without keeping them (`failures.secretWrites`), as Android's
+ * plugin does where its keystore key is missing.
+ */
+function fakeSecrets(kept: boolean) {
+  const secretsData = new Map<string, string>();
+  const failures = { secrets: false, secretWrites: false };
+  const call = <T>(answer: () => T): Promise<T> =>
+    !kept || failures.secrets ? Promise.reject(new Error('keystore failure')) : new Promise((resolve) => resolve(answer()));
+  const secrets: Platform['secrets'] = {
+    kept,
+    get: (key) => call(() => secretsData.get(key) ?? null),
+    set: (key, value) =>
+      call(() => {
+        if (failures.secretWrites) throw new Error('The keystore did not keep the secret');
+        secretsData.set(key, value);
+      }),
+    remove: (key) => call(() => void secretsData.delete(key)),
+  };
+  return { secrets, secretsData, secretFailures: failures };
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
@@ -403,6 +448,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { navigation, navigations } = fakeNavigation();
   const { overlays, created } = fakeOverlays();
   const stores = fakeStores();
+  const keystore = fakeSecrets(options.keystore === true);
   const events = fakeDeviceEvents();
   /** Every toast as asked for, in order, with its error mark; how long each stays on screen is the real facility's. */
   const toasts: ToastShowOptions[] = [];
@@ -428,6 +474,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     http: http.http,
     preferences: stores.preferences,
     localStore: stores.localStore,
+    secrets: keystore.secrets,
     network: {
       getStatus: async () => networkStatus,
       onChange: events.network.on,
@@ -474,6 +521,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     samsungHealth,
     preferencesData: stores.preferencesData,
     localData: stores.localData,
+    secretsData: keystore.secretsData,
+    secretFailures: keystore.secretFailures,
     script: http.script,
     /** A JSON reply with status 200. */
     ok: (data: unknown): HttpReply => ({ data, status: 200, statusText: 'OK', headers: {} }),

@@ -15,6 +15,7 @@ import { installedHealthBridges } from './health/installed';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
+import { secretStore } from './secrets';
 import { preferencesStore, webLocalStore } from './stores';
 import { documentStyleSheet, fetchTranslationTable } from './text';
 import { createTranslation } from './translator';
@@ -52,6 +53,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     http: createHttpClient(native ? nativeTransport : fetchTransport, settings.httpTimeoutMs),
     preferences: preferencesStore(),
     localStore: webLocalStore(),
+    secrets: secretStore(),
     network: capacitorNetwork,
     appState: capacitorAppState,
     deepLinks: capacitorDeepLinks,
