@@ -19,7 +19,28 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
     save();
   }
 
-  function addSsoById(id: unknown) {
+  /** Asks the person whether to add the provider's button; answers whether they agreed. */
+  async function agreed(provider: FoundProvider): Promise<boolean> {
+    const keys = ['LOGIN_WITH', 'ADD_SSO_PROVIDER_QUESTION', 'ADD', 'CANCEL'];
+    const texts = await util.translateKeys(keys);
+    const name = textFrom(provider.name);
+    return new Promise((answer) => {
+      loaderService
+        .showAlert({
+          // Named as its button on the user name screen will be.
+          header: `${texts.LOGIN_WITH} ${isSet(name) ? name : `SSO/${String(textOrNumber(provider.id) ?? '')}`}`,
+          message: texts.ADD_SSO_PROVIDER_QUESTION,
+          buttons: [
+            { text: texts.CANCEL, role: 'cancel', handler: () => answer(false) },
+            { text: texts.ADD, handler: () => answer(true) },
+          ],
+        })
+        .then((alert) => alert.onDidDismiss())
+        .then(() => answer(false), () => answer(false));
+    });
+  }
+
+  function addSsoById(id: unknown, { ask = false }: { ask?: boolean } = {}) {
     const found = util.defer<FoundProvider>();
     if (!loaderService.show()) found.reject(loaderService.constants.ERROR_NO_NETWORK);
     else {
@@ -36,7 +57,9 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
         .finally(() => loaderService.hide());
     }
     return found.promise.then(
-      (provider) => rememberSso(provider.id, provider.name),
+      async (provider) => {
+        if (!ask || (await agreed(provider))) rememberSso(provider.id, provider.name);
+      },
       (code: unknown) => loaderService.showError(`Not found or error occured (${String(code)}). Try again later.`),
     );
   }
