@@ -42,7 +42,8 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
 
   function addSsoById(id: unknown, { ask = false }: { ask?: boolean } = {}) {
     const found = util.defer<FoundProvider>();
-    if (!loaderService.show()) found.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const loading = loaderService.show();
+    if (!loading) found.reject(loaderService.constants.ERROR_NO_NETWORK);
     else {
       util
         .httpRequest(providerLookupRequest(util.app.constants.HOST, id))
@@ -58,7 +59,12 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
     }
     return found.promise.then(
       async (provider) => {
-        if (!ask || (await agreed(provider))) rememberSso(provider.id, provider.name);
+        if (!ask) return rememberSso(provider.id, provider.name);
+        // The question waits for the loading overlay to have settled: an alert that comes while
+        // Ionic is still putting the overlay up can leave the screen hidden from screen readers
+        // once both have gone.
+        if (loading) await loading.shown.catch(() => false);
+        if (await agreed(provider)) rememberSso(provider.id, provider.name);
       },
       (code: unknown) => loaderService.showError(`Not found or error occured (${String(code)}). Try again later.`),
     );
