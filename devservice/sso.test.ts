@@ -3,9 +3,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startDevService } from './service.mjs';
+import { TOKEN_LIFETIME_MS } from './userLogin.mjs';
 import { APP, call, host, type Reply, sessionId } from './testClient';
 
 const work = mkdtempSync(join(tmpdir(), 'qv-sso-'));
@@ -215,6 +216,24 @@ describe('choosing a user', () => {
     const first = await signInWithToken(token);
     expect(first.json).toMatchObject({ result: 1, user: { username: 'riley@quorvanta.test' }, company: { id: 104 } });
     expect((await signInWithToken(token)).json).toEqual({ result: 0 });
+  });
+
+  it.each([
+    ['within its lifetime', TOKEN_LIFETIME_MS, { result: 1 }],
+    ['once its lifetime is over, refused as a spent one is', TOKEN_LIFETIME_MS + 1, { result: 0 }],
+  ])('signs a browser-tab token in only %s', async (_name, later, outcome) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-01T10:00:00Z') });
+    try {
+      const reply = await choose({ idp: 'initech-adfs', username: 'riley@quorvanta.test', iab: '0', state: '' });
+      const token = new URL(linkOf(reply.text, 'token-link')).searchParams.get('token')!;
+      vi.setSystemTime(new Date(Date.parse('2026-04-01T10:00:00Z') + later));
+      const first = await signInWithToken(token);
+      expect(first.json).toMatchObject(outcome);
+      if (outcome.result === 0) expect(first.json).toEqual({ result: 0 });
+      expect((await signInWithToken(token)).json).toEqual({ result: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("signs a token in to the provider's company, not the user's first one", async () => {

@@ -33,11 +33,14 @@ const FIXED_LOGIN_FIELDS = { login_rememberme: '1', login_app: '1', app_version:
 /** The same answer for every name the tenant does not know, so the lookup does not tell who has an account. */
 const UNKNOWN_USER = Object.freeze({ result: 1, type: LOGIN_TYPE.password, company_id: null });
 
+/** How long a token issued at the end of a sign-in signs in; after that it is refused as a spent one is. */
+export const TOKEN_LIFETIME_MS = 10 * 60_000;
+
 /**
- * The company each token issued while the service runs signs in to, by tenant record: a reset loads
- * fresh records, so it drops these along with the tokens. Fixture tokens are not here and sign in to
- * their user's first company.
- * @type {WeakMap<TenantRecord, Map<string, number>>}
+ * The company each token issued while the service runs signs in to, and until when, by tenant
+ * record: a reset loads fresh records, so it drops these along with the tokens. Fixture tokens are
+ * not here: they sign in to their user's first company and do not expire.
+ * @type {WeakMap<TenantRecord, Map<string, { companyId: number, expires: number }>>}
  */
 const issuedTokens = new WeakMap();
 
@@ -246,7 +249,8 @@ function logIn(ctx) {
 
 /**
  * Signs in the token's user in the company it was issued for, else their first one. A token is dropped
- * once used, until the next reset.
+ * once used, until the next reset; an issued one past its lifetime is dropped unused. A spent, expired
+ * or unknown token gets the same refusal, result 0, so the answer does not tell which it was.
  * @param {EndpointContext} ctx
  * @returns {EndpointReply}
  */
@@ -255,14 +259,16 @@ function logInWithToken(ctx) {
   const tokens = ctx.tenant.tokens ?? {};
   if (!Object.hasOwn(tokens, token)) return { body: { result: 0 } };
   const user = /** @type {User} */ (findUser(ctx.tenant, tokens[token]));
-  const companyId = issuedTokens.get(ctx.tenant)?.get(token) ?? user.memberships[0].company_id;
+  const issued = issuedTokens.get(ctx.tenant)?.get(token);
   delete tokens[token];
   issuedTokens.get(ctx.tenant)?.delete(token);
-  return signIn(ctx, user, companyId);
+  if (issued && Date.now() > issued.expires) return { body: { result: 0 } };
+  return signIn(ctx, user, issued?.companyId ?? user.memberships[0].company_id);
 }
 
 /**
- * Adds a fresh token to the tenant's table that signs the user in to the company once, until the next reset.
+ * Adds a fresh token to the tenant's table that signs the user in to the company once, within its
+ * lifetime and until the next reset.
  * @param {TenantRecord} tenant
  * @param {User} user
  * @param {number} companyId one of the user's companies
@@ -273,7 +279,7 @@ export function issueToken(tenant, user, companyId) {
   (tenant.tokens ??= {})[token] = user.username;
   let companies = issuedTokens.get(tenant);
   if (!companies) issuedTokens.set(tenant, (companies = new Map()));
-  companies.set(token, companyId);
+  companies.set(token, { companyId, expires: Date.now() + TOKEN_LIFETIME_MS });
   return token;
 }
 

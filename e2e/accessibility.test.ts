@@ -89,6 +89,11 @@ describe('accessibility', () => {
       header: 'Continue logging in? (click Cancel if you were not trying to login)',
     },
     {
+      name: 'the question before remembering a provider from a link',
+      reach: (page: Page) => emit(page, 'appUrlOpen', { url: `${LINK}qvtype=saml&action=add&id=103` }),
+      header: 'Log in with Globex Okta',
+    },
+    {
       name: 'the tenant switch',
       reach: (page: Page) => page.getByTestId('tenant-badge').click(),
       localStorage: { QV_PREFIX: 'acme' },

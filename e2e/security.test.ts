@@ -135,4 +135,27 @@ describe('the service page in the frame', () => {
     await acme.close();
     await own.close();
   });
+
+  it("lets no window of the tenant swap the signed-in person's name and company with a \"registered\" message", async () => {
+    const page = await openApp();
+    const frame = await onRewards(page);
+    const storedLogin = () => page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.login') ?? 'null'));
+    const before = await storedLogin();
+    const registered = JSON.stringify({ command: 'registered', options: { company_id: 102, username: 'mallory@quorvanta.test' } });
+    // From the service frame, then from a page of the tenant in a window of its own.
+    await frame.locator('body').evaluate((_body, message) => window.parent.postMessage(message, '*'), registered);
+    const opened = page.waitForEvent('popup');
+    await page.evaluate((url) => void window.open(url, 'own'), `${tenantOrigin('www')}/dashboard`);
+    const other = await opened;
+    await other.getByRole('heading').first().waitFor();
+    await other.evaluate(([to, message]) => window.opener.postMessage(message, to), [appOrigin(), registered]);
+    await other.close();
+    await page.waitForTimeout(300);
+    expect(await storedLogin()).toEqual(before);
+    expect(before.current).toMatchObject({ username: 'pat@quorvanta.test', company_id: 101 });
+    expect(route(page)).toMatch(/^\/webview;/);
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => route(page)).toBe('/home');
+    await page.locator('.qv-home-greeting', { hasText: 'Pat' }).waitFor();
+  });
 });

@@ -252,4 +252,18 @@ describe('remembered single sign-on providers', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.login') ?? '{}'));
     expect(stored.sso).toEqual([]);
   });
+
+  it.each([
+    ['en', 'Log in with Nameless Co', 'An error has occurred while processing your request. (Missing Id)'],
+    ['es', 'Iniciar sesión con Nameless Co', 'Se ha producido un error mientras se procesaba su solicitud. (Falta el identificador)'],
+  ])('tells (%s) that a remembered provider without company id cannot sign in, in the language on screen', async (language, label, toast) => {
+    const selected = { short: language, long: language === 'es' ? 'es-ES' : 'en-US' };
+    const login = { last: { username: '' }, current: { username: null, company_id: null, type: null }, in: false, visible: true, sso: [{ name: 'Nameless Co' }] };
+    const page = await openApp({
+      localStorage: { 'NativeStorage.language': JSON.stringify({ selected, visible: true }), 'NativeStorage.login': JSON.stringify(login) },
+    });
+    await page.getByRole('button', { name: label }).click();
+    await expect.poll(() => toastTexts(page)).toContain(toast);
+    expect(route(page)).toBe('/loginUsername');
+  });
 });

@@ -276,7 +276,7 @@ const loginTypeReply = replyWith({
   carriers: anyValue,
   sso: field('okta', 'Acme SSO'),
   sso_iab: field(true, 1, 0),
-  sso_url: field('https://idp.example/start', ''),
+  sso_url: field('https://idp.example/start', '', 'javascript:alert(1)//?a=1', ' JavaScript:x', 'intent://x#Intent;end', 'http://idp.example/start?a'),
   sso_state: field('abc'),
   sso_name: field('Okta'),
 });
@@ -360,7 +360,10 @@ describe('sign-in replies', () => {
         } else {
           for (const route of routes) expect(['forward /loginChoosecompany', 'forward /loginPassword', 'forward /webview']).toContain(route);
         }
-        for (const text of toastTexts(hub)) expect(GENERIC_ERRORS.map((generic) => `${generic} (5.1)`)).toContain(text);
+        for (const text of toastTexts(hub)) expect(GENERIC_ERRORS.flatMap((generic) => [`${generic} (5.1)`, `${generic} (5.2)`])).toContain(text);
+        // Whatever start address the reply gives, only https leaves the app.
+        const opened = hub.fake.calls.filter((call) => call.operation === 'open' && ['inAppBrowser', 'browserTab'].includes(call.facility));
+        for (const call of opened) expect(String(call.args[0])).toMatch(/^https:\/\//);
         await expectNoUnhandledRejection();
       }),
       RUNS,
@@ -465,7 +468,7 @@ describe('account replies', () => {
   }
 
   /** The toasts a profile or statistics request may cause: the lost session, and the assessment reminder. */
-  const accountToasts = [...GENERIC_ERRORS.map((generic) => `${generic} (${SESSION_LOST})`), ...inEither('HEALTH_ASSESSMENT_NOT_COMPLETE')];
+  const accountToasts = [...GENERIC_ERRORS.map((generic, language) => `${generic} (${inEither(SESSION_LOST)[language]})`), ...inEither('HEALTH_ASSESSMENT_NOT_COMPLETE')];
 
   it.each([
     ['profile', 'get-user', 4.2, profileData, (hub: Hub) => hub.util.userService.getUser()],

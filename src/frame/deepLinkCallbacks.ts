@@ -2,6 +2,7 @@ import type { Util } from '../core/hub';
 import { describeFailure, isSet } from '../core/values';
 import { fieldsOf, fieldValue, parseDeepLinkFields, recordOf, type DeepLinkField, type DeepLinkRecord } from './deepLinks';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { showErrorText } from '../core/translatedError';
 import { DEVICE_PAGE } from './framePages';
 
 export { DEVICE_PAGE };
@@ -9,7 +10,18 @@ export { DEVICE_PAGE };
 /** Callbacks of a browser tab are accepted this long after it opened. */
 export const TAB_WINDOW_MS = 600_000;
 export const SESSION_EXPIRED = 'Session expired after 10 minutes. Try again.';
-export const TOKEN_LOGIN_HEADER = 'Continue logging in? (click Cancel if you were not trying to login)';
+/** The translation keys of the token link's question and of its refusals. */
+export const TOKEN_LOGIN_TEXTS = {
+  question: 'TOKEN_LOGIN_QUESTION',
+  proceed: 'TOKEN_LOGIN_CONTINUE',
+  cancel: 'CANCEL',
+  noToken: 'MISSING_INPUT',
+  signedIn: 'LOGOUT_FIRST',
+  /** A sign-in link the service refused: spent, expired or never issued. */
+  refused: 'SIGNIN_LINK_EXPIRED',
+} as const;
+/** The refused link's text stays up long enough to read its two sentences. */
+const REFUSED_LINK_MS = 3500;
 
 export type BrowserTabCallback = (record: Record<string, unknown>) => void;
 
@@ -52,25 +64,44 @@ export function createDeepLinkCallbacks(util: Util, setWebFramePath: (path: stri
     pendingCallback = undefined;
   }
 
+  /** Tells the person that the sign-in link they followed no longer signs in. */
+  function linkRefused() {
+    const key = TOKEN_LOGIN_TEXTS.refused;
+    void util.translateKeys([key]).then((texts) => util.toastService.show(texts[key], 'top', undefined, REFUSED_LINK_MS));
+  }
+
+  function sendTokenLogin(token: string) {
+    util.loginService.getWithToken(token).then(
+      (reply) => {
+        if (reply.result !== util.loginService.constants.LOGIN_WITHPASSWORD_SUCCESS) linkRefused();
+      },
+      (code: unknown) => util.loaderService.showError(code),
+    );
+  }
+
+  async function askTokenLogin(token: string) {
+    const texts = await util.translateKeys(Object.values(TOKEN_LOGIN_TEXTS));
+    await util.loaderService.showAlert({
+      header: texts[TOKEN_LOGIN_TEXTS.question],
+      buttons: [
+        { text: texts[TOKEN_LOGIN_TEXTS.cancel], role: 'cancel' },
+        { text: texts[TOKEN_LOGIN_TEXTS.proceed], handler: () => sendTokenLogin(token) },
+      ],
+    });
+  }
+
   function tokenLogin(token: string | undefined) {
     if (!isSet(token)) {
-      util.loaderService.showError('Missing input.');
+      showErrorText(util, TOKEN_LOGIN_TEXTS.noToken);
       return;
     }
-    if (util.loginService.data.in) {
-      util.loaderService.showError('Logout first.');
-      return;
-    }
-    util.loaderService
-      .showAlert({
-        header: TOKEN_LOGIN_HEADER,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Continue logging in',
-            handler: () => void util.loginService.getWithToken(token!).catch(ignoreFailure('token sign-in: the login service shows its own failure')),
-          },
-        ],
+    // A link that opens the app can come before the start-up session check has answered: a stored
+    // sign-in whose session is lost is on its way out, and the link then signs the person in.
+    util.loginService
+      .sessionSettled()
+      .then(() => {
+        if (util.loginService.data.in) showErrorText(util, TOKEN_LOGIN_TEXTS.signedIn);
+        else return askTokenLogin(token!);
       })
       .catch(ignoreFailure('token sign-in question: without the alert the link is simply not followed'));
   }
@@ -103,7 +134,13 @@ export function createDeepLinkCallbacks(util: Util, setWebFramePath: (path: stri
     const value = (name: string) => fieldValue(fields, name);
     switch (value('qvtype')) {
       case 'saml':
-        if (value('action') === 'add') util.loginService.addSsoById(value('id')).catch(ignoreFailure('adding a single sign-on: the login service shows its own failure'));
+        // A provider from the app's own browser tab is the answer it waited for; one from anywhere
+        // else (any app can open the link) is added only once the person agrees.
+        if (value('action') === 'add') {
+          util.loginService
+            .addSsoById(value('id'), { ask: platform.timers.now() > tabExpiry })
+            .catch(ignoreFailure('adding a single sign-on: the login service shows its own failure'));
+        }
         return;
       case 'token':
         if (value('action') === 'login') tokenLogin(value('token'));

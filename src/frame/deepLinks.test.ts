@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
-import { createTestHub, settle } from '../app/testHub';
+import { answerByAction, createTestHub, settle, TABLES } from '../app/testHub';
 import { parseDeepLink, parseDeepLinkFields } from './deepLinks';
 
 const HOST = 'https://www.wellness.localhost:8443';
@@ -145,25 +145,125 @@ describe('deep-link callbacks', () => {
     expect(hub.frame.src).toBe(address);
   });
 
-  it('asks before a token login, refuses without token or while signed in, and remembers a provider by id', async () => {
+  /** The alerts put up so far that are still open. */
+  const openAlerts = (hub: Awaited<ReturnType<typeof setup>>) => hub.fake.overlays.filter((o) => o.kind === 'alert' && !o.dismissed);
+  const alertOptions = (hub: Awaited<ReturnType<typeof setup>>) => openAlerts(hub).map((o) => o.options as AlertOptions);
+  /** Taps the button of that text on the alert on top, as a person does: its handler runs, the alert closes. */
+  async function tap(hub: Awaited<ReturnType<typeof setup>>, text: string) {
+    const alert = openAlerts(hub).at(-1)!;
+    const button = (alert.options as AlertOptions).buttons.find((b) => b.text === text)!;
+    button.handler?.(undefined);
+    await alert.dismiss(undefined, button.role);
+    await settle(20);
+  }
+
+  it('asks before a token login and refuses one without token or while signed in', async () => {
     const hub = await setup();
     answerTokenLoginAndProvider(hub);
     hub.open(`${LINK}qvtype=token&action=login`);
     hub.open(`${LINK}qvtype=token&action=login&token=tok`);
-    await settle();
-    const alert = hub.fake.overlays.find((o) => o.kind === 'alert')!;
-    const options = alert.options as AlertOptions;
+    await settle(20);
+    const [options] = alertOptions(hub);
     expect(options.header).toBe('Continue logging in? (click Cancel if you were not trying to login)');
     expect(options.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Continue logging in', undefined]]);
-    options.buttons[1].handler!(undefined);
-    await settle(10);
+    await tap(hub, 'Continue logging in');
     expect(hub.util.loginService.data.in).toBe(true);
     hub.open(`${LINK}qvtype=token&action=login&token=tok`);
-    hub.open(`${LINK}qvtype=saml&action=add&id=103`);
     await settle(20);
     expect(hub.errors()).toEqual([`${GENERIC} (Missing input.)`, `${GENERIC} (Logout first.)`]);
     expect(hub.fake.overlays.filter((o) => o.kind === 'alert')).toHaveLength(1);
+  });
+
+  it('shows its texts in Spanish, the codes in the error toast included, and never says "click" on a phone', async () => {
+    const hub = await setup();
+    await hub.fake.platform.translation.use('es');
+    hub.fake.script('POST', (request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 1 }) : undefined));
+    hub.open(`${LINK}qvtype=token&action=login`);
+    hub.open(`${LINK}qvtype=token&action=login&token=tok`);
+    await settle(20);
+    const [options] = alertOptions(hub);
+    expect(options.header).toBe(TABLES.es.TOKEN_LOGIN_QUESTION);
+    expect(options.header).not.toMatch(/clic|pulsa/i);
+    expect(options.buttons.map((b) => b.text)).toEqual([TABLES.es.CANCEL, TABLES.es.TOKEN_LOGIN_CONTINUE]);
+    await tap(hub, TABLES.es.TOKEN_LOGIN_CONTINUE);
+    hub.open(`${LINK}qvtype=token&action=login&token=tok`);
+    await settle(20);
+    const generic = TABLES.es.JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST;
+    expect(hub.errors()).toEqual([`${generic} (${TABLES.es.MISSING_INPUT})`, `${generic} (${TABLES.es.LOGOUT_FIRST})`]);
+  });
+
+  it.each([
+    ['a spent or expired token', { result: 0 }, 'This sign-in link has expired or was already used. Please sign in again.'],
+    ['an unknown user', { result: 5 }, 'This sign-in link has expired or was already used. Please sign in again.'],
+    ['a result the app does not know', { result: 7, msg: 'x' }, 'This sign-in link has expired or was already used. Please sign in again.'],
+    ['a reply without result', { msg: 'x' }, `${GENERIC} (3.12)`],
+    ['a transport failure', { fail: { status: 502, statusText: 'Bad Gateway' } }, `${GENERIC} (3.11)`],
+  ] as const)('tells the person when the service refuses the token of a link: %s', async (_name, reply, toast) => {
+    const hub = await setup();
+    answerByAction(hub.fake, { 'login-token': [reply] });
+    hub.open(`${LINK}qvtype=token&action=login&token=spent`);
+    await settle(20);
+    await tap(hub, 'Continue logging in');
+    await settle(20);
+    expect(hub.util.loginService.data.in).toBe(false);
+    expect(hub.errors()).toEqual([toast]);
+    expect(hub.fake.navigations.some((n) => n.path === '/home')).toBe(false);
+  });
+
+  it('asks before remembering a provider from a link the app did not wait for: Cancel adds none, Add adds it', async () => {
+    const hub = await setup();
+    answerTokenLoginAndProvider(hub);
+    hub.open(`${LINK}qvtype=saml&action=add&id=103`);
+    await settle(20);
+    const [options] = alertOptions(hub);
+    expect([options.header, options.message]).toEqual(['Log in with Globex Okta', 'Add this button to the sign-in screen?']);
+    expect(options.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Add', undefined]]);
+    await tap(hub, 'Cancel');
+    expect(hub.util.loginService.data.sso).toEqual([]);
+    expect(hub.fake.preferencesData.get('NativeStorage:login')).toBeUndefined();
+
+    hub.open(`${LINK}qvtype=saml&action=add&id=103`);
+    await settle(20);
+    await tap(hub, 'Add');
     expect(hub.util.loginService.data.sso).toEqual([{ id: 103, name: 'Globex Okta' }]);
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:login')!).sso).toEqual([{ id: 103, name: 'Globex Okta' }]);
+  });
+
+  it('asks again for a provider link that comes after its browser tab\'s 10 minutes', async () => {
+    const hub = await setup();
+    answerTokenLoginAndProvider(hub);
+    hub.util.postMessageService.browserTab('https://idp.test/start');
+    vi.setSystemTime(new Date('2026-04-01T10:10:00.001Z'));
+    hub.open(`${LINK}qvtype=saml&action=add&id=103`);
+    await settle(20);
+    expect(alertOptions(hub).map((o) => o.header)).toEqual(['Log in with Globex Okta']);
+    expect(hub.util.loginService.data.sso).toEqual([]);
+  });
+
+  it.each([
+    ['lost: the logout ends, then the link asks to sign in', { out: 1 }, [], ['Continue logging in? (click Cancel if you were not trying to login)'], '/loginUsername'],
+    ['still held: "Logout first."', { result: 1, out: 0 }, [`${GENERIC} (Logout first.)`], [], '/home'],
+  ])('judges a token link that opens the app once the start-up session check has answered; the session %s', async (_name, check, errors, alerts, screen) => {
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
+    let answerCheck!: () => void;
+    const checked = new Promise<void>((resolve) => (answerCheck = resolve));
+    hub.fake.script('GET', (request) => {
+      if (request.params?.action === 'get-logout') return hub.fake.ok({ result: 1 });
+      if (request.params?.action !== 'get-login-type') return undefined;
+      return checked.then(() => hub.fake.ok(check));
+    });
+    await hub.util.loginService.init();
+    hub.open(`${LINK}qvtype=token&action=login&token=tok`);
+    await settle(30);
+    expect([hub.errors(), alertOptions(hub)]).toEqual([[], []]);
+    answerCheck();
+    await vi.waitFor(() => expect(hub.errors().length + alertOptions(hub).length).toBeGreaterThan(0));
+    await settle(30);
+    const toasts = hub.errors().filter((text) => !text.includes('Session lost'));
+    expect([toasts, alertOptions(hub).map((o) => o.header)]).toEqual([errors, alerts]);
+    expect(hub.util.loginService.data.in).toBe(screen === '/home');
+    expect(hub.fake.navigations.at(-1)?.path).toBe(screen);
   });
 
   it('sends a token login only after the person confirms it, whatever links, confirmations and cancels come in between', async () => {
@@ -186,7 +286,9 @@ describe('deep-link callbacks', () => {
         // Token logins fail at the service, so later links can ask again.
         hub.fake.script('POST', (request) => (request.params?.action === 'login-token' ? hub.fake.ok({ result: 0 }) : undefined));
         const tokenRequests = () => hub.fake.requests.filter((r) => r.params?.action === 'login-token').length;
-        const openAlerts = () => hub.fake.overlays.filter((o) => o.kind === 'alert' && !o.dismissed);
+        // The provider links of these steps put up questions of their own; only the token login's count here.
+        const openAlerts = () =>
+          hub.fake.overlays.filter((o) => o.kind === 'alert' && !o.dismissed && (o.options as AlertOptions).header === TABLES.en.TOKEN_LOGIN_QUESTION);
         for (const next of steps) {
           const before = tokenRequests();
           let confirmed = false;

@@ -36,6 +36,8 @@ export interface CommandBridge {
   pageLoading: PageLoading;
   /** Says on the console that the command is refused, and why. */
   refuse(command: string, reason: string): void;
+  /** Says on the console, once per kind for the whole run, that a message is dropped unheard. */
+  drop(why: string): void;
   /** Opens the address in the system browser tab; the callback gets the deep link that comes back. */
   browserTab(url: string, callback: BrowserTabCallback): void;
 }
@@ -187,6 +189,12 @@ export function createPageCommands(util: Util, bridge: CommandBridge): Record<Fr
     },
     registered: (_message, options) => {
       if (!options) return;
+      // A registration ends a sign-up, which only a signed-out person makes: any page of the
+      // tenant can post this, and it must not swap the signed-in person's name and company.
+      if (util.loginService.data.in) {
+        bridge.drop('registered while signed in');
+        return;
+      }
       // The page hands on what the sign-up knew: a company or user name it did not know is no reason to stay signed out.
       const companyId = givenId(options.company_id);
       const username = givenId(options.username);

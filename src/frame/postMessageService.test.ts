@@ -162,6 +162,30 @@ describe('frame message bridge', () => {
     expect(hub.fake.logs).toEqual([]);
   });
 
+  it('ignores a registration while signed in, from the frame or any other window of the host, saying so once on the console', () => {
+    const hub = setup();
+    const login = hub.util.loginService;
+    Object.assign(login.data.current, { username: 'pat@x.test', company_id: 101, type: 0 });
+    login.login();
+    const before = JSON.stringify(login.data);
+    const written = hub.fake.preferencesData.get('NativeStorage:login');
+    hub.fake.navigations.length = 0;
+    const otherWindow = { postMessage: () => undefined };
+    const message = (options: unknown) => JSON.stringify({ command: 'registered', options });
+    hub.post(message({ company_id: 666, username: 'mallory@x.test' }));
+    hub.post(message({ company_id: 667, username: 'eve@x.test' }), HOST, otherWindow);
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom('company_id', 'username', 'x'), fc.anything()), (options) => {
+        hub.post(message(options), HOST, otherWindow);
+        expect(JSON.stringify(login.data)).toBe(before);
+      }),
+    );
+    expect(JSON.stringify(login.data)).toBe(before);
+    expect(hub.fake.preferencesData.get('NativeStorage:login')).toBe(written);
+    expect(hub.fake.navigations).toEqual([]);
+    expect(hub.fake.logs).toEqual([`${DROPPED} registered while signed in`]);
+  });
+
   it('answers health commands in field order with the whole request echoed, extra fields included', async () => {
     const hub = setup({ syncDays: () => Promise.reject('Unable to sync') });
     hub.send({ command: 'healthUnsubscribe', id: 7 });

@@ -6,7 +6,7 @@ import { createPageCommands, type Answer, type FrameCommand, type FrameMessage }
 import { createPageLoading } from './pageLoading';
 import { describeFailure, isRecord } from '../core/values';
 
-export { DEVICE_PAGE, SESSION_EXPIRED, TAB_WINDOW_MS, TOKEN_LOGIN_HEADER, type BrowserTabCallback } from './deepLinkCallbacks';
+export { DEVICE_PAGE, SESSION_EXPIRED, TAB_WINDOW_MS, type BrowserTabCallback } from './deepLinkCallbacks';
 
 export const BAD_JSON = 'Error (7.0)pe';
 export const NO_DATA = 'No data (7.1)';
@@ -91,6 +91,7 @@ export function createPostMessageService(util: Util): PostMessageService {
   const commands = createPageCommands(util, {
     pageLoading,
     refuse: (command, reason) => platform.log(REFUSED, command, `(${reason})`),
+    drop,
     browserTab: (url, callback) => deepLinks.browserTab(url, callback),
   });
 

@@ -37,8 +37,10 @@ export const LOGIN_FAILURES = {
   providerUnreachable: '3.111b',
   /** Single sign-on: the provider's name gives no start address. */
   noProvider: 5.1,
-  /** Single sign-on: a remembered provider's button has no company id to sign in with. */
-  providerWithoutId: 'Missing Id',
+  /** Single sign-on: the service's own start address is no https address, so nothing opens. */
+  startAddressRefused: 5.2,
+  /** Single sign-on: a remembered provider's button has no company id; the translation key of the code shown. */
+  providerWithoutId: 'MISSING_ID',
   /** Logout: the service refused it without a message. */
   logoutRefused: 'ERROR',
 } as const;

@@ -19,9 +19,31 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
     save();
   }
 
-  function addSsoById(id: unknown) {
+  /** Asks the person whether to add the provider's button; answers whether they agreed. */
+  async function agreed(provider: FoundProvider): Promise<boolean> {
+    const keys = ['LOGIN_WITH', 'ADD_SSO_PROVIDER_QUESTION', 'ADD', 'CANCEL'];
+    const texts = await util.translateKeys(keys);
+    const name = textFrom(provider.name);
+    return new Promise((answer) => {
+      loaderService
+        .showAlert({
+          // Named as its button on the user name screen will be.
+          header: `${texts.LOGIN_WITH} ${isSet(name) ? name : `SSO/${String(textOrNumber(provider.id) ?? '')}`}`,
+          message: texts.ADD_SSO_PROVIDER_QUESTION,
+          buttons: [
+            { text: texts.CANCEL, role: 'cancel', handler: () => answer(false) },
+            { text: texts.ADD, handler: () => answer(true) },
+          ],
+        })
+        .then((alert) => alert.onDidDismiss())
+        .then(() => answer(false), () => answer(false));
+    });
+  }
+
+  function addSsoById(id: unknown, { ask = false }: { ask?: boolean } = {}) {
     const found = util.defer<FoundProvider>();
-    if (!loaderService.show()) found.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const loading = loaderService.show();
+    if (!loading) found.reject(loaderService.constants.ERROR_NO_NETWORK);
     else {
       util
         .httpRequest(providerLookupRequest(util.app.constants.HOST, id))
@@ -36,7 +58,14 @@ export function createLoginProviders(util: Util, { data, save }: { data: LoginSt
         .finally(() => loaderService.hide());
     }
     return found.promise.then(
-      (provider) => rememberSso(provider.id, provider.name),
+      async (provider) => {
+        if (!ask) return rememberSso(provider.id, provider.name);
+        // The question waits for the loading overlay to have settled: an alert that comes while
+        // Ionic is still putting the overlay up can leave the screen hidden from screen readers
+        // once both have gone.
+        if (loading) await loading.shown.catch(() => false);
+        if (await agreed(provider)) rememberSso(provider.id, provider.name);
+      },
       (code: unknown) => loaderService.showError(`Not found or error occured (${String(code)}). Try again later.`),
     );
   }

@@ -62,8 +62,17 @@ export interface LoginService {
   getLogout(): Promise<true>;
   /** Checks the session and logs out when it is lost; answers the reply's "out", rejects with 3.21 in transport. */
   logoutIfNoSession(): Promise<unknown>;
-  /** Remembers the single sign-on provider of a company, as a deep link asks. */
-  addSsoById(id: unknown): Promise<void>;
+  /**
+   * Completes once the session check under way (the one at start, say) has answered and, when it
+   * found the session lost, once the logout it began has ended; at once when none is under way.
+   * Never rejects.
+   */
+  sessionSettled(): Promise<void>;
+  /**
+   * Remembers the single sign-on provider of a company, as a deep link asks; with `ask`, only once
+   * the person agrees in an alert naming the provider. Failures show as the error toast.
+   */
+  addSsoById(id: unknown, options?: { ask?: boolean }): Promise<void>;
 }
 
 declare module '../core/hub' {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { describe, expect, it, vi } from 'vitest';
+import { answerByAction, createTestHub, settle, TABLES, type ActionAnswer } from '../app/testHub';
 import { FIRST_SERVICES } from '../app/services';
 import { LATE_SERVICES } from '../app/lateServices';
 import { addServices } from '../core/hub';
@@ -90,6 +90,34 @@ describe('logout and session check', () => {
     expect(hub.fake.toasts.filter((t) => t.position === 'top').map((t) => t.text)).toEqual(
       logsOut ? ['An error has occurred while processing your request. (Session lost. You are being logged out now.)'] : [],
     );
+  });
+
+  it('says a lost session in the language on screen, the text in the brackets included', async () => {
+    const hub = await setup({ 'get-login-type': [{ out: 1 }], 'get-logout': [{ result: 1 }] }, signedIn);
+    await hub.fake.platform.translation.use('es');
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    await hub.login.logoutIfNoSession();
+    await settle(20);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual([
+      `${TABLES.es.JERROR_LAYOUT_ERROR_HAS_OCCURRED_WHILE_PROCESSING_YOUR_REQUEST} (${TABLES.es.SESSION_LOST})`,
+    ]);
+  });
+
+  it('settles a lost session only once its logout has ended', async () => {
+    const hub = await setup({ 'get-login-type': [{ out: 1 }] }, signedIn);
+    let answerLogout!: () => void;
+    hub.fake.script('GET', (request) =>
+      request.params?.action === 'get-logout' ? new Promise((resolve) => (answerLogout = () => resolve(hub.fake.ok({ result: 1 })))) : undefined,
+    );
+    hub.util.setVar(hub.data, structuredClone(signedIn));
+    let settled = false;
+    void hub.login.logoutIfNoSession();
+    void hub.login.sessionSettled().then(() => (settled = true));
+    await settle(40);
+    expect([settled, hub.data.in]).toEqual([false, true]);
+    answerLogout();
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(hub.data.in).toBe(false);
   });
 });
 

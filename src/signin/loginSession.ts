@@ -2,12 +2,14 @@ import type { Util } from '../core/hub';
 import type { HttpFailure } from '../platform';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { textFrom } from '../core/values';
+import { showErrorText } from '../core/translatedError';
 import { LOGIN_CONSTANTS, LOGIN_FAILURES } from './loginCodes';
 import { cleanLoginState, STORE_KEY, type LoginState } from './loginRecord';
 import { logoutRefusal, logoutRequest, replyRecord, sessionCheckRequest, sessionIsOver } from './loginRequests';
 import type { LoginService } from './loginService';
 
-export const SESSION_LOST = 'Session lost. You are being logged out now.';
+/** The translation key of the code the error toast shows when the service has ended the session. */
+export const SESSION_LOST = 'SESSION_LOST';
 /** The route the app starts on, before its first screen is chosen. */
 export const START_PATH = '/';
 /** Screens a signed-in user never goes back to: home is the root while signed in. */
@@ -23,7 +25,7 @@ export interface SessionParts {
 }
 
 /** The members of the login service that look after the session. */
-export type LoginSession = Pick<LoginService, 'init' | 'getLogout' | 'logoutIfNoSession'>;
+export type LoginSession = Pick<LoginService, 'init' | 'getLogout' | 'logoutIfNoSession' | 'sessionSettled'>;
 
 /** A service the logout resets; reached at call time, since it is built after the login service. */
 type Resettable<T = unknown> = { reset(): T };
@@ -34,6 +36,9 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
   const { VIEW_LOGIN, VIEW_HOME } = LOGIN_CONSTANTS;
   const host = () => util.app.constants.HOST;
   const service = <T>(name: string) => util.serviceLookup.get(name) as T | undefined;
+  /** The latest session check, settled either way, and the logout of a session it found lost. */
+  let checking: Promise<unknown> = Promise.resolve();
+  let loggingOut: Promise<unknown> = Promise.resolve();
 
   function init() {
     // While the app is still on its start route the first screen is being chosen: even signed in,
@@ -103,18 +108,22 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
         if (sessionIsOver(response)) {
           // At start the check can answer before the first network status is known, when the
           // logout would be refused as offline; it waits for that status instead.
-          loaderService
+          loggingOut = loaderService
             .networkKnown()
             .then(getLogout)
             .catch(ignoreFailure('logout of a lost session: the toast below already tells the user'));
-          loaderService.showError(SESSION_LOST);
+          showErrorText(util, SESSION_LOST);
         }
         answer.resolve(replyRecord(response.data)?.out);
       },
       () => answer.reject(LOGIN_FAILURES.sessionCheckUnreachable),
     );
+    checking = answer.promise.catch(ignoreFailure('session check: whoever asked for it hears of its failure'));
     return answer.promise;
   }
 
-  return { init, getLogout, logoutIfNoSession };
+  /** The session as the latest check left it: once it has answered, and a lost session's logout has ended. */
+  const sessionSettled = () => checking.then(() => loggingOut).then(() => undefined);
+
+  return { init, getLogout, logoutIfNoSession, sessionSettled };
 }

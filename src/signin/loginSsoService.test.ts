@@ -57,4 +57,27 @@ describe('single sign-on', () => {
       'An error has occurred while processing your request. (5.1)',
     ]);
   });
+
+  it.each([
+    ['javascript:', 'javascript:alert(document.cookie)//?a=1'],
+    ['javascript: behind a tab', 'java\tscript:alert(1)//?a=1'],
+    ['intent:', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['plain http', 'http://idp.test/start?a=1'],
+    ['a relative address', '/sso/saml?idp=x'],
+  ])('refuses a start address that is %s on both roads with error 5.2, and signs in afterwards', async (_name, address) => {
+    const hub = setup();
+    await hub.fake.platform.translation.setDefaultLang('en');
+    hub.sso.popup('Okta Globex', 'st', address);
+    hub.sso.browserTab('Okta Globex', 'st', address);
+    await settle();
+    expect(hub.browsers).toHaveLength(0);
+    expect(hub.fake.calls.filter((c) => c.facility === 'browserTab')).toEqual([]);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual([
+      'An error has occurred while processing your request. (5.2)',
+      'An error has occurred while processing your request. (5.2)',
+    ]);
+    // Nothing is left half-open: the next sign-in with a sound address goes ahead.
+    hub.sso.popup('Okta Globex', 'st', `${HOST}/sso/saml?idp=okta`);
+    expect(hub.browsers.map((b) => b.url)).toEqual([`${HOST}/sso/saml?idp=okta&qv_browsertab=1&app_version=3.2.1&app_platform=web&qv_browsertab_iab=1&qv_browsertab_state=st`]);
+  });
 });
