@@ -106,7 +106,8 @@ describe('profiles and statistics as the service writes them', () => {
     const ownColour = await primary();
     await signInHome(page, user);
     await expect.poll(() => tiles(page)).toEqual(shown);
-    await expect.poll(() => page.locator('.qv-home-greeting').innerText()).toBe(greeting);
+    // As a screen reader reads it: no blank after a greeting without a name.
+    await expect.poll(() => page.locator('.qv-home-greeting').textContent()).toBe(greeting);
     expect(await primary()).toBe(colour === 'own' ? ownColour : colour);
     expect(await fitsOnScreen(page, '.qv-home-greeting, .qv-tile-figure, .qv-tile-title')).not.toContain(false);
     expect(await page.locator('.qv-home-app-logo').count()).toBe(appLogo ? 1 : 0);
