@@ -280,6 +280,9 @@ describe('figures that did not come', () => {
     expect(await tiles(page)).toHaveLength(shown);
     expect(await home(page).getByTestId('not-loaded').count()).toBe(stored ? 0 : 1);
     await loaded(page);
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: `test-results/home-profile-failed-${stored ? 'stored' : 'none'}.png` });
 
     await pullToRefresh(page);
     await expect.poll(() => greeting(page)).toBe('Hi Pat');
