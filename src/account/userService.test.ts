@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const HOST = 'https://www.wellness.localhost:8443';
 const NOT_UPDATED = 'Your dashboard could not be brought up to date. Pull down to try again.';
@@ -257,7 +258,7 @@ describe('statistics and the health assessment', () => {
     hub.fake.preferencesData.set('NativeStorage:user', JSON.stringify(stored));
     const run = hub.user.init();
     hub.user.reset();
-    await run.catch(() => undefined);
+    await run.catch(ignoreFailure('the run of the person who left may fail: only the record is checked'));
     await settle(20);
     expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
   });
@@ -274,7 +275,7 @@ describe('statistics and the health assessment', () => {
     await settle(20);
     hub.user.reset();
     answer();
-    await run.catch(() => undefined);
+    await run.catch(ignoreFailure('the run of the person who left may fail: only the record is checked'));
     await settle(20);
     expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
     expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!)).toEqual(hub.user.data);

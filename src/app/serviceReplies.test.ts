@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpFailure, HttpReply, HttpRequestOptions, SamsungHealthBridge } from '../platform';
 import { createHttpClient } from '../platform/http';
 import { statusTextOf } from '../platform/httpStatus';
-import { codeFrom, isOn, isSet, textOf } from '../core/values';
+import { codeFrom, isOn, textOf } from '../core/values';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
 import { dashboardTiles, MISSING_MARK } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
