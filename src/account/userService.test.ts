@@ -261,6 +261,7 @@ describe('statistics and the health assessment', () => {
     await run.catch(ignoreFailure('the run of the person who left may fail: only the record is checked'));
     await settle(20);
     expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
+    expect(hub.actions()).toEqual([]);
   });
 
   it.each(['get-user', 'get-user-stats'])('drops a %s reply that comes after a sign-out, and tells the next person nothing of it', async (action) => {

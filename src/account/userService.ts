@@ -129,9 +129,9 @@ function restoreUserData(data: UserData, record: unknown): void {
 const SIGNED_OUT_MEANWHILE = 'the person signed out while the reply was on its way';
 
 /** Shows a failure that carries a value; one without has been dealt with (or needs no words). */
-const showFailureOf = (loaderService: Util['loaderService']) => (value: unknown) => {
+function showFailure(loaderService: Util['loaderService'], value: unknown): void {
   if (value !== undefined && value !== null) loaderService.showError(value as number | string);
-};
+}
 
 /**
  * Sends the person to the health assessment while it is due, unless the frame page shows; from the
@@ -248,8 +248,6 @@ export function createUserService(util: Util): UserService {
     });
   }
 
-  const showFailure = showFailureOf(loaderService);
-
   return {
     version: () => 1,
     data,
@@ -258,15 +256,17 @@ export function createUserService(util: Util): UserService {
       const run = resets;
       // After a sign-out this run's outcome is no news for the next person.
       const missed = (value: unknown) => {
-        showFailure(value);
+        showFailure(loaderService, value);
         if (run === resets) freshness.missed(asked);
       };
       return util.prefixedStore
         .getItem<Partial<UserData>>(STORE_KEY)
         .then((record) => run === resets && restoreUserData(data, record))
         .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
-        .then(() =>
-          getUser().then(
+        .then(() => {
+          // A sign-out while the record was read ends this run: it asks nothing for the next person.
+          if (run !== resets) return Promise.reject(undefined);
+          return getUser().then(
             () =>
               getUserStats()
                 .then(() => run === resets && freshness.broughtIn(), missed)
@@ -275,8 +275,8 @@ export function createUserService(util: Util): UserService {
               missed(value);
               throw undefined;
             },
-          ),
-        );
+          );
+        });
     },
 
     freshness: freshness.state,
