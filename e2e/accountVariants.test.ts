@@ -13,7 +13,9 @@ import {
   sideMenu,
   signIn,
   tenantOrigin,
+  toastLog,
   toastTexts,
+  watchToastsFromStart,
 } from './harness';
 
 /**
@@ -22,6 +24,7 @@ import {
  */
 const TENANT = 'globex';
 const GENERIC = 'An error has occurred while processing your request.';
+const NOT_UPDATED = 'Your dashboard could not be brought up to date. Pull down to try again.';
 const UPLOAD = '/qv-my-device/subscription-dev';
 
 const openGlobex = (options: OpenOptions = {}) => openApp({ ...options, localStorage: { QV_PREFIX: TENANT } });
@@ -106,7 +109,8 @@ describe('profiles and statistics as the service writes them', () => {
     const ownColour = await primary();
     await signInHome(page, user);
     await expect.poll(() => tiles(page)).toEqual(shown);
-    await expect.poll(() => page.locator('.qv-home-greeting').innerText()).toBe(greeting);
+    // As a screen reader reads it: no blank after a greeting without a name.
+    await expect.poll(() => page.locator('.qv-home-greeting').textContent()).toBe(greeting);
     expect(await primary()).toBe(colour === 'own' ? ownColour : colour);
     expect(await fitsOnScreen(page, '.qv-home-greeting, .qv-tile-figure, .qv-tile-title')).not.toContain(false);
     expect(await page.locator('.qv-home-app-logo').count()).toBe(appLogo ? 1 : 0);
@@ -132,9 +136,10 @@ describe('profile replies other than the profile', () => {
     {
       name: 'a refusal with a message shows the message in the error toast',
       scripts: [{ body: { result: 0, msg: 'Your company account is being moved. Try again in an hour.' } }],
-      toasts: [`${GENERIC} (Your company account is being moved. Try again in an hour.)`],
+      toasts: [`${GENERIC} (Your company account is being moved. Try again in an hour.)`, NOT_UPDATED],
       sessionChecks: 0,
     },
+    // Chromium sends a request again on its own after a 408, which then brings the profile.
     { name: 'a time-out shows no toast', scripts: [{ status: 408, body: { result: 0 } }], toasts: [], sessionChecks: 0 },
     {
       // A proxy in front of the service answers its own sign-in page, to the session check as well:
@@ -144,11 +149,11 @@ describe('profile replies other than the profile', () => {
         { rawBody: SIGN_IN_PAGE },
         { path: '/user-login', action: 'get-login-type', match: { username: null }, rawBody: SIGN_IN_PAGE },
       ],
-      toasts: [`${GENERIC} (Reply is not JSON)`],
+      toasts: [`${GENERIC} (Reply is not JSON)`, NOT_UPDATED],
       sessionChecks: 1,
     },
   ])('$name', async ({ scripts, toasts, sessionChecks }) => {
-    const page = await openGlobex();
+    const page = await openGlobex({ prepare: watchToastsFromStart });
     await signIn(page, 'kai@globex.test', null);
     await expect.poll(() => route(page)).toBe('/loginPassword');
     for (const script of scripts) await control('POST', '/script', { tenant: TENANT, path: '/qv-my-account', action: 'get-user', times: 1, ...script });
@@ -156,10 +161,11 @@ describe('profile replies other than the profile', () => {
     await page.getByPlaceholder('password').press('Enter');
     await expect.poll(() => route(page)).toBe('/home');
     await expect.poll(async () => (await recordedRequests({ tenant: TENANT, path: '/qv-my-account' })).length).toBeGreaterThan(0);
-    if (toasts.length) await expect.poll(() => toastTexts(page)).toEqual(toasts);
+    const shown = async () => (await toastLog(page)).filter((toast) => toast.event === 'shown').map((toast) => toast.text);
+    if (toasts.length) await expect.poll(shown).toEqual(toasts);
     else {
       await loaded(page);
-      expect(await toastTexts(page)).toEqual([]);
+      expect(await shown()).toEqual([]);
     }
     expect(route(page)).toBe('/home');
     const login = await page.evaluate(() => JSON.parse(localStorage.getItem('NativeStorage.globex.login') ?? '{}'));

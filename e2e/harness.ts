@@ -307,6 +307,9 @@ export async function watchToasts(page: Page): Promise<void> {
   await page.evaluate(logToasts);
 }
 
+/** Starts the toast log (see `watchToasts`) before the app loads, so the toasts of its first moments are in it too. */
+export const watchToastsFromStart = (browserContext: BrowserContext) => browserContext.addInitScript(logToasts);
+
 export const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { __toastLog: ToastEvent[] }).__toastLog);
 
 /** Plays one of the phone's events, such as "appUrlOpen" or "push:received", as the device emulator does. */

@@ -16,6 +16,7 @@ import {
   closeMenu,
   control,
   emulatorCalls,
+  expectConsoleError,
   emit,
   goOffline,
   loaded,
@@ -51,6 +52,8 @@ interface Walk {
 
 interface Road {
   user: string;
+  /** What the road shows, when the user walks more than one. */
+  title?: string;
   /** The tenant the user signs in on, set through the hidden switch before the walk. */
   tenant?: string;
   walk(walk: Walk, language: 'en' | 'es'): Promise<void>;
@@ -123,6 +126,19 @@ const roads: Road[] = [
       await walk.look('no-internet');
       await walk.page.context().setOffline(false);
       await expect.poll(() => walk.page.locator('ion-modal').count()).toBe(0);
+    },
+  },
+  {
+    user: 'pat@quorvanta.test',
+    title: "pat@quorvanta.test, whose statistics fail",
+    async walk(walk) {
+      expectConsoleError(/status of 500/);
+      await control('POST', '/script', { path: '/qv-my-account', action: 'get-user-stats', status: 500, body: { result: 0 } });
+      await signIn(walk.page, 'pat@quorvanta.test');
+      await toHome(walk.page);
+      await chooseLanguage(walk.page, walkLanguage);
+      await screenOnTop(walk.page).locator('[data-feature="rewards"] .qv-tile-missing').waitFor();
+      await walk.look('home-not-loaded');
     },
   },
   {
@@ -229,7 +245,8 @@ export function walkEveryRoad(look: Look, language: 'en' | 'es', { colorScheme =
   const folder = dark ? join(LOOKS[look].folder, 'dark') : LOOKS[look].folder;
   describe(`the demo users, screen by screen, ${name}${dark ? ', in the dark' : ''}`, () => {
     mkdirSync(folder, { recursive: true });
-    it.each(roads.filter((road) => !users || users.includes(road.user)))(`walks $user to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
+    const walked = roads.filter((road) => !users || users.includes(road.user)).map((road) => ({ ...road, title: road.title ?? road.user }));
+    it.each(walked)(`walks $title to the end of the road, legibly, in ${language}`, async ({ user, tenant, walk }) => {
       const page = await openApp({
         locale: language === 'en' ? 'en-US' : 'es-ES',
         localStorage: tenant ? { QV_PREFIX: tenant } : undefined,

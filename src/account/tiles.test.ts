@@ -17,6 +17,8 @@ describe('whole-number format', () => {
 });
 
 describe('dashboard tiles', () => {
+  /** Statistics carry the time of their fetch once they have come. */
+  const FETCHED = '2026-05-01T08:00:00.000Z';
   const allOn = {
     campaign: { enabled: true, name: 'Step Up' },
     rewards: { enabled: true },
@@ -27,7 +29,7 @@ describe('dashboard tiles', () => {
   };
 
   it('lists enabled features in their fixed order, with figures only where the statistics give them', () => {
-    const tiles = dashboardTiles({ company: allOn }, {});
+    const tiles = dashboardTiles({ company: allOn }, { date: FETCHED });
     expect(tiles.map((t) => [t.feature, t.path, t.title, t.figure])).toEqual([
       ['campaign', '/qv-program-center', { key: 'Step Up' }, undefined],
       ['rewards', '/qv-rewards', { key: 'REWARDS' }, { label: ['TOTAL_POINTS'], value: '0' }],
@@ -61,7 +63,33 @@ describe('dashboard tiles', () => {
     ['a plan to finish', { wellness: { completed: false } }, 'wellness', { label: ['FINISH_YOUR_PLAN'], value: '○', mark: 'open' }],
     ['a completed plan', { wellness: { completed: true } }, 'wellness', { label: ['PLAN_COMPLETED'], value: '⦿', mark: 'done' }],
   ])('%s', (_name, stats, feature, figure) => {
-    expect(dashboardTiles({ company: allOn }, stats).find((t) => t.feature === feature)?.figure).toEqual(figure);
+    expect(dashboardTiles({ company: allOn }, { date: FETCHED, ...stats }).find((t) => t.feature === feature)?.figure).toEqual(figure);
+  });
+
+  const counts = (stats: Record<string, unknown>, outdated?: boolean) =>
+    dashboardTiles({ company: allOn }, stats, outdated)
+      .filter((t) => t.feature === 'rewards' || t.feature === 'challenges')
+      .map((t) => t.figure);
+  const missing = (label: string, said: string) => ({ label: [label], value: '—', missing: said });
+
+  it.each([
+    ['statistics on their way', {}, false, [missing('TOTAL_POINTS', 'LOADING'), missing('CURRENT_CHALLENGES', 'LOADING')]],
+    ['statistics that could not be loaded', {}, true, [missing('TOTAL_POINTS', 'FIGURE_NOT_LOADED'), missing('CURRENT_CHALLENGES', 'FIGURE_NOT_LOADED')]],
+    // Figures that did come stay what they were, however the last try went.
+    [
+      'statistics kept from an earlier fetch, the last try failed',
+      { date: FETCHED, rewards: { points: 1234.5 }, challenges: { count: { active: 1 } } },
+      true,
+      [{ label: ['TOTAL_POINTS'], value: '1,235' }, { label: ['CURRENT_CHALLENGES'], value: '1' }],
+    ],
+    [
+      'a real 0 from the service',
+      { date: FETCHED, rewards: { points: 0 }, challenges: { count: { active: 0 } } },
+      false,
+      [{ label: ['TOTAL_POINTS'], value: '0' }, { label: ['CURRENT_CHALLENGES'], value: '0' }],
+    ],
+  ])('always-shown counts with %s', (_name, stats, outdated, figures) => {
+    expect(counts(stats, outdated)).toEqual(figures);
   });
 
   it('shows a wellness plan name as it is, untranslated', () => {

@@ -4,7 +4,7 @@ import heartbeat from '@phosphor-icons/core/duotone/heartbeat-duotone.svg?raw';
 import notes from '@phosphor-icons/core/duotone/clipboard-text-duotone.svg?raw';
 import people from '@phosphor-icons/core/duotone/user-switch-duotone.svg?raw';
 import stopwatch from '@phosphor-icons/core/duotone/timer-duotone.svg?raw';
-import { textFrom, textOrNumber } from '../core/values';
+import { isSet, textFrom, textOrNumber } from '../core/values';
 import type { Profile, Stats } from './userService';
 
 export interface Figure {
@@ -15,6 +15,11 @@ export interface Figure {
   translatedValue?: boolean;
   /** The plan's mark, drawn larger than the label; `value` holds it as text. */
   mark?: 'open' | 'done';
+  /**
+   * The figure never came (`value` holds the missing mark): the translation key said in its
+   * place, "LOADING" while the statistics are on their way, else that they could not be loaded.
+   */
+  missing?: 'LOADING' | 'FIGURE_NOT_LOADED';
 }
 
 export interface Tile {
@@ -30,6 +35,8 @@ type Loose = Record<string, any>;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const NO_BREAK_SPACE = '\u00a0';
+/** What stands in for a figure that never came, so that it never reads as a real 0. */
+export const MISSING_MARK = '—';
 
 /** Whole numbers: at least one digit, half away from zero, thousands with "," in every language; a value that is no number or text counts as 0. */
 export function wholeNumber(value: unknown): string {
@@ -39,8 +46,20 @@ export function wholeNumber(value: unknown): string {
   return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, roundingMode: 'halfExpand' }).format(shown);
 }
 
-/** The dashboard's tiles for a company and its user's statistics, in their fixed order. */
-export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
+/**
+ * A count the tile always shows: 0 when the statistics came without it, the missing mark when no
+ * statistics came at all (they carry the date of their fetch once they have).
+ */
+function countFigure(label: string, stats: Loose, count: unknown, outdated: boolean): Figure {
+  if (isSet(stats.date)) return { label: [label], value: wholeNumber(count ?? 0) };
+  return { label: [label], value: MISSING_MARK, missing: outdated ? 'FIGURE_NOT_LOADED' : 'LOADING' };
+}
+
+/**
+ * The dashboard's tiles for a company and its user's statistics, in their fixed order; `outdated`
+ * when the last try to bring them up to date failed.
+ */
+export function dashboardTiles(profile: Profile, stats: Stats, outdated = false): Tile[] {
   const company: Loose = profile.company ?? {};
   const s: Loose = stats ?? {};
   const enabled = (feature: string) => company[feature]?.enabled === true;
@@ -63,7 +82,7 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
       feature: 'rewards',
       icon: award,
       title: { key: 'REWARDS' },
-      figure: { label: ['TOTAL_POINTS'], value: wholeNumber(s.rewards?.points ?? 0) },
+      figure: countFigure('TOTAL_POINTS', s, s.rewards?.points, outdated),
       path: '/qv-rewards',
     });
   }
@@ -83,7 +102,7 @@ export function dashboardTiles(profile: Profile, stats: Stats): Tile[] {
       feature: 'challenges',
       icon: people,
       title: { key: 'CHALLENGES' },
-      figure: { label: ['CURRENT_CHALLENGES'], value: wholeNumber(s.challenges?.count?.active ?? 0) },
+      figure: countFigure('CURRENT_CHALLENGES', s, s.challenges?.count?.active, outdated),
       path: '/qv-challenge',
     });
   }

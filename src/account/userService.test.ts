@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 const HOST = 'https://www.wellness.localhost:8443';
+const NOT_UPDATED = 'Your dashboard could not be brought up to date. Pull down to try again.';
+const GENERIC = 'An error has occurred while processing your request.';
 type Answer = ActionAnswer;
 
 const profile = (company: Record<string, unknown> = {}) => ({
@@ -193,15 +196,16 @@ describe('statistics and the health assessment', () => {
     ['the statistics', 'time out', { 'get-user-stats': [timeOut] }, true],
     ['the statistics', 'are refused without a message, the session checked', { 'get-user-stats': [{ result: 0 }], 'get-login-type': [sessionChecked] }, true],
     ['the statistics', 'fail, the session checked', { 'get-user-stats': [{ fail: { status: 500, statusText: 'Server Error' } }], 'get-login-type': [sessionChecked] }, true],
-  ])('init shows nothing when %s %s', async (_what, _how, answers, resolves) => {
-    const hub = await setup({ 'get-user': [{ result: 1, data: profile() }], ...answers } as Record<string, Answer[]>);
+  ])('init shows no error report, only that the dashboard is not up to date, when %s %s', async (_what, _how, answers, resolves) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: { ...profile(), language: 'en-US' } }], ...answers } as Record<string, Answer[]>);
     const outcome = await hub.user.init().then(
       (value) => ['resolved', value],
       (value) => ['rejected', value],
     );
     expect(outcome).toEqual(resolves ? ['resolved', true] : ['rejected', undefined]);
     await settle(10);
-    expect(hub.fake.toasts).toEqual([]);
+    expect(hub.fake.toasts.map((t) => [t.text, t.position])).toEqual([[NOT_UPDATED, 'top']]);
+    expect(hub.user.freshness.outdated).toBe(true);
   });
 
   it('init shows failure values, resolves when only the statistics fail, and rejects with nothing when the profile fails', async () => {
@@ -212,11 +216,72 @@ describe('statistics and the health assessment', () => {
     });
     await expect(hub.user.init()).resolves.toBe(true);
     await settle();
-    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['An error has occurred while processing your request. (Unavailable)']);
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual([`${GENERIC} (Unavailable)`, NOT_UPDATED]);
     hub.user.reset();
     await expect(hub.user.init()).rejects.toBeUndefined();
     await settle();
-    expect(hub.fake.toasts.map((t) => t.text).at(-1)).toBe('An error has occurred while processing your request. (Locked)');
+    // The sign-out ended the first person's run of failures: the next person hears of their own.
+    expect(hub.fake.toasts.map((t) => t.text).slice(2)).toEqual([`${GENERIC} (Locked)`, NOT_UPDATED]);
+  });
+
+  it('says the dashboard is not up to date once per run of failures, on every pull, and anew after a success', async () => {
+    const failed = { fail: { status: 500, statusText: 'Server Error' } };
+    const fetched = { result: 1, data: { rewards: { points: 3 } } };
+    const hub = await setup({
+      'get-user': [{ result: 1, data: { ...profile(), language: 'en-US' } }],
+      'get-user-stats': [failed, failed, failed, fetched, failed],
+      'get-login-type': Array(4).fill({ result: 1, out: 0 }),
+    });
+    const told = async () => {
+      await settle(10);
+      return hub.fake.toasts.filter((t) => t.text === NOT_UPDATED).length;
+    };
+    await hub.user.init();
+    expect(await told()).toBe(1);
+    await hub.user.init();
+    expect(await told()).toBe(1);
+    await hub.user.init(true);
+    expect(await told()).toBe(2);
+    await hub.user.init();
+    expect(hub.user.freshness.outdated).toBe(false);
+    expect(hub.user.data.stats.rewards).toEqual({ points: 3 });
+    vi.setSystemTime(new Date('2026-05-01T08:01:00Z'));
+    await hub.user.init();
+    expect(await told()).toBe(3);
+    // The figures that came are kept through the failure.
+    expect(hub.user.data.stats.rewards).toEqual({ points: 3 });
+  });
+
+  it('restores nothing into the record of the next person when a sign-out comes while the stored record is read', async () => {
+    const stored = { user: { ...profile(), date: '2026-05-01T07:00:00.000Z' }, company: { logo: { src: 'x' } }, stats: { date: '2026-05-01T07:59:50.000Z', rewards: { points: 9 } } };
+    const hub = await setup();
+    hub.fake.preferencesData.set('NativeStorage:user', JSON.stringify(stored));
+    const run = hub.user.init();
+    hub.user.reset();
+    await run.catch(ignoreFailure('the run of the person who left may fail: only the record is checked'));
+    await settle(20);
+    expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
+    expect(hub.actions()).toEqual([]);
+  });
+
+  it.each(['get-user', 'get-user-stats'])('drops a %s reply that comes after a sign-out, and tells the next person nothing of it', async (action) => {
+    const hub = await setup();
+    const replies: Record<string, unknown> = { 'get-user': profile(), 'get-user-stats': { rewards: { points: 1234 } } };
+    let answer!: () => void;
+    hub.fake.script('GET', (request) => {
+      const reply = hub.fake.ok({ result: 1, data: replies[request.params?.action as string] });
+      return request.params?.action === action ? new Promise((resolve) => (answer = () => resolve(reply))) : reply;
+    });
+    const run = hub.user.init();
+    await settle(20);
+    hub.user.reset();
+    answer();
+    await run.catch(ignoreFailure('the run of the person who left may fail: only the record is checked'));
+    await settle(20);
+    expect(hub.user.data).toEqual({ user: { company: { reseller: 1 } }, company: { logo: { src: '' } }, stats: {} });
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:user')!)).toEqual(hub.user.data);
+    expect(hub.user.freshness.outdated).toBe(false);
+    expect(hub.fake.toasts).toEqual([]);
   });
 
   it('init restores the stored record before asking, and reset empties it at once', async () => {

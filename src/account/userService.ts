@@ -6,6 +6,7 @@ import { isRecord, isSet } from '../core/values';
 import { accountUrl, createAccountFetch, FAIL, type Loose } from './accountRequests';
 import { cleanColor, companyColor, companyColorRules, contrastText, hexOf } from './companyColor';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { createFreshness, type Freshness } from './freshness';
 
 /** A fetched profile is trusted this long, statistics this long. */
 export const PROFILE_CACHE_MS = 8 * 3600 * 1000;
@@ -51,9 +52,15 @@ export interface UserService {
   version(): number;
   /** The profile, statistics and logo, restored at start and kept in the store. */
   data: UserData;
-  /** Restores the record, then fetches profile and statistics; rejects, after its toast, without a profile. */
-  init(): Promise<true>;
-  /** At sign-out: forgets the profile, statistics and logo. */
+  /**
+   * Restores the record, then fetches profile and statistics; rejects, after its toast, without a
+   * profile. A failure also tells the person that the dashboard is not up to date: once per
+   * episode of failures, and every time when `asked` (the person pulled to refresh).
+   */
+  init(asked?: boolean): Promise<true>;
+  /** Whether the figures held are the service's latest; not stored, a new run starts fresh. */
+  freshness: Freshness;
+  /** At sign-out: forgets the profile, statistics and logo; replies still on their way for that person are dropped. */
   reset(): void;
   /** The profile, fetched when stale, with its colour, logo and language applied; rejects with the code to show. */
   getUser(): Promise<Profile>;
@@ -118,15 +125,49 @@ function restoreUserData(data: UserData, record: unknown): void {
   if (isRecord(record.company) && isRecord(record.company.logo)) data.company = record.company as UserData['company'];
 }
 
+/** A reply that comes after a sign-out belongs to the person who left: it is dropped, not stored. */
+const SIGNED_OUT_MEANWHILE = 'the person signed out while the reply was on its way';
+
+/** Shows a failure that carries a value; one without has been dealt with (or needs no words). */
+function showFailure(loaderService: Util['loaderService'], value: unknown): void {
+  if (value !== undefined && value !== null) loaderService.showError(value as number | string);
+}
+
+/**
+ * Sends the person to the health assessment while it is due, unless the frame page shows; from the
+ * second time in a run with a toast. Answers whether a redirect has happened in this run.
+ */
+function checkHealthAssessment(util: Util, stats: Stats, redirectedBefore: boolean): boolean {
+  if (stats.pha?.takeit !== true || util.platform.navigation.currentPath().startsWith('/webview')) return redirectedBefore;
+  util.navState.go('webview', { path: '/qv-personal-health-assessment', title: 'HEALTH_ASSESSMENT', pha: 1 });
+  if (redirectedBefore) {
+    util.translateKeys(['HEALTH_ASSESSMENT_NOT_COMPLETE']).then((texts) =>
+      util.toastService.show(texts.HEALTH_ASSESSMENT_NOT_COMPLETE, 'top'),
+    );
+  }
+  return true;
+}
+
+/** Tells the service, while someone is signed in, the language they chose; nobody waits for the answer. */
+function tellLanguage(util: Util, tag: string): void {
+  if (!util.loginService.data.in || !isSet(tag)) return;
+  util
+    .httpRequest({ method: 'GET', url: accountUrl(util), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
+    .catch(ignoreFailure('telling the service the language: the app shows it either way'));
+}
+
 /** The signed-in user's profile and statistics with their caches, and the company branding. */
 export function createUserService(util: Util): UserService {
-  const { platform, loaderService, loginService, languageService } = util;
+  const { platform, loaderService, languageService } = util;
   const data = reactive<UserData>({
     user: { company: { reseller: 1 } },
     company: { logo: { src: '' } },
     stats: {},
   });
   let assessmentRedirected = false;
+  /** Counts the sign-outs: work begun before one must not fill the record of the next person. */
+  let resets = 0;
+  const freshness = createFreshness(util);
   const now = () => platform.timers.now();
   const fetch = createAccountFetch(util);
 
@@ -176,10 +217,12 @@ export function createUserService(util: Util): UserService {
   function getUser(): Promise<Profile> {
     if (isFresh(data.user.date, PROFILE_CACHE_MS, now())) return applyUser().then(() => data.user);
     if (!loaderService.show()) return Promise.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const run = resets;
     const fetched = fetch(
       { action: 'get-user', app_version: util.app.version, app_platform: util.platformInfo.platform },
       FAIL.PROFILE,
       (profile: Profile) => {
+        if (run !== resets) throw new Error(SIGNED_OUT_MEANWHILE);
         profile.date = new Date(now());
         keepValidColor(profile, platform.colors.parse);
         data.user = profile;
@@ -192,56 +235,55 @@ export function createUserService(util: Util): UserService {
     return fetched;
   }
 
-  function checkHealthAssessment() {
-    if (data.stats.pha?.takeit !== true || platform.navigation.currentPath().startsWith('/webview')) return;
-    util.navState.go('webview', { path: '/qv-personal-health-assessment', title: 'HEALTH_ASSESSMENT', pha: 1 });
-    if (assessmentRedirected) {
-      util.translateKeys(['HEALTH_ASSESSMENT_NOT_COMPLETE']).then((texts) =>
-        util.toastService.show(texts.HEALTH_ASSESSMENT_NOT_COMPLETE, 'top'),
-      );
-    }
-    assessmentRedirected = true;
-  }
-
   function getUserStats(): Promise<Stats> {
     if (isFresh(data.stats.date, STATS_CACHE_MS, now()) && data.stats.pha?.takeit !== true) return Promise.resolve(data.stats);
+    const run = resets;
     return fetch({ action: 'get-user-stats' }, FAIL.STATS, (stats: Stats) => {
+      if (run !== resets) throw new Error(SIGNED_OUT_MEANWHILE);
       stats.date = new Date(now());
       data.stats = stats;
       save();
-      checkHealthAssessment();
+      assessmentRedirected = checkHealthAssessment(util, data.stats, assessmentRedirected);
       return data.stats;
     });
   }
-
-  const showFailure = (value: unknown) => {
-    if (value !== undefined && value !== null) loaderService.showError(value as number | string);
-  };
 
   return {
     version: () => 1,
     data,
 
-    init() {
+    init(asked = false) {
+      const run = resets;
+      // After a sign-out this run's outcome is no news for the next person.
+      const missed = (value: unknown) => {
+        showFailure(loaderService, value);
+        if (run === resets) freshness.missed(asked);
+      };
       return util.prefixedStore
         .getItem<Partial<UserData>>(STORE_KEY)
-        .then((record) => restoreUserData(data, record))
+        .then((record) => run === resets && restoreUserData(data, record))
         .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
-        .then(() =>
-          getUser().then(
+        .then(() => {
+          // A sign-out while the record was read ends this run: it asks nothing for the next person.
+          if (run !== resets) return Promise.reject(undefined);
+          return getUser().then(
             () =>
               getUserStats()
-                .catch(showFailure)
+                .then(() => run === resets && freshness.broughtIn(), missed)
                 .then(() => true as const),
             (value: unknown) => {
-              showFailure(value);
+              missed(value);
               throw undefined;
             },
-          ),
-        );
+          );
+        });
     },
 
+    freshness: freshness.state,
+
     reset() {
+      resets += 1;
+      freshness.reset();
       data.user = { company: { reseller: 1 } };
       data.stats = {};
       data.company = { logo: { src: '' } };
@@ -251,12 +293,7 @@ export function createUserService(util: Util): UserService {
     getUser,
     getUserStats,
 
-    setLanguage(tag) {
-      if (!loginService.data.in || !isSet(tag)) return;
-      util
-        .httpRequest({ method: 'GET', url: accountUrl(util), params: { action: 'change-language', languageTag: String(tag).toLowerCase() } })
-        .catch(ignoreFailure('telling the service the language: the app shows it either way'));
-    },
+    setLanguage: (tag) => tellLanguage(util, tag),
 
     keepLanguage(tag) {
       if (!isSet(data.user.date)) return;

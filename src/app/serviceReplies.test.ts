@@ -6,7 +6,7 @@ import { createHttpClient } from '../platform/http';
 import { statusTextOf } from '../platform/httpStatus';
 import { codeFrom, isOn, textOf } from '../core/values';
 import { LOGIN_CONSTANTS as C, SESSION_LOST } from '../signin/loginService';
-import { dashboardTiles } from '../account/tiles';
+import { dashboardTiles, MISSING_MARK } from '../account/tiles';
 import { createMenuActions } from '../notify/menuActions';
 import { SAVE_DELAY_MS } from '../notify/notificationService';
 import { answerByAction, createTestHub, SERVICE_ACTIONS, TABLES } from './testHub';
@@ -769,9 +769,14 @@ describe('stored records', () => {
         expectTextsInInbox(notificationService.data);
         const actions = createMenuActions(hub.util);
         for (const entry of notificationService.data.list) expect(typeof actions.amTimeAgo(entry.date, Date.now())).toBe('string');
-        for (const tile of dashboardTiles(userService.data.user, userService.data.stats)) {
+        for (const tile of dashboardTiles(userService.data.user, userService.data.stats, userService.freshness.outdated)) {
           expect(typeof ('key' in tile.title ? tile.title.key : tile.title.text)).toBe('string');
           if (tile.figure) expect(typeof tile.figure.value).toBe('string');
+          // A count shows a whole number only from statistics that came, else the missing mark.
+          if (tile.feature === 'rewards' || tile.feature === 'challenges') {
+            const came = isSet(userService.data.stats.date);
+            expect(tile.figure).toEqual(came ? { label: expect.any(Array), value: expect.stringMatching(/^-?\d{1,3}(,\d{3})*$/) } : expect.objectContaining({ value: MISSING_MARK }));
+          }
         }
         // Whatever the record held, the password login can send what it kept.
         loginService.data.in = false;
