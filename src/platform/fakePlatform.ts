@@ -411,6 +411,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { health, bridges, deliveries, samsungHealth } = fakeHealth();
   const logs: string[] = [];
   const styleSheets = new Map<string, string>();
+  /** The language the document is marked as written in, as the root element's lang says it. */
+  const documentLanguage = { tag: 'en' };
   let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
   const tables = options.tables ?? {};
 
@@ -447,6 +449,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       () => options.deviceLanguage ?? 'en-US',
       (...parts) => logs.push(parts.join(' ')),
+      (tag) => void (documentLanguage.tag = tag),
     ),
     timers: globalTimers,
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
@@ -467,6 +470,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     browsers: device.browsers,
     logs,
     styleSheets,
+    documentLanguage,
     events,
     failures: stores.failures,
     bridges,

@@ -16,7 +16,7 @@ import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
 import { preferencesStore, webLocalStore } from './stores';
-import { documentStyleSheet, fetchTranslationTable } from './text';
+import { documentStyleSheet, fetchTranslationTable, markDocumentLanguage } from './text';
 import { createTranslation } from './translator';
 import { toastFacility } from './toast';
 
@@ -63,7 +63,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     statusBar: capacitorStatusBar,
     styleSheet: documentStyleSheet,
     colors: canvasColors(),
-    translation: createTranslation(fetchTranslationTable, () => navigator.language ?? '', log),
+    translation: createTranslation(fetchTranslationTable, () => navigator.language ?? '', log, markDocumentLanguage),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
