@@ -30,9 +30,14 @@ export interface Navigation {
   /**
    * Tells the path of each screen once it has been entered, its transition over: a navigation
    * asked for then comes after the one that brought the screen, never in its way. The screen the
-   * app is mounted on is not told of.
+   * app is mounted on counts as entered once it has been drawn (see `appMounted`).
    */
   onEntered(listener: (path: string) => void): Unlisten;
+  /**
+   * The app has been mounted on the screen on show, which no transition brought: it is told of
+   * as entered once drawn, unless it was told of already.
+   */
+  appMounted(): void;
 }
 
 // ---------------------------------------------------------------- overlays

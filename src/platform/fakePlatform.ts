@@ -159,6 +159,7 @@ function fakeNavigation() {
       entered.add(listener);
       return () => void entered.delete(listener);
     },
+    appMounted: () => undefined,
   };
   return { navigation, navigations };
 }

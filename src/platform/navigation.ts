@@ -4,6 +4,7 @@ import type { useIonRouter } from '@ionic/vue';
 import { inject } from 'vue';
 import type { RouteRecordNormalized, Router } from 'vue-router';
 import type { Navigation } from './definitions';
+import { drawn } from './drawn';
 import { ignoreFailure } from './ignoreFailure';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
@@ -45,22 +46,39 @@ function releaseScreensBelow(viewStacks: ViewStacks, leavingPath: string, enteri
 
 /**
  * Ionic tells of a screen entered by an event on the screen's element, which does not bubble, at
- * the end of its transition; none comes for the screen the app is mounted on.
+ * the end of its transition. The screen the app is mounted on gets none that reaches the document
+ * (it is entered while the app is not yet in it): that one is told of once it has been drawn.
  */
-function screenEntries(router: Router): Navigation['onEntered'] {
+function screenEntries(router: Router): Pick<Navigation, 'onEntered' | 'appMounted'> {
   const listeners = new Set<(path: string) => void>();
+  const told = new WeakSet<Element>();
+  const tell = (path: string) => {
+    for (const listener of [...listeners]) listener(path);
+  };
   document.addEventListener(
     'ionViewDidEnter',
     (event) => {
       if (!(event.target instanceof Element) || event.target.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
-      const path = router.currentRoute.value.path;
-      for (const listener of [...listeners]) listener(path);
+      told.add(event.target);
+      tell(router.currentRoute.value.path);
     },
     true,
   );
-  return (listener) => {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+  return {
+    onEntered: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    appMounted() {
+      const page = document.querySelector('ion-router-outlet > .ion-page:last-child');
+      if (!page) return;
+      const path = router.currentRoute.value.path;
+      void drawn(page).then(() => {
+        if (told.has(page) || !page.isConnected) return;
+        told.add(page);
+        tell(path);
+      });
+    },
   };
 }
 
@@ -85,7 +103,7 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
     },
     back: (path) => ionRouter.navigate(path, 'back', 'pop'),
     refuse: (rule) => void router.beforeEach((to) => !rule(to.path)),
-    onEntered: screenEntries(router),
+    ...screenEntries(router),
   };
 }
 
