@@ -29,7 +29,7 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
 const ionRouter = vueApp.runWithContext(() => useIonRouter());
 const navigation = ionicNavigation(ionRouter, router);
-androidBackButton(ionRouter);
+androidBackButton(ionRouter, navigation.canGoBack);
 
 async function devicePlatform(): Promise<Platform> {
   const platform = createPlatform({

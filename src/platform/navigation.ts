@@ -82,15 +82,57 @@ function screenEntries(router: Router): Pick<Navigation, 'onEntered' | 'appMount
   };
 }
 
-/** Navigation on Ionic's stack: forward pushes, root replaces the stack, back pops with a back transition. */
-export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigation {
+/** The number vue-router gives the browser's history entry on show, counted from the run's first one. */
+function historyPosition(): number | undefined {
+  const position = (window.history.state as { position?: unknown } | null)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/**
+ * The stretch of the browser's history that the screens since the last root navigation made. A
+ * root leaves nothing to go back to, yet the browser keeps the entries before it (and any ahead
+ * of it): the browser's Back and Forward would lead into screens the root let go of, such as
+ * home after a logout. Moves through the history outside that stretch do not happen.
+ */
+function historyBounds(router: Router) {
+  let at: number | undefined;
+  let root: number | undefined;
+  let furthest: number | undefined;
+  // A move through the browser's history has already changed the entry when the router hears of
+  // it; the app's own moves have not yet.
+  router.beforeEach(() => {
+    const target = historyPosition();
+    if (target === undefined || target === at || root === undefined || furthest === undefined) return true;
+    return target >= root && target <= furthest;
+  });
+  return {
+    /** After each navigation made: `wasRoot` when it was a root navigation. */
+    entered(wasRoot: boolean) {
+      at = historyPosition();
+      if (at === undefined) return;
+      if (wasRoot || root === undefined || furthest === undefined) [root, furthest] = [at, at];
+      else furthest = Math.max(furthest, at);
+    },
+    /** Whether there is a screen to go back to since the last root. */
+    canGoBack: () => at !== undefined && root !== undefined && at > root,
+  };
+}
+
+/**
+ * Navigation on Ionic's stack: forward pushes, root replaces the stack, back pops with a back
+ * transition; also whether a screen is left to go back to (for the phone's back button).
+ */
+export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigation & { canGoBack(): boolean } {
   /** The location of the root navigation under way, if any. */
   let rootAsked: string | undefined;
+  const bounds = historyBounds(router);
   // The router runs its hooks in the app's context, where Ionic's record of the outlets is provided.
   router.afterEach((to, from, failure) => {
     const asked = rootAsked;
     rootAsked = undefined;
-    if (failure || to.fullPath !== asked) return;
+    if (failure) return;
+    bounds.entered(to.fullPath === asked);
+    if (to.fullPath !== asked) return;
     const viewStacks = inject<ViewStacks>('viewStacks');
     if (viewStacks) releaseScreensBelow(viewStacks, from.path, to.matched);
   });
@@ -104,21 +146,22 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
     back: (path) => ionRouter.navigate(path, 'back', 'pop'),
     refuse: (rule) => void router.beforeEach((to) => !rule(to.path)),
     ...screenEntries(router),
+    canGoBack: () => ionRouter.canGoBack() && bounds.canGoBack(),
   };
 }
 
 /**
  * On Android, the back button, once no dialog or menu has taken the press: back a screen where the
- * stack allows, else the app leaves the screen as Android's own apps do (minimised, not ended).
+ * stack since the last root allows, else the app leaves the screen as Android's own apps do (minimised, not ended).
  * Without a listener of the app's own, the web view would walk back through its history, past
  * the root screen onto the sign-in screens.
  */
-export function androidBackButton(ionRouter: IonRouter): void {
+export function androidBackButton(ionRouter: IonRouter, canGoBack: () => boolean): void {
   if (Capacitor.getPlatform() !== 'android') return;
   App.addListener('backButton', () => undefined).catch(ignoreFailure('back button listener: the web view keeps its own back then'));
   document.addEventListener('ionBackButton', (event) =>
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(0, () => {
-      if (ionRouter.canGoBack()) ionRouter.back();
+      if (canGoBack()) ionRouter.back();
       else App.minimizeApp().catch(ignoreFailure('minimising the app: the root screen stays on show'));
     }),
   );
