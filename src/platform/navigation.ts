@@ -118,13 +118,29 @@ function historyBounds(router: Router) {
   };
 }
 
+/** What the app itself adds to the navigation of its screens. */
+export interface AppNavigation extends Navigation {
+  /** Whether a screen is left to go back to since the last root (for the phone's back button). */
+  canGoBack(): boolean;
+  /**
+   * Asks again for the last navigation asked for, when it led to this location and did not come
+   * about (its screen's module did not arrive, say); otherwise nothing.
+   */
+  again(fullPath: string): void;
+}
+
 /**
  * Navigation on Ionic's stack: forward pushes, root replaces the stack, back pops with a back
- * transition; also whether a screen is left to go back to (for the phone's back button).
+ * transition.
  */
-export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigation & { canGoBack(): boolean } {
+export function ionicNavigation(ionRouter: IonRouter, router: Router): AppNavigation {
   /** The location of the root navigation under way, if any. */
   let rootAsked: string | undefined;
+  let lastAsked: { path: string; move(path: string): void } | undefined;
+  const asked = (move: (path: string) => void) => (path: string) => {
+    lastAsked = { path, move };
+    move(path);
+  };
   const bounds = historyBounds(router);
   // The router runs its hooks in the app's context, where Ionic's record of the outlets is provided.
   router.afterEach((to, from, failure) => {
@@ -138,15 +154,18 @@ export function ionicNavigation(ionRouter: IonRouter, router: Router): Navigatio
   });
   return {
     currentPath: () => router.currentRoute.value.path,
-    forward: (path) => ionRouter.navigate(path, 'forward', 'push'),
-    root: (path) => {
+    forward: asked((path) => ionRouter.navigate(path, 'forward', 'push')),
+    root: asked((path) => {
       rootAsked = router.resolve(path).fullPath;
       ionRouter.navigate(path, 'root', 'replace');
-    },
-    back: (path) => ionRouter.navigate(path, 'back', 'pop'),
+    }),
+    back: asked((path) => ionRouter.navigate(path, 'back', 'pop')),
     refuse: (rule) => void router.beforeEach((to) => !rule(to.path)),
     ...screenEntries(router),
     canGoBack: () => ionRouter.canGoBack() && bounds.canGoBack(),
+    again(fullPath) {
+      if (lastAsked && router.currentRoute.value.fullPath !== fullPath && router.resolve(lastAsked.path).fullPath === fullPath) lastAsked.move(lastAsked.path);
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Util } from '../core/hub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { isSet } from '../core/values';
 import { LOGIN_FAILURES } from './loginCodes';
 
@@ -73,7 +74,12 @@ export function createLoginSsoService(util: Util): LoginSsoService {
         return;
       }
       // The frame bridge is built after the first screen, where a quick sign-in may begin.
-      void util.serviceLookup.whenBuilt('postMessageService').then((messages) => messages.browserTab(withParameters(address, state, false)));
+      util.serviceLookup
+        .whenBuilt('postMessageService')
+        .then(
+          (messages) => messages.browserTab(withParameters(address, state, false)),
+          ignoreFailure('opening the sign-on tab: its module did not load, the person is told so and taps the provider again'),
+        );
     },
   };
 }
