@@ -5,6 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import {
   control,
   type Emulator,
+  emulatorCalls,
   expectConsoleError,
   loaded,
   openApp,
@@ -12,6 +13,7 @@ import {
   route,
   screenOnTop,
   settled,
+  signIn,
   tenantOrigin,
   toastLog,
   toastTexts,
@@ -107,6 +109,11 @@ describe('start-up', () => {
 });
 
 describe('a part of the app that does not arrive', () => {
+  /**
+   * The asks for a module before the person is told: four tries, each after the first asking
+   * twice, as the app loads it and then by its address anew.
+   */
+  const MODULE_TRIES = 7;
   const LATE_SERVICES = /\/assets\/lateServices-[^/]*\.js(\?.*)?$/;
   const UNAVAILABLE = 'Part of the app could not be loaded. It loads again once you are back online.';
   const IN_LANGUAGES = [
@@ -147,14 +154,14 @@ describe('a part of the app that does not arrive', () => {
     const localStorage: Record<string, string> = stored ? { 'NativeStorage.language': JSON.stringify(stored) } : {};
     const page = await openApp({ signedInAs: 'pat', localStorage, prepare });
     await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(text);
-    expect(seen.asks).toBeGreaterThanOrEqual(4);
+    expect(seen.asks).toBeGreaterThanOrEqual(MODULE_TRIES);
     // The app waits on its painted loading screen, the toast over it.
     await page.waitForTimeout(500);
     await page.screenshot({ path: `test-results/module-unavailable-${language}.png` });
     // Tried again while it still does not come: told again.
     const asked = seen.asks;
     await page.locator('ion-toast').getByRole('button', { name: button }).click();
-    await expect.poll(() => seen.asks, { timeout: 15_000 }).toBeGreaterThanOrEqual(asked + 4);
+    await expect.poll(() => seen.asks, { timeout: 15_000 }).toBeGreaterThanOrEqual(asked + MODULE_TRIES);
     await expect.poll(() => toastTexts(page)).toContain(text);
     // The network drops and comes back: it is asked for again without a tap.
     rule.blocked = false;
@@ -164,6 +171,15 @@ describe('a part of the app that does not arrive', () => {
     await loaded(page);
     // Pat's profile is in English, whatever this phone showed before it.
     await expect.poll(() => screenOnTop(page).locator('.qv-home-greeting').innerText()).toBe('Hi Pat');
+  });
+
+  it('lets a browser-tab sign-on begun after the failed tries open its tab once the module comes', async () => {
+    const { seen, prepare } = failing({ count: MODULE_TRIES });
+    const page = await openApp({ prepare });
+    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(UNAVAILABLE);
+    expect(seen.asks).toBe(MODULE_TRIES);
+    await signIn(page, 'riley@quorvanta.test', null);
+    await expect.poll(async () => (await emulatorCalls(page, 'browserTab')).map((call) => call.operation)).toContain('open');
   });
 
   it('does not hold the logout of a session found lost at start: it ends on the user name screen', async () => {
