@@ -9,10 +9,12 @@ import {
   expectConsoleError,
   loaded,
   openApp,
+  openMenu,
   recordedRequests,
   route,
   screenOnTop,
   settled,
+  sideMenu,
   signIn,
   tenantOrigin,
   toastLog,
@@ -125,11 +127,11 @@ describe('a part of the app that does not arrive', () => {
       button: 'Reintentar',
     },
   ];
-  /** Fails the late services' module while `blocked` says so, or for its first `count` loads; counts each ask. */
-  const failing = (rule: { count?: number; blocked?: boolean }) => {
+  /** Fails a module (the late services' unless told) while `blocked` says so, or for its first `count` loads; counts each ask. */
+  const failing = (rule: { count?: number; blocked?: boolean }, module = LATE_SERVICES) => {
     const seen = { asks: 0 };
     const prepare = (context: BrowserContext) =>
-      context.route(LATE_SERVICES, async (request) => {
+      context.route(module, async (request) => {
         seen.asks += 1;
         if (rule.blocked || seen.asks <= (rule.count ?? 0)) await request.abort('internetdisconnected');
         else await request.continue();
@@ -180,6 +182,20 @@ describe('a part of the app that does not arrive', () => {
     expect(seen.asks).toBe(MODULE_TRIES);
     await signIn(page, 'riley@quorvanta.test', null);
     await expect.poll(async () => (await emulatorCalls(page, 'browserTab')).map((call) => call.operation)).toContain('open');
+  });
+
+  it("tells of the side menu's module when it does not come, and Try again draws the menu", async () => {
+    const rule = { blocked: true };
+    const { prepare } = failing(rule, /\/assets\/SideMenu-[^/]*\.js(\?.*)?$/);
+    const page = await openApp({ signedInAs: 'pat', prepare });
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
+    await openMenu(page);
+    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(UNAVAILABLE);
+    expect(await sideMenu(page).getByTestId('menu-logout').count()).toBe(0);
+    rule.blocked = false;
+    await page.locator('ion-toast').getByRole('button', { name: 'Try again' }).click();
+    await sideMenu(page).getByTestId('menu-logout').waitFor();
   });
 
   it('does not hold the logout of a session found lost at start: it ends on the user name screen', async () => {

@@ -7,13 +7,16 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 export type TellUnavailable = (retry: () => void) => void;
 
 const hub = defer<Util>();
-let tellUnavailable: TellUnavailable = () => undefined;
+let told: TellUnavailable = () => undefined;
 let building: Promise<void> | undefined;
 const lateModule = retryingLoad(() => import('./lateServices'));
 
+/** Tells the person that a part of the app did not arrive (see TellUnavailable), once the app has said how. */
+export const tellUnavailable: TellUnavailable = (retry) => told(retry);
+
 /** The hub the late services join, once it is built, and how the person hears that they cannot load. */
 export function setLateServicesHub(util: Util, unavailable: TellUnavailable): void {
-  tellUnavailable = unavailable;
+  told = unavailable;
   buildServicesWith(util, buildLateServices);
   hub.resolve(util);
 }
@@ -31,7 +34,7 @@ export function buildLateServices(): Promise<void> {
     .catch((error: unknown) => {
       building = undefined;
       if (error instanceof ModuleUnavailable) {
-        tellUnavailable(() => void buildLateServices().catch(ignoreFailure('the services again: the person is told again')));
+        told(() => void buildLateServices().catch(ignoreFailure('the services again: the person is told again')));
       }
       throw error;
     });
