@@ -133,6 +133,26 @@ describe('a tapped push with an address', () => {
     await expect.poll(() => screen(page)).toBe('/home');
   });
 
+  it('that launched the app opens its page also when home comes before the loading screen could', async () => {
+    // The session check answers before the loading screen's module arrives: the app is mounted
+    // straight onto home, which must count as entered all the same.
+    const page = await openApp({
+      signedInAs: 'pat',
+      prepare: async (context) => {
+        await tappedAtLaunch('/qv-rewards')(context);
+        await context.route(/\/assets\/LoadingPage-[^/]*\.js$/, async (request) => {
+          await new Promise((resolve) => setTimeout(resolve, 2500));
+          await request.continue();
+        });
+      },
+    });
+    await expect.poll(() => screen(page)).toBe('/webview');
+    await expect.poll(() => frameAddress(page)).toBe(`${tenantOrigin('www')}/qv-rewards`);
+    await loaded(page);
+    await screenOnTop(page).locator('ion-back-button').click();
+    await expect.poll(() => screen(page)).toBe('/home');
+  });
+
   it('tapped while signed out opens once the person has signed in, over home', async () => {
     const page = await openApp();
     await expect.poll(() => screen(page)).toBe('/loginUsername');

@@ -117,4 +117,33 @@ describe('language', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/login-sso-delete-es.png' });
   });
+
+  it('marks the page with the language on screen, for a screen reader: first screen, profile, menu, logout', async () => {
+    // Notes the root element's language the moment the first screen is put in the outlet.
+    const watchFirstScreen = () =>
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('#main-content > .ion-page')) return;
+        (window as unknown as { __firstLang: string }).__firstLang = document.documentElement.lang;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    const page = await openApp({ signedInAs: 'jamie', locale: 'es-AR', prepare: (context) => context.addInitScript(watchFirstScreen) });
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    await expect.poll(() => greeting(page)).toBe('Hola Jamie');
+    expect(await lang()).toBe('es-MX');
+
+    await page.reload();
+    await expect.poll(() => greeting(page)).toBe('Hola Jamie');
+    expect(await page.evaluate(() => (window as unknown as { __firstLang: string }).__firstLang)).toBe('es-MX');
+
+    await openSettledMenu(page);
+    await sideMenu(page).getByText('Inglés').click();
+    await expect.poll(() => greeting(page)).toBe('Hi Jamie');
+    expect(await lang()).toBe('en-US');
+
+    // Signed out, the phone's own language comes back.
+    await sideMenu(page).getByTestId('menu-logout').click();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await expect.poll(lang).toBe('es-ES');
+    await screenOnTop(page).getByPlaceholder('Nombre de Usuario').waitFor();
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, loaded, openApp, recordedRequests, route, screenOnTop, settled, signIn, toastBelowToolbar, toastTexts } from './harness';
+import { appOrigin, control, loaded, openApp, openMenu, recordedRequests, route, screenOnTop, settled, sideMenu, signIn, toastBelowToolbar, toastTexts } from './harness';
+import { ignoreFailure } from '../src/platform/ignoreFailure';
 
 const PAT = 'pat@quorvanta.test';
 
@@ -221,6 +222,44 @@ describe('sign-in', () => {
       .poll(() => toastTexts(page))
       .toContain('Enter your work email or other company-provided username.');
     expect(await recordedRequests({ path: '/user-login' })).toEqual([]);
+  });
+});
+
+describe('going back after a logout', () => {
+  /** Ways a signed-in person comes back to home from a service page before logging out. */
+  const homeAgain: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['the page sends goHome', (page) => screenOnTop(page).locator('iframe').contentFrame().locator('[data-command="goHome"]').click()],
+    ["the frame screen's back button", (page) => screenOnTop(page).locator('ion-back-button').click()],
+    ["the browser's back", (page) => page.goBack({ waitUntil: 'commit' })],
+  ];
+
+  it.each(homeAgain)('leads into no signed-in screen when %s brought home before', async (_way, backHome) => {
+    const page = await openApp();
+    await signInAsPat(page);
+    await loaded(page);
+    await screenOnTop(page).locator('ion-item[data-feature="rewards"]').click();
+    await expect.poll(() => route(page)).toMatch(/^\/webview;/);
+    await screenOnTop(page).locator('iframe').contentFrame().getByRole('heading', { name: 'Rewards' }).waitFor();
+    await loaded(page);
+    await backHome(page);
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
+    await openMenu(page);
+    await sideMenu(page).getByTestId('menu-logout').click();
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    const sent = (await recordedRequests({ path: '/qv-my-account' })).length;
+
+    // Each press leads to a sign-in screen, or out of the app once none is left behind.
+    for (let press = 0; press < 3 && page.url().startsWith(appOrigin()); press += 1) {
+      const toasts = await toastTexts(page);
+      await page.goBack({ waitUntil: 'commit' }).catch(ignoreFailure('the back press: only the screen it leads to counts'));
+      await page.waitForTimeout(500);
+      if (!page.url().startsWith(appOrigin())) break;
+      expect(route(page)).toMatch(/^\/login/);
+      expect(await toastTexts(page)).toEqual(toasts);
+    }
+    expect(await recordedRequests({ path: '/qv-my-account' })).toHaveLength(sent);
   });
 });
 

@@ -1,7 +1,26 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { control, type Emulator, openApp, recordedRequests, screenOnTop, settled, tenantOrigin } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import {
+  control,
+  type Emulator,
+  emulatorCalls,
+  expectConsoleError,
+  loaded,
+  openApp,
+  openMenu,
+  recordedRequests,
+  route,
+  screenOnTop,
+  settled,
+  sideMenu,
+  signIn,
+  tenantOrigin,
+  toastLog,
+  toastTexts,
+  watchToasts,
+} from './harness';
 
 /** The hub as far as these tests read it. */
 type Hub = { app: { constants: { HOST: string } }; httpRequest(request: object): Promise<{ data: unknown }> };
@@ -88,6 +107,108 @@ describe('start-up', () => {
     ]);
     // The session cookie the service set on the first reply travels with the second request.
     expect(requests[1].cookies.qv_session).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('a part of the app that does not arrive', () => {
+  /**
+   * The asks for a module before the person is told: four tries, each after the first asking
+   * twice, as the app loads it and then by its address anew.
+   */
+  const MODULE_TRIES = 7;
+  const LATE_SERVICES = /\/assets\/lateServices-[^/]*\.js(\?.*)?$/;
+  const UNAVAILABLE = 'Part of the app could not be loaded. It loads again once you are back online.';
+  const IN_LANGUAGES = [
+    { language: 'en', stored: undefined, text: UNAVAILABLE, button: 'Try again' },
+    {
+      language: 'es',
+      stored: { selected: { short: 'es', long: 'es-ES' }, visible: true },
+      text: 'No se pudo cargar una parte de la aplicación. Se cargará de nuevo cuando vuelvas a tener conexión.',
+      button: 'Reintentar',
+    },
+  ];
+  /** Fails a module (the late services' unless told) while `blocked` says so, or for its first `count` loads; counts each ask. */
+  const failing = (rule: { count?: number; blocked?: boolean }, module = LATE_SERVICES) => {
+    const seen = { asks: 0 };
+    const prepare = (context: BrowserContext) =>
+      context.route(module, async (request) => {
+        seen.asks += 1;
+        if (rule.blocked || seen.asks <= (rule.count ?? 0)) await request.abort('internetdisconnected');
+        else await request.continue();
+      });
+    expectConsoleError(/^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
+    return { seen, prepare };
+  };
+
+  it('is asked for again at once, so a signed-in start reaches home without a word when it comes on a later try', async () => {
+    const { seen, prepare } = failing({ count: 2 });
+    const page = await openApp({ signedInAs: 'pat', prepare });
+    await watchToasts(page);
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
+    expect(seen.asks).toBe(3);
+    expect((await toastLog(page)).map((toast) => toast.text)).not.toContain(UNAVAILABLE);
+  });
+
+  it.each(IN_LANGUAGES)('after its tries is told of on a signed-in start ($language); Try again, or the network coming back, brings home', async ({ language, stored, text, button }) => {
+    const rule = { blocked: true };
+    const { seen, prepare } = failing(rule);
+    const localStorage: Record<string, string> = stored ? { 'NativeStorage.language': JSON.stringify(stored) } : {};
+    const page = await openApp({ signedInAs: 'pat', localStorage, prepare });
+    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(text);
+    expect(seen.asks).toBeGreaterThanOrEqual(MODULE_TRIES);
+    // The app waits on its painted loading screen, the toast over it.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `test-results/module-unavailable-${language}.png` });
+    // Tried again while it still does not come: told again.
+    const asked = seen.asks;
+    await page.locator('ion-toast').getByRole('button', { name: button }).click();
+    await expect.poll(() => seen.asks, { timeout: 15_000 }).toBeGreaterThanOrEqual(asked + MODULE_TRIES);
+    await expect.poll(() => toastTexts(page)).toContain(text);
+    // The network drops and comes back: it is asked for again without a tap.
+    rule.blocked = false;
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
+    // Pat's profile is in English, whatever this phone showed before it.
+    await expect.poll(() => screenOnTop(page).locator('.qv-home-greeting').innerText()).toBe('Hi Pat');
+  });
+
+  it('lets a browser-tab sign-on begun after the failed tries open its tab once the module comes', async () => {
+    const { seen, prepare } = failing({ count: MODULE_TRIES });
+    const page = await openApp({ prepare });
+    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(UNAVAILABLE);
+    expect(seen.asks).toBe(MODULE_TRIES);
+    await signIn(page, 'riley@quorvanta.test', null);
+    await expect.poll(async () => (await emulatorCalls(page, 'browserTab')).map((call) => call.operation)).toContain('open');
+  });
+
+  it("tells of the side menu's module when it does not come, and Try again draws the menu", async () => {
+    const rule = { blocked: true };
+    const { prepare } = failing(rule, /\/assets\/SideMenu-[^/]*\.js(\?.*)?$/);
+    const page = await openApp({ signedInAs: 'pat', prepare });
+    await expect.poll(() => route(page)).toBe('/home');
+    await loaded(page);
+    await openMenu(page);
+    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(UNAVAILABLE);
+    expect(await sideMenu(page).getByTestId('menu-logout').count()).toBe(0);
+    rule.blocked = false;
+    await page.locator('ion-toast').getByRole('button', { name: 'Try again' }).click();
+    await sideMenu(page).getByTestId('menu-logout').waitFor();
+  });
+
+  it('does not hold the logout of a session found lost at start: it ends on the user name screen', async () => {
+    const { prepare } = failing({ blocked: true });
+    // The stored record says signed in, but the service holds no session for this phone.
+    const page = await openApp({
+      localStorage: { 'NativeStorage.login': JSON.stringify({ in: true, current: { username: 'pat@quorvanta.test', company_id: 1, type: 0 } }) },
+      prepare,
+    });
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/loginUsername');
+    await screenOnTop(page).getByPlaceholder('username').waitFor();
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect((await recordedRequests({ path: '/user-login' })).map((request) => request.query.find(([name]) => name === 'action')?.[1])).toContain('get-logout');
   });
 });
 

@@ -14,9 +14,11 @@ import '../theme.css';
 
 import AppShell from './AppShell.vue';
 import { createUtil } from '../core/hub';
-import { routes } from './routes';
+import { routes, SCREENS } from './routes';
 import { FIRST_SERVICES } from './services';
-import { buildLateServices, setLateServicesHub } from './late';
+import { buildLateServices, setLateServicesHub, type TellUnavailable } from './late';
+import { createModuleRetries } from './moduleRetries';
+import { ModuleUnavailable } from '../platform/moduleLoad';
 import { UTIL_KEY } from '../core/useUtil';
 import { runStartup } from '../core/startup';
 import { createPlatform, type Platform } from '../platform';
@@ -29,7 +31,26 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const vueApp = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
 const ionRouter = vueApp.runWithContext(() => useIonRouter());
 const navigation = ionicNavigation(ionRouter, router);
-androidBackButton(ionRouter);
+androidBackButton(ionRouter, navigation.canGoBack);
+
+/**
+ * Loads the screen's module before a navigation goes on. When it does not arrive the navigation
+ * does not happen (rather than fail with an error no one hears), the person is told, and the
+ * screen is asked for again once it may come.
+ */
+function retryScreens(tellUnavailable: TellUnavailable) {
+  router.beforeEach((to: { name?: unknown; fullPath: string }) => {
+    const load = Object.hasOwn(SCREENS, String(to.name)) ? SCREENS[to.name as keyof typeof SCREENS] : undefined;
+    return load?.().then(
+      () => true,
+      (error: unknown) => {
+        if (!(error instanceof ModuleUnavailable)) throw error;
+        tellUnavailable(() => navigation.again(to.fullPath));
+        return false;
+      },
+    );
+  });
+}
 
 async function devicePlatform(): Promise<Platform> {
   const platform = createPlatform({
@@ -59,7 +80,9 @@ devicePlatform()
     const util = createUtil(platform, { serviceDomain: import.meta.env.VITE_SERVICE_DOMAIN }, FIRST_SERVICES);
     if (import.meta.env.MODE === 'e2e') (await import('../platform/emulation')).exposeHub(util);
     vueApp.provide(UTIL_KEY, util);
-    setLateServicesHub(util);
+    const tellUnavailable = createModuleRetries(platform);
+    retryScreens(tellUnavailable);
+    setLateServicesHub(util, tellUnavailable);
     // Every run starts on the start route, whatever address the browser was left on. The app is
     // mounted on the screen the start-up chooses, with the language of that screen and the network
     // status known; until then the loading screen painted by index.html shows.

@@ -1,18 +1,22 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { START_PATH } from '../signin/loginSession';
 import { buildLateServices } from './late';
+import { retryingLoad } from '../platform/moduleLoad';
 
 /**
- * Every screen is its own module, loaded on first use or by the background preload; the screens
- * of a signed-in user wait for the services built after the first screen.
+ * Every screen is its own module, loaded on first use or by the background preload, and asked for
+ * again when it does not arrive (see retryingLoad); the screens of a signed-in user wait for the
+ * services built after the first screen.
  */
+const webviewPage = retryingLoad(() => import('../frame/WebviewPage.vue'));
+const homePage = retryingLoad(() => import('../account/HomePage.vue'));
 export const SCREENS = {
-  webview: () => buildLateServices().then(() => import('../frame/WebviewPage.vue')),
-  loginUsername: () => import('../signin/LoginUsernamePage.vue'),
-  loginPassword: () => import('../signin/LoginPasswordPage.vue'),
-  home: () => buildLateServices().then(() => import('../account/HomePage.vue')),
-  loginChoosecompany: () => import('../signin/LoginChoosecompanyPage.vue'),
-  loading: () => import('../core/LoadingPage.vue'),
+  webview: () => buildLateServices().then(webviewPage),
+  loginUsername: retryingLoad(() => import('../signin/LoginUsernamePage.vue')),
+  loginPassword: retryingLoad(() => import('../signin/LoginPasswordPage.vue')),
+  home: () => buildLateServices().then(homePage),
+  loginChoosecompany: retryingLoad(() => import('../signin/LoginChoosecompanyPage.vue')),
+  loading: retryingLoad(() => import('../core/LoadingPage.vue')),
 } as const;
 
 /** A route's path takes the route parameters after its name (";name=value", see navState). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { addServices, createUtil, setVar, type ServiceFactories } from './hub';
+import { addServices, buildServicesWith, createUtil, setVar, type ServiceFactories } from './hub';
 import { readRouteParams } from './navState';
 
 function setup(services: ServiceFactories = []) {
@@ -86,6 +86,23 @@ describe('hub', () => {
     await Promise.resolve();
     expect(answered).toEqual([first, late]);
     expect(util.serviceLookup.get('healthService')).toBe(late);
+  });
+
+  it('has the later services built when one is asked for, and rejects while they cannot be, asking anew each time', async () => {
+    const { platform } = createFakePlatform();
+    const late = { name: 'late' };
+    const util = createUtil(platform, { serviceDomain: 'wellness.localhost:8443' }, []);
+    const builds = { asked: 0, fail: true };
+    buildServicesWith(util, async () => {
+      builds.asked += 1;
+      if (builds.fail) throw new Error('the module did not arrive');
+      addServices(util, [['healthService' as never, () => late]]);
+    });
+    await expect(util.serviceLookup.whenBuilt('healthService')).rejects.toThrow('the module did not arrive');
+    builds.fail = false;
+    await expect(util.serviceLookup.whenBuilt('healthService')).resolves.toBe(late);
+    await expect(util.serviceLookup.whenBuilt('healthService')).resolves.toBe(late);
+    expect(builds.asked).toBe(2);
   });
 
   it('navigates forward with the parameters in the location path, to a new root and back', () => {

@@ -37,8 +37,10 @@ export interface ServiceLookup {
   get<K extends keyof Util>(name: K): Util[K] | undefined;
   get(name: string): unknown;
   /**
-   * The service of that name once it is in the hub: at once for those built at start, after the
-   * first screen for the others (see addServices).
+   * The service of that name once it is in the hub: at once for those built at start; for the
+   * others, built after the first screen (see addServices), once they are, asking for them to be
+   * built now if they are not yet. Rejects when their building fails (their module did not load):
+   * the caller goes on without the service, and a later call asks again.
    */
   whenBuilt<K extends ServiceName>(name: K): Promise<Util[K]>;
 }
@@ -163,6 +165,8 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
   util.formEncode = formEncode;
   util.prefixedStore = createPrefixedStore(platform.preferences, () => util.app.constants.PREFIX);
   const awaited = new Map<string, Deferred<unknown>>();
+  /** Builds the services that come after the first screen, once the app has said how (see buildServicesWith). */
+  let buildLater: (() => Promise<void>) | undefined;
   const awaitedService = (name: string) => {
     let service = awaited.get(name);
     if (!service) awaited.set(name, (service = defer()));
@@ -174,8 +178,15 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
       util.toastService.show(`NOT FOUND${name}`);
       return undefined;
     },
-    whenBuilt: (name: string) => awaitedService(name).promise,
+    whenBuilt(name: string) {
+      const service = awaitedService(name).promise;
+      if (Object.hasOwn(util, name) || !buildLater) return service;
+      return buildLater().then(() => service);
+    },
     built: (name: string, service: unknown) => awaitedService(name).resolve(service),
+    buildWith(build: () => Promise<void>) {
+      buildLater = build;
+    },
   } as ServiceLookup;
 
   platform.preferences.configure(NATIVE_STORE_GROUP).catch(ignoreFailure('opening the native store group: the store stays with the group it has'));
@@ -186,6 +197,15 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
 
   util.httpPost = (url, body, beforeSend) => util.httpRequest({ method: 'POST', url, data: body, beforeSend });
   return util;
+}
+
+/**
+ * How the hub has the services built after the first screen built when one is asked for before
+ * then (see `whenBuilt`): `build` builds them all once, answers when they are in the hub, and
+ * rejects when they cannot be built.
+ */
+export function buildServicesWith(util: Util, build: () => Promise<void>): void {
+  (util.serviceLookup as ServiceLookup & { buildWith(build: () => Promise<void>): void }).buildWith(build);
 }
 
 /**

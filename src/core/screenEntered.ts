@@ -1,5 +1,6 @@
 import { onIonViewDidEnter } from '@ionic/vue';
 import { getCurrentInstance, onMounted } from 'vue';
+import { drawn } from '../platform/drawn';
 
 let appMounted = false;
 
@@ -8,15 +9,6 @@ export function markAppMounted(): void {
   appMounted = true;
 }
 
-type Hydrating = Element & { componentOnReady?: () => Promise<unknown> };
-const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-
-/** Once the page shows and its Ionic elements have rendered, and one frame has drawn it. */
-export async function drawn(page: Element): Promise<void> {
-  await Promise.all(Array.from(page.querySelectorAll<Hydrating>('*'), (element) => element.componentOnReady?.()));
-  while (page.isConnected && page.classList.contains('ion-page-invisible')) await frame();
-  await frame();
-}
 
 /**
  * Ionic's entered hook, also for the screen the app is mounted on: Ionic enters that one without

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLoaderService } from '../core/loaderService';
 import { createTestHub, settle } from '../app/testHub';
-import { createLanguageService } from './languageService';
+import { createLanguageService, type LanguageService } from './languageService';
 
 async function started(options: { deviceLanguage?: string; stored?: string; prefix?: string; signedInUser?: string[] } = {}) {
   const services = [
@@ -149,5 +149,25 @@ describe('languageService', () => {
     await settle(20);
     expect(regions).toEqual(['ES', 'US']);
     expect(hub.util.languageService.getSelected()).toBe('en');
+  });
+
+  it.each([
+    ['a stored selection at start', { stored: '{"selected":{"short":"es","long":"es-MX"},"visible":true}' }, () => undefined, 'es-MX'],
+    ['the menu\'s choice', {}, (service: LanguageService) => service.set('es'), 'es-ES'],
+    ['a profile\'s tag', {}, (service: LanguageService) => service.setSelectedLong('es_MX'), 'es-MX'],
+    ['a logout on a Spanish phone', { stored: '{"selected":{"short":"en","long":"en-US"},"visible":true}', deviceLanguage: 'es-AR' }, (service: LanguageService) => service.reset(), 'es-ES'],
+    ['a logout after Spanish on an English phone', { stored: '{"selected":{"short":"es","long":"es-MX"},"visible":true}' }, (service: LanguageService) => service.reset(), 'en-US'],
+  ])('marks the document with the full tag of the language on screen after %s', async (_case, options, step, tag) => {
+    const hub = await started(options);
+    step(hub.util.languageService);
+    await settle(20);
+    expect(hub.fake.documentLanguage.tag).toBe(tag);
+  });
+
+  it('leaves the document marked with the language still on screen when a profile tag has no table', async () => {
+    const hub = await started({ stored: '{"selected":{"short":"es","long":"es-ES"},"visible":true}' });
+    hub.util.languageService.setSelectedLong('fr-FR');
+    await settle(20);
+    expect(hub.fake.documentLanguage.tag).toBe('es-ES');
   });
 });

@@ -102,7 +102,7 @@ export function createLanguageService(util: Util): LanguageService {
 
   /** Shows the selected language; completes once its table is in use (or could not be loaded). */
   function apply(): Promise<void> {
-    const shown = translation.use(data.selected.short);
+    const shown = translation.use(data.selected.short, data.selected.long);
     locale.value = data.selected.long;
     return shown;
   }

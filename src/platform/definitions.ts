@@ -30,9 +30,14 @@ export interface Navigation {
   /**
    * Tells the path of each screen once it has been entered, its transition over: a navigation
    * asked for then comes after the one that brought the screen, never in its way. The screen the
-   * app is mounted on is not told of.
+   * app is mounted on counts as entered once it has been drawn (see `appMounted`).
    */
   onEntered(listener: (path: string) => void): Unlisten;
+  /**
+   * The app has been mounted on the screen on show, which no transition brought: it is told of
+   * as entered once drawn, unless it was told of already.
+   */
+  appMounted(): void;
 }
 
 // ---------------------------------------------------------------- overlays
@@ -412,8 +417,12 @@ export type TranslationTable = Record<string, string>;
 export interface TranslationFacility {
   /** Sets the fallback language (and the one in use, if none yet) and loads its table. */
   setDefaultLang(id: string): Promise<void>;
-  /** Switches to a language, loading its table on first use; a table that fails to load keeps the one shown. */
-  use(id: string): Promise<void>;
+  /**
+   * Switches to a language, loading its table on first use; a table that fails to load keeps the
+   * one shown. Once the switch is made, the document is marked as written in `tag` (the root
+   * element's `lang`, which picks a screen reader's voice), or in `id` when no tag is given.
+   */
+  use(id: string, tag?: string): Promise<void>;
   /** The text of the key now, from the tables loaded so far. */
   instant(key: string): string;
   /** Waits for the tables being loaded, then answers the texts of the keys. */

@@ -179,6 +179,7 @@ function fakeNavigation() {
       entered.add(listener);
       return () => void entered.delete(listener);
     },
+    appMounted: () => undefined,
   };
   return { navigation, navigations };
 }
@@ -457,6 +458,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { health, bridges, deliveries, samsungHealth } = fakeHealth();
   const logs: string[] = [];
   const styleSheets = new Map<string, string>();
+  /** The language the document is marked as written in, as the root element's lang says it. */
+  const documentLanguage = { tag: 'en' };
   let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
   const tables = options.tables ?? {};
 
@@ -494,6 +497,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       () => options.deviceLanguage ?? 'en-US',
       (...parts) => logs.push(parts.join(' ')),
+      (tag) => void (documentLanguage.tag = tag),
     ),
     timers: globalTimers,
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
@@ -514,6 +518,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     browsers: device.browsers,
     logs,
     styleSheets,
+    documentLanguage,
     events,
     failures: stores.failures,
     bridges,

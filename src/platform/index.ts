@@ -17,7 +17,7 @@ import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
 import { secretStore } from './secrets';
 import { preferencesStore, webLocalStore } from './stores';
-import { documentStyleSheet, fetchTranslationTable } from './text';
+import { documentStyleSheet, fetchTranslationTable, markDocumentLanguage } from './text';
 import { createTranslation } from './translator';
 import { toastFacility } from './toast';
 
@@ -65,7 +65,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     statusBar: capacitorStatusBar,
     styleSheet: documentStyleSheet,
     colors: canvasColors(),
-    translation: createTranslation(fetchTranslationTable, () => navigator.language ?? '', log),
+    translation: createTranslation(fetchTranslationTable, () => navigator.language ?? '', log, markDocumentLanguage),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),

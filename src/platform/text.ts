@@ -21,3 +21,8 @@ export const documentStyleSheet: StyleSheetFacility = {
     sheet.textContent = css;
   },
 };
+
+/** Marks the document as written in the language of the tag, so a screen reader reads it with that voice. */
+export function markDocumentLanguage(tag: string): void {
+  document.documentElement.lang = tag;
+}

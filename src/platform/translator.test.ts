@@ -21,8 +21,10 @@ function setup() {
     },
     () => 'es-MX',
     (line) => logs.push(String(line)),
+    (tag) => void (documentLanguage.tag = tag),
   );
-  return { translation, logs, release };
+  const documentLanguage = { tag: 'en' };
+  return { translation, logs, release, documentLanguage };
 }
 
 describe('translation', () => {
@@ -45,16 +47,18 @@ describe('translation', () => {
   });
 
   it('keeps the table shown when a language has none, and lets the later switch win', async () => {
-    const { translation, logs, release } = setup();
+    const { translation, logs, release, documentLanguage } = setup();
     await translation.setDefaultLang('en');
-    await translation.use('fr');
+    await translation.use('fr', 'fr-FR');
     expect(translation.currentLang).toBe('en');
+    expect(documentLanguage.tag).toBe('en');
     expect(logs[0]).toContain('Translation table fr could not be loaded');
-    const slow = translation.use('slow');
-    await translation.use('es');
+    const slow = translation.use('slow', 'sl-SL');
+    await translation.use('es', 'es-MX');
     release();
     await slow;
     expect(translation.currentLang).toBe('es');
+    expect(documentLanguage.tag).toBe('es-MX');
     expect(translation.instant('HI')).toBe('Hola');
   });
 
@@ -136,7 +140,7 @@ describe('loading and switching tables', () => {
   const start = (tables: Record<string, TranslationTable> = available) => {
     const held = heldLoader(tables);
     const logs: string[] = [];
-    const translation = createTranslation(held.loader, () => '', (line) => logs.push(String(line)));
+    const translation = createTranslation(held.loader, () => '', (line) => logs.push(String(line)), () => undefined);
     return { translation, logs, ...held };
   };
 

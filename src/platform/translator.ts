@@ -70,6 +70,7 @@ export function createTranslation(
   loadTable: TableLoader,
   deviceLanguage: () => string,
   log: (...parts: unknown[]) => void,
+  markDocument: (tag: string) => void,
 ): TranslationFacility {
   const state = shallowReactive({
     lang: '',
@@ -108,10 +109,12 @@ export function createTranslation(
       if (!state.lang) state.lang = id;
       await load(id);
     },
-    async use(id) {
+    async use(id, tag) {
       wanted = id;
       // Of two switches in quick succession the later one wins, whichever table arrives first.
-      if ((await load(id)) && wanted === id) state.lang = id;
+      if (!(await load(id)) || wanted !== id) return;
+      state.lang = id;
+      markDocument(tag || id);
     },
     instant,
     async get(keys) {

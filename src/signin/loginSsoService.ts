@@ -1,4 +1,5 @@
 import type { Util } from '../core/hub';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { isSet } from '../core/values';
 import { httpsAddress } from '../frame/frameOptions';
 import { LOGIN_FAILURES } from './loginCodes';
@@ -90,7 +91,12 @@ export function createLoginSsoService(util: Util): LoginSsoService {
       const address = startAddressFor(provider, startAddress);
       if (!address) return;
       // The frame bridge is built after the first screen, where a quick sign-in may begin.
-      void util.serviceLookup.whenBuilt('postMessageService').then((messages) => messages.browserTab(withParameters(address, state, false)));
+      util.serviceLookup
+        .whenBuilt('postMessageService')
+        .then(
+          (messages) => messages.browserTab(withParameters(address, state, false)),
+          ignoreFailure('opening the sign-on tab: its module did not load, the person is told so and taps the provider again'),
+        );
     },
   };
 }
