@@ -15,6 +15,15 @@ const SIGNED_IN_SCREENS = ['/home', '/webview'];
  */
 export type InboxDestination = { framePath: string } | { tab: string } | { refused: string };
 
+/** The path read against the tenant's origin; nothing where it reads as no address ("//[", "//a:b@"). */
+function parsedPath(path: string, tenant: string): URL | undefined {
+  try {
+    return new URL(path, tenant);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A path from the root ("/qv-rewards") is a page of the tenant host; any other address leads
  * somewhere only when it is an https one. The host's own pages open in the frame, whatever case
@@ -25,7 +34,9 @@ export function inboxDestination(url: string, host: string): InboxDestination {
   const tenant = new URL(host).origin;
   let address: URL;
   if (url.startsWith('/')) {
-    address = new URL(url, tenant);
+    const parsed = parsedPath(url, tenant);
+    if (parsed === undefined) return { refused: 'a path that is no address' };
+    address = parsed;
     if (address.origin !== tenant) return { refused: 'a path that names another host' };
   } else {
     const checked = httpsAddress(url);
