@@ -56,9 +56,9 @@ export interface InboxLinks {
   /**
    * Opens the address once the app is signed in and shows home or the frame screen: at once when
    * it does, else when the next such screen has been entered (after the session check, or the
-   * next sign-in). Only the latest one waits.
+   * next sign-in), and only while `mayOpen` holds (it is the signed-in person's). Only the latest one waits.
    */
-  openWhenSignedIn(url: string | undefined): void;
+  openWhenSignedIn(url: string | undefined, mayOpen?: () => boolean): void;
   /** Drops the address still waiting: a sign-out ends what it was meant for. */
   forget(): void;
 }
@@ -66,7 +66,7 @@ export interface InboxLinks {
 export function createInboxLinks(util: Util): InboxLinks {
   const { platform } = util;
   const logged = new Set<string>();
-  let waiting: string | undefined;
+  let waiting: { url: string; mayOpen: () => boolean } | undefined;
 
   function destination(url: string | undefined): InboxDestination | undefined {
     if (url === undefined || url === '') return undefined;
@@ -95,19 +95,19 @@ export function createInboxLinks(util: Util): InboxLinks {
 
   platform.navigation.onEntered(() => {
     if (waiting === undefined || !onSignedInScreen()) return;
-    const url = waiting;
+    const { url, mayOpen } = waiting;
     waiting = undefined;
-    open(url);
+    if (mayOpen()) open(url);
   });
 
   return {
     destination,
     open,
-    openWhenSignedIn(url) {
+    openWhenSignedIn(url, mayOpen = () => true) {
       const found = destination(url);
       if (!found || 'refused' in found) return;
-      if (onSignedInScreen()) open(url);
-      else waiting = url;
+      if (!onSignedInScreen()) waiting = { url: url as string, mayOpen };
+      else if (mayOpen()) open(url);
     },
     forget() {
       waiting = undefined;

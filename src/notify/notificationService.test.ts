@@ -8,8 +8,14 @@ import { SAVE_DELAY_MS } from './notificationService';
 type Answer = ActionAnswer;
 const HOST = 'https://www.wellness.localhost:8443';
 
-async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown) {
+/** Marks the person signed in as the login record does: signed in, under the name of the sign-in made. */
+function signIn(hub: ReturnType<typeof createTestHub>, username: string) {
+  Object.assign(hub.util.loginService.data, { in: true, last: { username }, current: { username, company_id: 1, type: 1 } });
+}
+
+async function setup(answers: Record<string, Answer[]> = {}, stored?: unknown, username?: string) {
   const hub = createTestHub();
+  if (username !== undefined) signIn(hub, username);
   const { fake, util } = hub;
   if (stored !== undefined) fake.preferencesData.set('NativeStorage:notification', typeof stored === 'string' ? stored : JSON.stringify(stored));
   const calls = answerByAction(fake, answers);
@@ -181,13 +187,13 @@ describe('inbox', () => {
     ['no sending time', undefined, '2026-06-01T12:00:00.000Z'],
     ['a sending time that is no number', 'soon', '2026-06-01T12:00:00.000Z'],
   ])('dates a message by %s', async (_name, sent, date) => {
-    const hub = await setup();
+    const hub = await setup({}, undefined, 'pat');
     hub.fake.events.pushReceived.emit({ data: { message: 'Hi', ...(sent === undefined ? {} : { 'google.sent_time': sent }) } });
     expect(new Date(hub.data.list[0].date).toISOString()).toBe(date);
   });
 
   it('puts new messages on top: a received one with a toast, a tapped one without, and persists them together', async () => {
-    const hub = await setup();
+    const hub = await setup({}, undefined, 'pat');
     hub.fake.events.pushReceived.emit({ data: { message: 'First', url: '/qv-rewards' } });
     hub.fake.events.pushAction.emit({ actionId: 'tap', notification: { data: { message: 'Second' } } });
     hub.fake.events.pushReceived.emit({ title: 'no data' });
@@ -209,7 +215,7 @@ describe('inbox', () => {
     ['text that is not JSON', '{oops', 0],
     ['a record of the wrong shape', { id: 'x', list: 'y' }, 0],
   ])('restores %s into the same list, never crashing', async (_name, stored, entries) => {
-    const hub = await setup({}, stored);
+    const hub = await setup({}, stored, 'pat');
     const list = hub.data.list;
     expect(list).toHaveLength(entries);
     hub.fake.events.pushReceived.emit({ data: { message: 'new' } });
@@ -232,6 +238,8 @@ describe('inbox writes', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
+  const USERS = ['pat', 'jamie'] as const;
+  type User = (typeof USERS)[number];
   type Step =
     | { kind: 'push' }
     | { kind: 'delete'; at: number }
@@ -241,6 +249,8 @@ describe('inbox writes', () => {
     | { kind: 'advance'; ms: number }
     | { kind: 'background' }
     | { kind: 'foreground' }
+    | { kind: 'signOut' }
+    | { kind: 'signIn'; user: User }
     | { kind: 'kill' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     { weight: 5, arbitrary: fc.constant({ kind: 'push' as const }) },
@@ -251,12 +261,19 @@ describe('inbox writes', () => {
     { weight: 3, arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.oneof(fc.integer({ min: 0, max: SAVE_DELAY_MS * 3 }), fc.constant(SAVE_DELAY_MS)) }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'background' as const }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'foreground' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'signOut' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('signIn' as const), user: fc.constantFrom(...USERS) }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'kill' as const }) },
   );
 
-  /** A running app: its hub over the phone's store, which outlives the app; `written` hears each write of the inbox. */
-  async function start(store: Map<string, string>, written: () => void) {
+  /**
+   * A running app: its hub over the phone's store, which outlives the app, with the login record's
+   * sign-in (or nobody, the last one signed in kept); `written` hears each write of the inbox.
+   */
+  async function start(store: Map<string, string>, written: () => void, user: User | null, lastUser: User) {
     const hub = createTestHub();
+    signIn(hub, lastUser);
+    hub.util.loginService.data.in = user !== null;
     const { preferencesData } = hub.fake;
     for (const [key, value] of store) preferencesData.set(key, value);
     // A killed app writes nothing more, though its timers still run here.
@@ -271,61 +288,75 @@ describe('inbox writes', () => {
     return { ...hub, actions: createMenuActions(hub.util), kill: () => void (alive = false) };
   }
   const texts = (list: Array<{ body?: string; date: unknown }>) => list.map((entry) => `${entry.body} ${new Date(entry.date as string).toISOString()}`);
-  const storedTexts = (store: Map<string, string>) => {
+  const storedTexts = (store: Map<string, string>, owner: User) => {
     const text = store.get('NativeStorage:notification');
-    return text === undefined ? [] : texts(JSON.parse(text).list);
+    return text === undefined ? [] : texts(JSON.parse(text).list.filter((entry: { owner?: string }) => entry.owner === owner));
   };
 
-  it('writes the inbox once per burst and at once in the background, so a kill loses at most the changes of the last burst in the foreground; it loses nothing else, in order, through deletions, their undoing and clears', async () => {
+  it("shows each person only their own entries and writes a person's change at once, pushes once per burst (at once in the background); a kill loses at most the pushes of the last burst in the foreground, nothing else, in order", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
         const began = Date.now();
         let active = true;
         let foregroundWrites = 0;
+        let personalWrites = 0;
         const written = () => void (active && (foregroundWrites += 1));
-        let app = await start(new Map(), written);
+        let user: User | null = 'pat';
+        let lastUser: User = 'pat';
+        let app = await start(new Map(), written, user, lastUser);
         let pushes = 0;
         let quietMs = 0;
-        // The inbox in memory after each step, with the clock: a kill must find one of the last burst's.
-        let history = [{ at: Date.now(), inbox: [] as string[] }];
-        const memory = () => texts(app.util.notificationService.data.list);
-        // Every entry that came, newest first, with those deleted and not brought back: the inbox
-        // holds exactly the others, in that order. Only the latest deletion's toast can undo it.
-        let arrived: string[] = [];
+        // Every entry that came, newest first, with its owner; those deleted and not brought back
+        // are gone. Each person's inbox holds exactly their others, in that order. Only the latest
+        // deletion's toast can undo it, and only for the person who made it.
+        const arrived: Array<{ text: string; owner: User }> = [];
         const gone = new Set<string>();
         let undoable: string | undefined;
-        const expected = () => arrived.filter((entry) => !gone.has(entry));
+        const inboxOf = (owner: User | null) => arrived.filter((entry) => entry.owner === owner && !gone.has(entry.text)).map((entry) => entry.text);
+        const snapshot = () => Object.fromEntries(USERS.map((owner) => [owner, inboxOf(owner)])) as Record<User, string[]>;
+        // Each person's inbox after each step, with the clock: a kill must find one of those since
+        // the last change that had to be written.
+        let history = [{ at: Date.now(), inboxes: snapshot() }];
+        const memory = () => texts(app.util.notificationService.data.list);
+        const personal = () => {
+          personalWrites += 1;
+          history = [];
+        };
 
         for (const next of steps) {
           if (next.kind === 'push') {
             pushes += 1;
             app.fake.events.pushReceived.emit({ data: { message: `p${pushes}`, 'google.sent_time': String(Date.now() + pushes) } });
-            arrived.unshift(memory()[0]);
+            arrived.unshift({ text: texts([{ body: `p${pushes}`, date: Date.now() + pushes }])[0], owner: user ?? lastUser });
           } else if (next.kind === 'delete') {
             const { list } = app.util.notificationService.data;
             if (list.length > 0) {
-              undoable = expected()[next.at % list.length];
+              undoable = inboxOf(user)[next.at % list.length];
               gone.add(undoable);
               app.actions.delete(next.at % list.length);
+              personal();
             }
-          } else if (next.kind === 'clear') {
-            app.actions.clear();
-            for (const entry of arrived) gone.add(entry);
-            undoable = undefined;
-          } else if (next.kind === 'askToClear') {
-            app.actions.askToClear();
-            await settle();
-            const alert = app.fake.overlays.at(-1)!.options as AlertOptions;
-            alert.buttons.find((button) => button.role === (next.confirm ? 'destructive' : 'cancel'))!.handler?.(undefined);
-            if (next.confirm) {
-              for (const entry of arrived) gone.add(entry);
+          } else if (next.kind === 'clear' || next.kind === 'askToClear') {
+            if (next.kind === 'clear') app.actions.clear();
+            else {
+              app.actions.askToClear();
+              await settle();
+              const alert = app.fake.overlays.at(-1)!.options as AlertOptions;
+              alert.buttons.find((button) => button.role === (next.confirm ? 'destructive' : 'cancel'))!.handler?.(undefined);
+            }
+            if (next.kind === 'clear' || next.confirm) {
+              for (const entry of inboxOf(user)) gone.add(entry);
               undoable = undefined;
+              personal();
             }
           } else if (next.kind === 'undo') {
             const toast = app.fake.actionToasts.at(-1);
             if (toast?.showing) {
               toast.answer(next.tapped);
-              if (next.tapped && undoable !== undefined) gone.delete(undoable);
+              if (next.tapped && undoable !== undefined) {
+                gone.delete(undoable);
+                personal();
+              }
               undoable = undefined;
             }
           } else if (next.kind === 'advance') {
@@ -333,32 +364,42 @@ describe('inbox writes', () => {
           } else if (next.kind === 'background' || next.kind === 'foreground') {
             active = next.kind === 'foreground';
             app.fake.events.appState.emit({ isActive: active });
+          } else if (next.kind === 'signOut' || next.kind === 'signIn') {
+            const login = app.util.loginService.data;
+            if (next.kind === 'signIn') Object.assign(login, { last: { username: next.user }, current: { ...login.current, username: next.user } });
+            login.in = next.kind === 'signIn';
+            const before: User | null = user;
+            user = next.kind === 'signIn' ? next.user : null;
+            if (user !== null) lastUser = user;
+            // Another person (or nobody) on screen ends the Undo; the same person signing in again keeps it.
+            if (user !== before) undoable = undefined;
           } else {
-            // Every change made a whole delay before the kill is in the store: what it holds is the
-            // inbox as it stood at one step since then.
+            // What the store holds is each person's inbox as it stood at one step since the last
+            // change the person made, and no older than a whole delay before the kill.
             const cutoff = history.findLastIndex((moment) => moment.at <= Date.now() - SAVE_DELAY_MS);
-            const allowed = history.slice(Math.max(cutoff, 0)).map((moment) => moment.inbox);
+            const allowed = history.slice(Math.max(cutoff, 0)).map((moment) => moment.inboxes[lastUser]);
             app.kill();
             active = true;
-            app = await start(new Map(app.fake.preferencesData), written);
-            expect(allowed).toContainEqual(memory());
+            app = await start(new Map(app.fake.preferencesData), written, user, lastUser);
+            if (user !== null) expect(allowed).toContainEqual(memory());
+            // From here on the model is what survived.
+            const kept = new Set(USERS.flatMap((owner) => storedTexts(app.fake.preferencesData, owner)));
+            for (const entry of arrived) if (!kept.has(entry.text)) gone.add(entry.text);
             history = [];
-            arrived = memory();
-            gone.clear();
             undoable = undefined;
           }
           await settle();
-          expect(memory()).toEqual(expected());
+          expect(memory()).toEqual(inboxOf(user));
           quietMs = next.kind === 'advance' ? quietMs + next.ms : 0;
-          history.push({ at: Date.now(), inbox: memory() });
+          history.push({ at: Date.now(), inboxes: snapshot() });
           // In the background every change is written at once, and a burst is written once it has been quiet for the delay.
-          if (!active || quietMs >= SAVE_DELAY_MS) {
-            expect(storedTexts(app.fake.preferencesData)).toEqual(memory());
-            history = [{ at: Date.now(), inbox: memory() }];
+          if (!active || quietMs >= SAVE_DELAY_MS || history.length === 1) {
+            for (const owner of USERS) expect(storedTexts(app.fake.preferencesData, owner)).toEqual(inboxOf(owner));
+            history = [{ at: Date.now(), inboxes: snapshot() }];
           }
         }
-        // In the foreground at most one write per delay.
-        expect(foregroundWrites).toBeLessThanOrEqual(1 + Math.floor((Date.now() - began) / SAVE_DELAY_MS));
+        // In the foreground at most one write per delay, besides those of the person's changes.
+        expect(foregroundWrites).toBeLessThanOrEqual(personalWrites + 1 + Math.floor((Date.now() - began) / SAVE_DELAY_MS));
       }),
       { numRuns: 500 },
     );
