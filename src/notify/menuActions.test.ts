@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
-import { createTestHub, settle } from '../app/testHub';
+import { answerByAction, createTestHub, settle } from '../app/testHub';
 import { createMenuActions, UNDO_MS } from './menuActions';
 import { SAVE_DELAY_MS } from './notificationService';
 
@@ -84,6 +84,34 @@ describe('menu actions', () => {
     expect(hub.fake.preferencesData.get('NativeStorage:QV_PREFIX') ?? null).toBe(stored === null ? null : JSON.stringify(stored));
     expect(hub.fake.toasts.at(-1)).toEqual({ text: toast, position: 'top', long: true });
     expect(hub.util.app.constants.PREFIX).toBe('');
+  });
+
+  it.each([
+    ['Use Custom to another tenant', 'Use Custom', { sub: 'acme' }, [['delete-push-token', 'T']], [['delete-push-token', 'T']]],
+    // Staying, a new token is registered as ever, replacing the one before.
+    ['Use Default from the default tenant', 'Use Default', { sub: '' }, [], [['save-push-token', 'U'], ['delete-push-token', 'T']]],
+  ])('%s deletes the push token at the tenant in force only when the tenant changes, and then registers none', async (_name, button, values, atSwitch, after) => {
+    vi.useFakeTimers();
+    const hub = await setup();
+    const requests = answerByAction(hub.fake, { 'delete-push-token': [{ result: 1 }], 'save-push-token': [{ result: 1 }, { result: 1 }] });
+    hub.fake.preferencesData.set('NativeStorage:notification', JSON.stringify({ id: { current: 'T', last: 'T', lastFCM: true }, list: [] }));
+    Object.assign(hub.util.loginService.data, { in: true, last: { username: 'pat' } });
+    hub.util.notificationService.init();
+    await settle(10);
+    hub.actions.openSwitch();
+    await settle();
+    switchAlerts(hub)[0].buttons.find((b) => b.text === button)!.handler!(values);
+    await settle(10);
+    const sent = () => requests.map((request) => [request.params?.action, request.params?.token]);
+    expect(sent()).toEqual(atSwitch);
+    // Neither a token handed out again nor the next profile load registers one at the tenant being left.
+    hub.fake.events.pushRegistration.emit({ value: 'U' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await hub.util.notificationService.setID();
+    await settle(10);
+    expect(sent()).toEqual(after);
+    expect(requests.every((request) => request.url === 'https://www.wellness.localhost:8443/qv-my-account')).toBe(true);
+    vi.useRealTimers();
   });
 
   it('keeps the switch open on an empty value', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 import { createMenuActions } from './menuActions';
 import type { AlertOptions } from '../platform';
-import { SAVE_DELAY_MS } from './notificationService';
+import { REGISTRATION_DELAY_MS, SAVE_DELAY_MS } from './notificationService';
 
 type Answer = ActionAnswer;
 const HOST = 'https://www.wellness.localhost:8443';
@@ -161,6 +161,27 @@ describe('push registration', () => {
     await service.reset();
     expect(calls.map((c) => c.params)).toEqual([{ action: 'delete-push-token', token: 'L' }]);
     expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!)).toEqual({ ...stored, id: { ...stored.id, last: null } });
+  });
+
+  it('a registration answered after the logout began changes nothing, and the logout deletes its token too', async () => {
+    let answerSave = () => {};
+    const hub = await setup({ 'delete-push-token': [{ result: 1 }] }, { id: { current: 'T', last: null, lastFCM: true }, list: [] }, 'pat');
+    hub.fake.script('GET', (request) =>
+      request.params?.action === 'save-push-token' ? new Promise((resolve) => (answerSave = () => resolve(hub.fake.ok({ result: 1 })))) : undefined,
+    );
+    const registration = hub.service.setID();
+    await settle();
+    const logout = hub.service.reset();
+    await settle();
+    answerSave();
+    await registration;
+    await logout;
+    expect(hub.sent()).toEqual([
+      ['save-push-token', 'T'],
+      ['delete-push-token', 'T'],
+    ]);
+    expect(hub.data.id).toEqual({ current: 'T', last: null, lastFCM: true });
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).id.last).toBeNull();
   });
 
   it('clears last at logout even when the deletion fails', async () => {
@@ -402,6 +423,158 @@ describe('inbox writes', () => {
         expect(foregroundWrites).toBeLessThanOrEqual(personalWrites + 1 + Math.floor((Date.now() - began) / SAVE_DELAY_MS));
       }),
       { numRuns: 500 },
+    );
+  }, 60_000);
+});
+
+describe('the push token across logouts, people and kills', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+  /** The model reads each outcome on the service's side, not from the app's answers. */
+  const unread = (failure: unknown) => void failure;
+
+  type TokenStep =
+    | { kind: 'token'; value: string }
+    | { kind: 'advance'; ms: number }
+    | { kind: 'signIn'; user: string }
+    | { kind: 'logout' }
+    | { kind: 'serve' }
+    | { kind: 'answer' }
+    | { kind: 'deliver' }
+    | { kind: 'kill' };
+  const tokenStep: fc.Arbitrary<TokenStep> = fc.oneof(
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('token' as const), value: fc.constantFrom('A', 'B') }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(0, 1000, REGISTRATION_DELAY_MS) }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('signIn' as const), user: fc.constantFrom('pat', 'jamie') }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'logout' as const }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'serve' as const }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'answer' as const }) },
+    { weight: 4, arbitrary: fc.constant({ kind: 'deliver' as const }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'kill' as const }) },
+  );
+
+  /**
+   * The service's side: the session of the person signed in and which person each token reaches.
+   * A request is first taken (the service acts on it), then answered; a kill can fall between.
+   */
+  function createService() {
+    const tokens = new Map<string, string>();
+    let session: string | null = null;
+    const waiting: Array<{ params: Record<string, string | number>; served: boolean; answer: (reply: unknown) => void; reply?: unknown }> = [];
+    function take(params: Record<string, string | number>) {
+      const token = String(params.token);
+      if (session === null) return { result: 0 };
+      if (params.action === 'get-logout') session = null;
+      else if (params.action === 'save-push-token') tokens.set(token, session);
+      else tokens.delete(token);
+      return { result: 1 };
+    }
+    return {
+      tokens,
+      waiting,
+      begin: (user: string) => void (session = user),
+      signedIn: () => session !== null,
+      serve() {
+        const head = waiting.find((request) => !request.served);
+        if (head && waiting.every((request) => request === head || !request.served)) {
+          head.served = true;
+          head.reply = take(head.params);
+        }
+      },
+      answer() {
+        const head = waiting[0];
+        if (head?.served) {
+          waiting.shift();
+          head.answer(head.reply);
+        }
+      },
+    };
+  }
+
+  /** The app on the phone's store and the service: `in` and the user as the login record holds them; the phone's token handed out at start. */
+  async function startApp(store: Map<string, string>, service: ReturnType<typeof createService>, login: { in: boolean; user: string | null }, token: string) {
+    const hub = createTestHub();
+    let alive = true;
+    for (const [key, value] of store) hub.fake.preferencesData.set(key, value);
+    const set = hub.fake.preferencesData.set.bind(hub.fake.preferencesData);
+    hub.fake.preferencesData.set = (key, value) => (alive ? set(key, value) : hub.fake.preferencesData);
+    hub.fake.script('GET', (request) =>
+      new Promise((resolve) => {
+        if (alive) service.waiting.push({ params: request.params ?? {}, served: false, answer: (reply) => resolve(hub.fake.ok(reply)) });
+      }),
+    );
+    if (login.user !== null) signIn(hub, login.user);
+    hub.util.loginService.data.in = login.in;
+    hub.util.notificationService.init();
+    await settle(10);
+    hub.fake.events.pushRegistration.emit({ value: token });
+    // The profile load after a signed-in start.
+    if (login.in) hub.util.notificationService.setID().catch(unread);
+    await settle();
+    return { ...hub, kill: () => void (alive = false), alive: () => alive };
+  }
+
+  /** Lets the service take and answer everything, the timers run, and a profile load come, until all is quiet. */
+  async function quiet(app: Awaited<ReturnType<typeof startApp>>, service: ReturnType<typeof createService>) {
+    for (let round = 0; round < 4; round += 1) {
+      for (let request = 0; request < 20; request += 1) {
+        service.serve();
+        service.answer();
+        await settle();
+      }
+      await vi.advanceTimersByTimeAsync(REGISTRATION_DELAY_MS);
+      if (round === 1 && app.util.loginService.data.in) app.util.notificationService.setID().catch(unread);
+    }
+  }
+
+  it("leaves the phone's token reaching the person signed in, and nobody once signed out, through logouts racing registrations and kills between any two writes", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(tokenStep, { maxLength: 30 }), async (steps) => {
+        const service = createService();
+        let token = 'A';
+        let login = { in: false, user: null as string | null };
+        let app = await startApp(new Map(), service, login, token);
+        /** The logout: the token goes while the session holds, then "get-logout" ends it and the record says signed out. */
+        const logout = (running: typeof app) =>
+          running.util.notificationService
+            .reset()
+            .catch(unread)
+            .then(() => running.util.httpRequest({ method: 'GET', url: 'https://www.wellness.localhost:8443/user-login', params: { action: 'get-logout' } }))
+            .catch(unread)
+            .then(() => {
+              if (!running.alive()) return;
+              login = { in: false, user: login.user };
+              running.util.loginService.data.in = false;
+            });
+        for (const next of steps) {
+          if (next.kind === 'token') {
+            token = next.value;
+            app.fake.events.pushRegistration.emit({ value: token });
+          } else if (next.kind === 'advance') await vi.advanceTimersByTimeAsync(next.ms);
+          else if (next.kind === 'signIn' && !login.in) {
+            login = { in: true, user: next.user };
+            service.begin(next.user);
+            signIn(app, next.user);
+            app.util.notificationService.setID().catch(unread);
+          } else if (next.kind === 'logout' && login.in && app.util.loginService.data.in) {
+            logout(app);
+          } else if (next.kind === 'serve' || next.kind === 'deliver') service.serve();
+          else if (next.kind === 'kill') {
+            app.kill();
+            // What the service took stays taken; what it had not taken, and every answer, is lost with the app.
+            service.waiting.splice(0);
+            app = await startApp(new Map(app.fake.preferencesData), service, login, token);
+            // The session check at start finds a session the service ended, and logs out.
+            if (login.in && !service.signedIn()) void logout(app);
+          }
+          if (next.kind === 'answer' || next.kind === 'deliver') service.answer();
+          await settle(20);
+        }
+        await quiet(app, service);
+        if (login.in) expect(service.tokens.get(token)).toBe(login.user);
+        else expect(service.tokens.get(token)).toBeUndefined();
+      }),
+      { numRuns: 2000 },
     );
   }, 60_000);
 });
