@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
+import { answerByAction, createTestHub, SERVICES, settle, TABLES, type ActionAnswer } from '../app/testHub';
+import { createUtil } from '../core/hub';
+import { isRecord } from '../core/values';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { holdStartEvents } from '../platform/heldEvents';
 import { createMenuActions } from './menuActions';
 import type { AlertOptions } from '../platform';
 import { REGISTRATION_DELAY_MS, SAVE_DELAY_MS } from './notificationService';
@@ -577,4 +581,138 @@ describe('the push token across logouts, people and kills', () => {
       { numRuns: 2000 },
     );
   }, 60_000);
+});
+
+describe('outside data reaching the inbox', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z'), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const address = fc.oneof(
+    fc.string(),
+    fc.constantFrom('//[', '//:99999', '//a:b@', '//%', '/\\[', '/qv-rewards', 'https://example.test/news', 'javascript:alert(1)', ''),
+    fc.webUrl({ withQueryParameters: true, withFragments: true }),
+    fc.webUrl().map((url) => url.replace(/^https?:/, '')),
+  );
+  const text = fc.oneof(fc.string(), fc.integer(), fc.anything());
+  const payload = fc.oneof(
+    { weight: 1, arbitrary: fc.anything() },
+    {
+      weight: 4,
+      arbitrary: fc.record(
+        {
+          data: fc.oneof(
+            fc.anything(),
+            fc.record({ message: text, url: fc.oneof(address, fc.anything()), 'google.sent_time': fc.oneof(fc.string(), fc.nat().map(String), fc.anything()) }, { requiredKeys: [] }),
+          ),
+          title: text,
+        },
+        { requiredKeys: [] },
+      ),
+    },
+  );
+  const pushEvent = fc.oneof(
+    payload.map((message) => ({ tapped: false as const, message })),
+    fc.oneof(fc.anything(), fc.record({ actionId: fc.oneof(fc.string(), fc.anything()), notification: payload }, { requiredKeys: [] })).map((action) => ({ tapped: true as const, action })),
+  );
+  const SCREENS = ['/home', '/webview;path=%2Fdashboard', '/loading', '/loginUsername'];
+
+  /** An entry as the menu draws it: texts or nothing, a date that reads (a stored one may have none), a time phrase, a destination. */
+  function expectDrawable(hub: ReturnType<typeof createTestHub>, entry: Record<string, unknown>, actions = createMenuActions(hub.util)) {
+    for (const field of ['body', 'url', 'wasTapped', 'owner', 'message']) expect(['string', 'undefined']).toContain(typeof entry[field]);
+    if (entry.date !== undefined) expect(Number.isNaN(new Date(entry.date as string).getTime())).toBe(false);
+    expect(typeof actions.amTimeAgo(entry.date, Date.now())).toBe('string');
+    hub.util.notificationService.links.destination(entry.url as string | undefined);
+  }
+
+  it('turns any push, received or tapped, at launch or later, signed in or out, into an entry without a throw, opening only what the app opens', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(pushEvent, { minLength: 1, maxLength: 3 }), fc.boolean(), fc.boolean(), fc.constantFrom(...SCREENS), async (events, signedIn, atLaunch, screen) => {
+        const fake = createFakePlatform({ tables: TABLES });
+        const util = createUtil(holdStartEvents(fake.platform), { serviceDomain: 'wellness.localhost:8443' }, SERVICES);
+        const hub = { fake, util };
+        if (signedIn) signIn(hub, 'pat');
+        fake.platform.navigation.root(screen);
+        const emit = () => {
+          for (const event of events) {
+            if (event.tapped) fake.events.pushAction.emit(event.action as never);
+            else fake.events.pushReceived.emit(event.message as never);
+          }
+        };
+        if (atLaunch) emit();
+        util.notificationService.init();
+        await settle(10);
+        if (!atLaunch) emit();
+        await settle(10);
+        // Pushes are registered for all the same: the held events did not stop the listeners' start.
+        expect(fake.calls.filter((call) => call.facility === 'push').map((call) => call.operation)).toEqual(['register']);
+        expect(util.notificationService.data.list).toHaveLength(signedIn ? events.length : 0);
+        for (const entry of util.notificationService.data.list) expectDrawable(hub, entry as never);
+        for (const call of fake.calls.filter((c) => c.facility === 'browserTab')) expect(String(call.args[0])).toMatch(/^https:\/\//);
+        for (const move of fake.navigations.slice(1)) expect(move.path).toMatch(/^\/webview;path=%2F/);
+        vi.advanceTimersByTime(SAVE_DELAY_MS);
+        expect(JSON.parse(fake.preferencesData.get('NativeStorage:notification')!).list).toHaveLength(events.length);
+      }),
+      { numRuns: 10_000 },
+    );
+  }, 120_000);
+
+  const storedEntryValue = fc.oneof(
+    { weight: 1, arbitrary: fc.anything() },
+    {
+      weight: 4,
+      arbitrary: fc.record(
+        {
+          date: fc.oneof(fc.date({ noInvalidDate: true }).map((date) => date.toISOString()), fc.integer(), fc.string(), fc.anything()),
+          body: text,
+          message: text,
+          url: fc.oneof(address, fc.anything()),
+          wasTapped: text,
+          owner: fc.oneof(fc.constantFrom('pat', 'jamie'), text),
+        },
+        { requiredKeys: [] },
+      ),
+    },
+  );
+  const storedRecord = fc.oneof(
+    { weight: 1, arbitrary: fc.anything().map((value) => JSON.stringify(value) ?? 'null') },
+    { weight: 1, arbitrary: fc.string() },
+    {
+      weight: 4,
+      arbitrary: fc
+        .record(
+          {
+            id: fc.oneof(fc.anything(), fc.record({ current: text, last: text, lastFCM: fc.oneof(fc.boolean(), fc.anything()) }, { requiredKeys: [] })),
+            list: fc.oneof({ weight: 1, arbitrary: fc.anything() }, { weight: 4, arbitrary: fc.array(storedEntryValue, { maxLength: 5 }) }),
+          },
+          { requiredKeys: [] },
+        )
+        .map((record) => JSON.stringify(record)),
+    },
+  );
+
+  it('restores any stored record without a throw, shows what it can of it, and keeps every stored entry when it next writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(storedRecord, fc.boolean(), async (stored, signedIn) => {
+        const hub = createTestHub();
+        if (signedIn) signIn(hub, 'pat');
+        hub.fake.preferencesData.set('NativeStorage:notification', stored);
+        hub.util.notificationService.init();
+        await settle(10);
+        const { list } = hub.util.notificationService.data;
+        for (const entry of list) expectDrawable(hub, entry as never);
+        hub.fake.events.pushReceived.emit({ data: { message: 'new' } });
+        vi.advanceTimersByTime(SAVE_DELAY_MS);
+        expect(hub.util.notificationService.data.list).toBe(list);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(stored);
+        } catch {
+          parsed = undefined; // not JSON: nothing was there to keep
+        }
+        const kept = isRecord(parsed) && Array.isArray(parsed.list) ? parsed.list.filter(isRecord).length : 0;
+        expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!).list).toHaveLength(kept + 1);
+      }),
+      { numRuns: 10_000 },
+    );
+  }, 120_000);
 });
