@@ -34,7 +34,7 @@ let actionTurns: Promise<void> = Promise.resolve();
  * the one before to be on screen, then takes its place. A tap on its button answers at once, not
  * once the toast has faded out: what the tap does shows and is kept while the toast leaves.
  */
-export async function actionToast({ text, action, durationMs }: ActionToastOptions): Promise<boolean> {
+export function actionToast({ text, action, durationMs }: ActionToastOptions): Promise<boolean> {
   let tapped = () => {};
   const tappedNow = new Promise<boolean>((resolve) => (tapped = () => resolve(true)));
   const created = createToast({
@@ -53,11 +53,13 @@ export async function actionToast({ text, action, durationMs }: ActionToastOptio
     return toast;
   });
   actionTurns = turnEnded(turn);
-  const toast = await turn;
-  const dismissed = toast.onDidDismiss().then(({ role }) => {
-    if (actionOnScreen === toast) actionOnScreen = undefined;
-    return role === ACTION_ROLE;
-  });
+  // The button can be tapped while the toast still slides in, before its presenting has ended.
+  const dismissed = turn.then((toast) =>
+    toast.onDidDismiss().then(({ role }) => {
+      if (actionOnScreen === toast) actionOnScreen = undefined;
+      return role === ACTION_ROLE;
+    }),
+  );
   return Promise.race([tappedNow, dismissed]);
 }
 
