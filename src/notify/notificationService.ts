@@ -124,7 +124,8 @@ export function createNotificationService(util: Util): NotificationService {
   function restore(record: unknown) {
     if (!isRecord(record)) return;
     if (isRecord(record.id)) data.id = storedIds(record.id);
-    if (Array.isArray(record.list) && inbox.restore(record.list.filter(isRecord).map(storedEntry))) writeNow();
+    // Entries claimed by the signed-in person are written with the next burst, as pushes are.
+    if (Array.isArray(record.list) && inbox.restore(record.list.filter(isRecord).map(storedEntry))) save();
   }
 
   /** Follows who is signed in: their entries show, and those without an owner become theirs. */
@@ -133,7 +134,7 @@ export function createNotificationService(util: Util): NotificationService {
       ownerNow,
       (owner) => {
         undoable = undefined;
-        if (inbox.setOwner(owner)) writeNow();
+        if (inbox.setOwner(owner)) save();
       },
       { flush: 'sync' },
     );
