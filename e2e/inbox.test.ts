@@ -160,6 +160,10 @@ describe('a tapped push with an address', () => {
 async function undoToast(page: Page) {
   const toast = page.locator('ion-toast:not(.overlay-hidden)').last();
   await toast.waitFor();
+  // Measured once it has slid in: on a busy machine its entrance can still be under way here.
+  await expect
+    .poll(() => toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getAnimations().filter((animation) => animation.playState === 'running').length))
+    .toBe(0);
   return toast.evaluate((element) => {
     const root = element.shadowRoot!;
     const button = root.querySelector('.toast-button')!;
