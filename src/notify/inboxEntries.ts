@@ -136,7 +136,8 @@ export function createOwnedInbox(shown: NotificationEntry[]) {
       const [removed] = shown.splice(index, 1);
       if (removed === undefined) return undefined;
       const entry = toRaw(removed);
-      all.splice(all.indexOf(entry), 1);
+      const at = all.indexOf(entry);
+      if (at >= 0) all.splice(at, 1);
       const next = shown[index];
       return { entry, next: next === undefined ? undefined : toRaw(next) };
     },
