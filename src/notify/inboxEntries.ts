@@ -13,11 +13,14 @@ export interface NotificationEntry {
   url?: string;
   /**
    * The user name of the person it arrived for: the one signed in, else the one who signed in last.
-   * Absent (an entry stored by an earlier version, or one that came before anybody signed in on
-   * this phone): the next person who signs in.
+   * Empty (UNCLAIMED) or absent (an entry stored by an earlier version, or one that came before
+   * anybody signed in on this phone): the next person who signs in.
    */
   owner?: string;
 }
+
+/** The owner of an entry that the next person who signs in takes. */
+export const UNCLAIMED = '';
 
 /** The stored record: the push tokens and every person's inbox entries. */
 export interface NotificationData {
@@ -42,7 +45,7 @@ function sentTime(data: Record<string, unknown> | undefined): Date | undefined {
  */
 export function entryFrom(message: unknown, wasTapped: string | undefined, now: number): NotificationEntry {
   const payload = isRecord(message) && isRecord(message.data) ? message.data : undefined;
-  const entry: NotificationEntry = { date: sentTime(payload) ?? new Date(now) };
+  const entry: NotificationEntry = { date: sentTime(payload) ?? new Date(now), owner: UNCLAIMED };
   if (wasTapped !== undefined) entry.wasTapped = wasTapped;
   if (payload) {
     const body = textFrom(payload.message);
@@ -56,6 +59,7 @@ export function entryFrom(message: unknown, wasTapped: string | undefined, now: 
 /** Entries stored by earlier versions may carry their text as `message`. */
 type StoredEntry = NotificationEntry & { message?: string };
 const STORED_TEXTS = ['wasTapped', 'body', 'message', 'url', 'owner'] as const;
+const KNOWN_FIELDS = new Set<string>(['date', ...STORED_TEXTS]);
 
 /**
  * A stored entry as the inbox shows it: its texts where they are texts (a number as its text) and
@@ -63,17 +67,19 @@ const STORED_TEXTS = ['wasTapped', 'body', 'message', 'url', 'owner'] as const;
  * fields the app does not read stay as they were.
  */
 export function storedEntry(stored: Record<string, unknown>): StoredEntry {
-  const entry: Record<string, unknown> = { ...stored };
+  // Built field by field in one order, never by deleting: an object that lost fields is much
+  // slower to move in a long reactive list, and so is one whose owner changes kind when claimed.
+  const entry: Record<string, unknown> = {};
   const date = textOrNumber(stored.date);
   const time = date === undefined ? undefined : new Date(date);
   // Dates are stored as ISO text; one stored as a number of milliseconds becomes that text.
   if (time && !Number.isNaN(time.getTime())) entry.date = typeof date === 'string' ? date : time.toISOString();
-  else delete entry.date;
   for (const field of STORED_TEXTS) {
     const text = textFrom(stored[field]);
     if (text !== undefined) entry[field] = text;
-    else delete entry[field];
   }
+  entry.owner ??= UNCLAIMED;
+  for (const [field, value] of Object.entries(stored)) if (!KNOWN_FIELDS.has(field)) entry[field] = value;
   return entry as unknown as StoredEntry;
 }
 
@@ -104,7 +110,8 @@ export function createOwnedInbox(shown: NotificationEntry[]) {
   /** Entries without an owner become the signed-in person's; answers whether there were any. */
   function claim(): boolean {
     if (owner === null) return false;
-    const unowned = all.filter((entry) => entry.owner === undefined);
+    if (owner === UNCLAIMED) return false;
+    const unowned = all.filter((entry) => entry.owner === undefined || entry.owner === UNCLAIMED);
     for (const entry of unowned) entry.owner = owner;
     return unowned.length > 0;
   }

@@ -164,7 +164,11 @@ describe('push registration', () => {
     service.init();
     await service.reset();
     expect(calls.map((c) => c.params)).toEqual([{ action: 'delete-push-token', token: 'L' }]);
-    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!)).toEqual({ ...stored, id: { ...stored.id, last: null } });
+    // The entry is kept, for the next person who signs in (an empty owner) to claim.
+    expect(JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification')!)).toEqual({
+      id: { ...stored.id, last: null },
+      list: [{ ...stored.list[0], owner: '' }],
+    });
   });
 
   it('a registration answered after the logout began changes nothing, and the logout deletes its token too', async () => {

@@ -112,8 +112,7 @@ export function createNotificationService(util: Util): NotificationService {
   /** A push becomes an entry of the person signed in, else of the one who signed in last. */
   function addInboxEntry(message: unknown, wasTapped?: string): NotificationEntry {
     const entry = entryFrom(message, wasTapped, platform.timers.now());
-    const owner = ownerNow() ?? (textFrom(util.loginService.data.last?.username) || undefined);
-    if (owner !== undefined) entry.owner = owner;
+    entry.owner = ownerNow() ?? textFrom(util.loginService.data.last?.username) ?? entry.owner;
     // A message without text has nothing to toast.
     if (entry.wasTapped === undefined && isSet(entry.body)) util.toastService.show(entry.body as string, 'top');
     util.screenUpdate.run(() => inbox.add(entry));
