@@ -24,9 +24,12 @@ export async function inboxPushes(): Promise<{ msPerPush: number; longestMs: num
   const { fake, util } = createTestHub();
   const store = fake.preferencesData;
   store.set('NativeStorage:notification', storedInbox(Date.now()));
+  // The inbox shows the signed-in person's entries, which those stored without an owner become.
+  Object.assign(util.loginService.data, { in: true, last: { username: 'bench' } });
   util.notificationService.init();
   await settle(20);
   if (util.notificationService.data.list.length !== ENTRIES) throw new Error('the inbox was not restored');
+  await new Promise((resolve) => setTimeout(resolve, AFTER_BURST_MS));
 
   // Every write of the store, timed where it runs: in a push's handler or in a timer.
   let bytes = 0;

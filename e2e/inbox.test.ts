@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { lowContrastTexts } from './contrast';
 import {
+  control,
   emit,
   emulatorCalls,
   type Look,
@@ -179,6 +180,10 @@ describe('a tapped push with an address', () => {
 async function undoToast(page: Page) {
   const toast = page.locator('ion-toast:not(.overlay-hidden)').last();
   await toast.waitFor();
+  // Measured once it has slid in: on a busy machine its entrance can still be under way here.
+  await expect
+    .poll(() => toast.evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getAnimations().filter((animation) => animation.playState === 'running').length))
+    .toBe(0);
   return toast.evaluate((element) => {
     const root = element.shadowRoot!;
     const button = root.querySelector('.toast-button')!;
@@ -254,5 +259,101 @@ describe('inbox changes', () => {
     // The entry back is the same row: it still opens its page.
     await sideMenu(page).getByRole('button', { name: /Company news/ }).click();
     await expect.poll(() => emulatorCalls(page, 'browserTab')).toHaveLength(1);
+  });
+});
+
+describe('an address the app cannot read', () => {
+  it('in a received push leaves the inbox whole, now and after a restart, and its row can be deleted', async () => {
+    const page = await openWithInbox();
+    await emit(page, 'push:received', { data: { message: 'Odd link', url: '//[' } });
+    await openMenu(page);
+    const all = ['Odd link', ...INBOX.map((entry) => entry.body)];
+    await expect.poll(() => rowTexts(page)).toEqual(all);
+    await expect.poll(() => storedBodies(page)).toEqual(all);
+    await page.reload();
+    await expect.poll(() => screen(page)).toBe('/home');
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toEqual(all);
+    expect(await sideMenu(page).getByTestId('inbox-clear').isVisible()).toBe(true);
+    // Its row leads nowhere: a plain row, deleted as any other.
+    expect(await sideMenu(page).getByRole('button', { name: /Odd link/ }).count()).toBe(0);
+    await rows(page).first().evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await rows(page).first().getByTestId('inbox-delete').click();
+    await expect.poll(() => rowTexts(page)).toEqual(all.slice(1));
+  });
+
+  it('in a tapped push that launched the app keeps neither push registration nor the next push from coming', async () => {
+    const page = await openApp({ signedInAs: 'pat', device: { push: { permission: 'granted' } }, prepare: tappedAtLaunch('//[') });
+    await expect.poll(() => screen(page)).toBe('/home');
+    await loaded(page);
+    await expect.poll(async () => (await control<{ registered: Array<{ username: string }> }>('GET', '/push-tokens')).registered.map((r) => r.username)).toEqual([
+      'pat@quorvanta.test',
+    ]);
+    await emit(page, 'push:received', { data: { message: 'The next one' } });
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toEqual(['The next one', 'Rewards']);
+    expect(await screen(page)).toBe('/home');
+  });
+});
+
+describe('an inbox on a shared phone', () => {
+  const badge = (page: Page) => screenOnTop(page).getByTestId('inbox-badge');
+  async function logOut(page: Page) {
+    await openMenu(page);
+    await sideMenu(page).getByTestId('menu-logout').click();
+    await expect.poll(() => screen(page)).toBe('/loginUsername');
+  }
+  async function signInAs(page: Page, username: string) {
+    await signIn(page, username);
+    await expect.poll(() => screen(page)).toBe('/home');
+    await loaded(page);
+  }
+
+  it("shows each person only their own notifications: Pat's stay out of sight through Jamie's session, and Pat finds them again", async () => {
+    const page = await openApp({ signedInAs: 'pat' });
+    await expect.poll(() => screen(page)).toBe('/home');
+    await loaded(page);
+    await emit(page, 'push:received', { data: { message: 'Your results, Pat' } });
+    await expect.poll(() => badge(page).isVisible()).toBe(true);
+    await logOut(page);
+
+    await signInAs(page, 'jamie@quorvanta.test');
+    await page.waitForTimeout(300);
+    expect(await badge(page).count()).toBe(0);
+    await openMenu(page);
+    await expect.poll(() => sideMenu(page).getByTestId('inbox-none').isVisible()).toBe(true);
+    expect(await rows(page).count()).toBe(0);
+    await emit(page, 'push:received', { data: { message: 'Hola Jamie' } });
+    await expect.poll(() => rowTexts(page)).toEqual(['Hola Jamie']);
+    await sideMenu(page).getByTestId('menu-close').click();
+    await logOut(page);
+
+    await signInAs(page, 'pat@quorvanta.test');
+    await expect.poll(() => badge(page).isVisible()).toBe(true);
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toEqual(['Your results, Pat']);
+  });
+});
+
+describe('a change the person makes', () => {
+  it('is kept as soon as it shows: Undo brings the entry back at the tap, already written', async () => {
+    const page = await openWithInbox();
+    await openMenu(page);
+    await expect.poll(() => rowTexts(page)).toHaveLength(INBOX.length);
+    await rows(page).nth(1).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await rows(page).nth(1).getByTestId('inbox-delete').click();
+    const without = INBOX.filter((_, at) => at !== 1).map((entry) => entry.body);
+    expect(await storedBodies(page)).toEqual(without);
+    await undoToast(page);
+    // The tap, and what the next frame draws and the store then holds, while the toast is still leaving.
+    const atNextFrame = await page.locator('ion-toast:not(.overlay-hidden)').last().evaluate(async (toast) => {
+      (toast.shadowRoot!.querySelector('.toast-button') as HTMLButtonElement).click();
+      await new Promise(requestAnimationFrame);
+
+      const stored = JSON.parse(localStorage.getItem('NativeStorage.notification') ?? '{"list":[]}').list as Array<{ body: string }>;
+      const drawn = [...document.querySelectorAll('ion-menu [data-testid="inbox-row"] h3')].map((row) => row.textContent);
+      return { stored: stored.map((entry) => entry.body), drawn };
+    });
+    expect(atNextFrame).toEqual({ stored: INBOX.map((entry) => entry.body), drawn: INBOX.map((entry) => entry.body) });
   });
 });

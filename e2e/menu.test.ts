@@ -57,6 +57,53 @@ describe('side menu', () => {
     expect(actions.slice(logout - 1, logout + 1)).toEqual(['delete-push-token', 'get-logout']);
   });
 
+  /** The people the service's push tokens reach, per tenant. */
+  const registeredTo = async (tenant = 'www') =>
+    (await control<{ registered: Array<{ username: string; token: string }> }>('GET', `/push-tokens?tenant=${tenant}`)).registered.map((r) => `${r.username} ${r.token}`);
+
+  it("a logout while the token's registration is on its way leaves the token with nobody, and the next person's sign-in registers it for them", async () => {
+    const page = await openApp({ device: { push: { permission: 'granted' } } });
+    await expect.poll(() => route(page)).toBe('/loginUsername');
+    await loaded(page);
+    // The service takes the registration at once but its answer is slow: the logout comes first.
+    await control('POST', '/script', { path: '/qv-my-account', action: 'save-push-token', passThrough: true, delayMs: 2500, body: { result: 1 }, times: 1 });
+    await signIn(page, 'pat@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(registeredTo).toEqual(['pat@quorvanta.test emulated-push-token']);
+    await openMenu(page);
+    await sideMenu(page).getByTestId('menu-logout').click();
+    await expect.poll(() => route(page), { timeout: 8000 }).toBe('/loginUsername');
+    await page.waitForTimeout(500);
+    expect(await registeredTo()).toEqual([]);
+
+    await signIn(page, 'jamie@quorvanta.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(registeredTo).toEqual(['jamie@quorvanta.test emulated-push-token']);
+  });
+
+  it('deletes the push token at the tenant being left by the switch, while its session holds, and registers none there after', async () => {
+    const page = await openAsPat({ device: { push: { permission: 'granted' } } });
+    await expect.poll(registeredTo).toEqual(['pat@quorvanta.test emulated-push-token']);
+    await openMenu(page);
+    await sideMenu(page).getByTestId('hidden-entry').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    for (let tap = 1; tap <= 8; tap += 1) await sideMenu(page).getByTestId('hidden-switch').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input').fill('acme');
+    await alert.getByRole('button', { name: 'Use Custom' }).click();
+    await expect.poll(registeredTo).toEqual([]);
+    // A token handed out again in this run goes nowhere: the app leaves this tenant at its next start.
+    await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.emit('push:registration', { value: 'emulated-push-token' }));
+    await page.waitForTimeout(3200);
+    expect(await registeredTo()).toEqual([]);
+
+    await page.reload();
+    await page.getByTestId('tenant-badge').waitFor();
+    await signIn(page, 'alex@acme.test');
+    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => registeredTo('acme')).toEqual(['alex@acme.test emulated-push-token']);
+    expect(await registeredTo()).toEqual([]);
+  });
+
   it("opens a readable privacy page of the main host from the signed-out menu", async () => {
     const page = await openApp({ device: DEMO_DEVICES.android.options, localStorage: { QV_PREFIX: 'acme' } });
     await expect.poll(() => route(page)).toBe('/loginUsername');
@@ -215,7 +262,7 @@ describe('side menu', () => {
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(screens);
   });
 
-  it('writes a burst of pushes and a deletion in it to the store together, and at once when the app goes to the background', async () => {
+  it('writes a burst of pushes once it ends, a deletion at once with the pushes waiting, and everything at once when the app goes to the background', async () => {
     const page = await openAsPat();
     const emit = (event: string, payload: unknown) =>
       page.evaluate(([name, value]) => (window as unknown as Emulator).__deviceEmulator.emit(name as string, value), [event, payload] as const);
@@ -227,7 +274,7 @@ describe('side menu', () => {
     await expect.poll(() => rows.locator('h3').allInnerTexts()).toEqual(['third', 'second', 'first']);
     await rows.nth(1).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await rows.nth(1).getByTestId('inbox-delete').click();
-    await expect.poll(storedBodies).toEqual(['third', 'first']);
+    expect(await storedBodies()).toEqual(['third', 'first']);
 
     await emit('push:received', { data: { message: 'fourth' } });
     await emit('appStateChange', { isActive: false });

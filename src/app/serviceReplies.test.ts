@@ -635,12 +635,14 @@ describe('push payloads', () => {
   it('any received or tapped push message becomes one inbox entry, toasts only its own text, and the stored inbox reads back', async () => {
     const hub = await scriptedHub();
     const notifications = hub.util.notificationService;
+    // The inbox shows, and clears, the signed-in person's entries.
+    Object.assign(hub.util.loginService.data, { in: true, last: { username: 'pat@x.test' } });
     notifications.init();
     for (let round = 0; round < 20; round += 1) await Promise.resolve();
     await fc.assert(
       fc.asyncProperty(fc.array(pushEvent, { minLength: 1, maxLength: 4 }), async (events) => {
         hub.begin({});
-        notifications.data.list.splice(0);
+        notifications.clear();
         for (const event of events) {
           try {
             if (event.kind === 'received') hub.fake.events.pushReceived.emit(event.message as never);

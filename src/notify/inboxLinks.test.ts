@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestHub, settle } from '../app/testHub';
 import { inboxDestination, REFUSED_ADDRESS } from './inboxLinks';
@@ -24,8 +25,36 @@ describe('where an inbox address leads', () => {
     ['a protocol-relative address', '//evil.test/qv-rewards', { refused: 'a path that names another host' }],
     ['a path that a backslash turns into another host', '/\\evil.test/qv-rewards', { refused: 'a path that names another host' }],
     ['an https address without a host', 'https://', { refused: 'not an absolute address' }],
+    ['a path of an unclosed bracket host', '//[', { refused: 'a path that is no address' }],
+    ['a path of a port out of range', '//:99999', { refused: 'a path that is no address' }],
+    ['a path of a user without a host', '//a:b@', { refused: 'a path that is no address' }],
+    ['a path of a lone percent host', '//%', { refused: 'a path that is no address' }],
+    ['a path that a backslash turns into a bracket host', '/\\[', { refused: 'a path that is no address' }],
   ])('%s (%s)', (_name, url, destination) => {
     expect(inboxDestination(url, HOST)).toEqual(destination);
+  });
+
+  it('never throws, and leads only to a page of the tenant host or to an https address', () => {
+    const tenant = new URL(HOST).origin;
+    const pieces = ['/', '//', '\\', '[', ']', ':', '@', '%', '%2F', '?', '#', '.', '..', 'https:', 'http:', 'javascript:', 'www.wellness.localhost', ':8443', ':99999', 'evil.test', 'a', ' ', '\n', '\u0000', 'é'];
+    const address = fc.oneof(
+      fc.string(),
+      fc.array(fc.constantFrom(...pieces), { maxLength: 8 }).map((parts) => parts.join('')),
+      fc.webUrl().map((url) => url.replace(/^https?:/, '')),
+      fc.webUrl({ withQueryParameters: true, withFragments: true }),
+    );
+    fc.assert(
+      fc.property(address, (url) => {
+        const found = inboxDestination(url, HOST);
+        if ('framePath' in found) {
+          expect(found.framePath.startsWith('/')).toBe(true);
+          // The frame screen puts the path after the tenant's address.
+          expect(new URL(`${tenant}${found.framePath}`).origin).toBe(tenant);
+        } else if ('tab' in found) expect(new URL(found.tab).protocol).toBe('https:');
+        else expect(typeof found.refused).toBe('string');
+      }),
+      { numRuns: 10_000 },
+    );
   });
 });
 

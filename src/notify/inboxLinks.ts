@@ -15,6 +15,15 @@ const SIGNED_IN_SCREENS = ['/home', '/webview'];
  */
 export type InboxDestination = { framePath: string } | { tab: string } | { refused: string };
 
+/** The path read against the tenant's origin; nothing where it reads as no address ("//[", "//a:b@"). */
+function parsedPath(path: string, tenant: string): URL | undefined {
+  try {
+    return new URL(path, tenant);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A path from the root ("/qv-rewards") is a page of the tenant host; any other address leads
  * somewhere only when it is an https one. The host's own pages open in the frame, whatever case
@@ -25,7 +34,9 @@ export function inboxDestination(url: string, host: string): InboxDestination {
   const tenant = new URL(host).origin;
   let address: URL;
   if (url.startsWith('/')) {
-    address = new URL(url, tenant);
+    const parsed = parsedPath(url, tenant);
+    if (parsed === undefined) return { refused: 'a path that is no address' };
+    address = parsed;
     if (address.origin !== tenant) return { refused: 'a path that names another host' };
   } else {
     const checked = httpsAddress(url);
@@ -45,9 +56,9 @@ export interface InboxLinks {
   /**
    * Opens the address once the app is signed in and shows home or the frame screen: at once when
    * it does, else when the next such screen has been entered (after the session check, or the
-   * next sign-in). Only the latest one waits.
+   * next sign-in), and only while `mayOpen` holds (it is the signed-in person's). Only the latest one waits.
    */
-  openWhenSignedIn(url: string | undefined): void;
+  openWhenSignedIn(url: string | undefined, mayOpen?: () => boolean): void;
   /** Drops the address still waiting: a sign-out ends what it was meant for. */
   forget(): void;
 }
@@ -55,7 +66,7 @@ export interface InboxLinks {
 export function createInboxLinks(util: Util): InboxLinks {
   const { platform } = util;
   const logged = new Set<string>();
-  let waiting: string | undefined;
+  let waiting: { url: string; mayOpen: () => boolean } | undefined;
 
   function destination(url: string | undefined): InboxDestination | undefined {
     if (url === undefined || url === '') return undefined;
@@ -84,19 +95,19 @@ export function createInboxLinks(util: Util): InboxLinks {
 
   platform.navigation.onEntered(() => {
     if (waiting === undefined || !onSignedInScreen()) return;
-    const url = waiting;
+    const { url, mayOpen } = waiting;
     waiting = undefined;
-    open(url);
+    if (mayOpen()) open(url);
   });
 
   return {
     destination,
     open,
-    openWhenSignedIn(url) {
+    openWhenSignedIn(url, mayOpen = () => true) {
       const found = destination(url);
       if (!found || 'refused' in found) return;
-      if (onSignedInScreen()) open(url);
-      else waiting = url;
+      if (!onSignedInScreen()) waiting = { url: url as string, mayOpen };
+      else if (mayOpen()) open(url);
     },
     forget() {
       waiting = undefined;

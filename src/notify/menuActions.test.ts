@@ -1,13 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '../platform';
-import { createTestHub, settle } from '../app/testHub';
+import { answerByAction, createTestHub, settle } from '../app/testHub';
 import { createMenuActions, UNDO_MS } from './menuActions';
 import { SAVE_DELAY_MS } from './notificationService';
 
-async function setup() {
+async function setup(language = 'en') {
   const hub = createTestHub();
   await hub.fake.platform.preferences.configure('NativeStorage');
+  await hub.fake.platform.translation.setDefaultLang('en');
+  await hub.fake.platform.translation.use(language);
   return { ...hub, actions: createMenuActions(hub.util) };
+}
+
+/** Pat signed in with an inbox of these texts, restored from the store by the running service. */
+async function withInbox(bodies: string[], language = 'en') {
+  const hub = await setup(language);
+  const list = bodies.map((body) => ({ body, date: '2026-01-01T00:00:00.000Z', owner: 'pat' }));
+  hub.fake.preferencesData.set('NativeStorage:notification', JSON.stringify({ id: { current: null, last: null, lastFCM: null }, list }));
+  Object.assign(hub.util.loginService.data, { in: true, last: { username: 'pat' } });
+  hub.util.notificationService.init();
+  await settle(10);
+  const bodiesNow = () => hub.util.notificationService.data.list.map((e) => e.body);
+  /** The stored texts as they are now, no timer run. */
+  const storedNow = () => JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification') ?? '{"list":[]}').list.map((e: { body: string }) => e.body);
+  const stored = async () => {
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    return storedNow();
+  };
+  return { ...hub, bodiesNow, stored, storedNow, lastToast: () => hub.fake.actionToasts.at(-1)! };
 }
 
 const switchAlerts = (hub: Awaited<ReturnType<typeof setup>>) =>
@@ -31,6 +51,22 @@ describe('menu actions', () => {
   });
 
   it.each([
+    ['en', 'Switch? (app restart required)', ['Use Custom', 'Cancel', 'Use Default'], 'Missing value', 'Restart app for change to take effect'],
+    ['es', '¿Cambiar? (hay que reiniciar la app)', ['Usar personalizado', 'Cancelar', 'Usar predeterminado'], 'Falta un valor', 'Reinicia la app para que el cambio surta efecto'],
+  ])('words the tenant switch in %s', async (language, header, buttons, missing, restart) => {
+    const hub = await setup(language);
+    hub.actions.openSwitch();
+    await settle();
+    const [alert] = switchAlerts(hub);
+    expect(alert.header).toBe(header);
+    expect(alert.buttons.map((button) => button.text)).toEqual(buttons);
+    expect(alert.buttons[0].handler!({ sub: '' })).toBe(false);
+    alert.buttons[2].handler!({ sub: '' });
+    await settle();
+    expect(hub.fake.toasts.map((toast) => toast.text)).toEqual([missing, restart]);
+  });
+
+  it.each([
     ['Use Custom', { sub: 'ACME-1' }, 'acme-1', 'Restart app for change to take effect'],
     ['Use Custom', { sub: '!!' }, null, 'Restart app for change to take effect'],
     ['Use Default', { sub: 'ignored' }, null, 'Restart app for change to take effect'],
@@ -50,6 +86,34 @@ describe('menu actions', () => {
     expect(hub.util.app.constants.PREFIX).toBe('');
   });
 
+  it.each([
+    ['Use Custom to another tenant', 'Use Custom', { sub: 'acme' }, [['delete-push-token', 'T']], [['delete-push-token', 'T']]],
+    // Staying, a new token is registered as ever, replacing the one before.
+    ['Use Default from the default tenant', 'Use Default', { sub: '' }, [], [['save-push-token', 'U'], ['delete-push-token', 'T']]],
+  ])('%s deletes the push token at the tenant in force only when the tenant changes, and then registers none', async (_name, button, values, atSwitch, after) => {
+    vi.useFakeTimers();
+    const hub = await setup();
+    const requests = answerByAction(hub.fake, { 'delete-push-token': [{ result: 1 }], 'save-push-token': [{ result: 1 }, { result: 1 }] });
+    hub.fake.preferencesData.set('NativeStorage:notification', JSON.stringify({ id: { current: 'T', last: 'T', lastFCM: true }, list: [] }));
+    Object.assign(hub.util.loginService.data, { in: true, last: { username: 'pat' } });
+    hub.util.notificationService.init();
+    await settle(10);
+    hub.actions.openSwitch();
+    await settle();
+    switchAlerts(hub)[0].buttons.find((b) => b.text === button)!.handler!(values);
+    await settle(10);
+    const sent = () => requests.map((request) => [request.params?.action, request.params?.token]);
+    expect(sent()).toEqual(atSwitch);
+    // Neither a token handed out again nor the next profile load registers one at the tenant being left.
+    hub.fake.events.pushRegistration.emit({ value: 'U' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await hub.util.notificationService.setID();
+    await settle(10);
+    expect(sent()).toEqual(after);
+    expect(requests.every((request) => request.url === 'https://www.wellness.localhost:8443/qv-my-account')).toBe(true);
+    vi.useRealTimers();
+  });
+
   it('keeps the switch open on an empty value', async () => {
     const hub = await setup();
     hub.actions.openSwitch();
@@ -60,23 +124,23 @@ describe('menu actions', () => {
     expect(hub.fake.toasts).toEqual([{ text: 'Missing value', position: 'top', long: true }]);
   });
 
-  it('clears and deletes inbox entries in the same list, and writes the inbox once each burst of changes ends', async () => {
+  it('clears, deletes and undoes in the same list, each change written at once, even within a burst of pushes', async () => {
     vi.useFakeTimers();
-    const hub = await setup();
-    const stored = () => JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification') ?? 'null')?.list;
+    const hub = await withInbox(['a', 'b', 'c', 'd']);
     const list = hub.util.notificationService.data.list;
-    list.push({ body: 'a', date: '2026-01-01T00:00:00.000Z' }, { body: 'b', date: '2026-01-02T00:00:00.000Z' }, { body: 'c', date: '2026-01-03T00:00:00.000Z' });
-    hub.actions.delete(1);
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(list.map((e) => e.body)).toEqual(['a', 'c']);
-    expect(stored()).toHaveLength(2);
+    hub.fake.events.pushReceived.emit({ data: { message: 'new' } });
+    expect(hub.storedNow()).toEqual(['a', 'b', 'c', 'd']);
+    hub.actions.delete(2);
+    // The person's change carries the push waiting for its burst with it.
+    expect(hub.storedNow()).toEqual(['new', 'a', 'c', 'd']);
+    hub.lastToast().answer(true);
+    await settle();
+    expect(hub.storedNow()).toEqual(['new', 'a', 'b', 'c', 'd']);
     hub.actions.delete(0);
+    expect(hub.storedNow()).toEqual(['a', 'b', 'c', 'd']);
     hub.actions.clear();
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
-    expect(stored()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.storedNow()).toEqual([]);
     expect(hub.util.notificationService.data.list).toBe(list);
-    expect(stored()).toEqual([]);
     vi.useRealTimers();
   });
 
@@ -108,20 +172,6 @@ describe('menu actions', () => {
 describe('inbox changes the menu makes', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  const entry = (body: string) => ({ body, date: '2026-01-01T00:00:00.000Z' });
-  async function withInbox(bodies: string[], language = 'en') {
-    const hub = await setup();
-    await hub.fake.platform.translation.setDefaultLang('en');
-    await hub.fake.platform.translation.use(language);
-    hub.util.notificationService.data.list.push(...bodies.map(entry));
-    const bodiesNow = () => hub.util.notificationService.data.list.map((e) => e.body);
-    const stored = async () => {
-      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-      return JSON.parse(hub.fake.preferencesData.get('NativeStorage:notification') ?? '{"list":[]}').list.map((e: { body: string }) => e.body);
-    };
-    return { ...hub, bodiesNow, stored, lastToast: () => hub.fake.actionToasts.at(-1)! };
-  }
 
   it.each([
     ['en', 'Delete all notifications?', 'Cancel', 'Delete all'],
@@ -163,8 +213,6 @@ describe('inbox changes the menu makes', () => {
     ['the only one, a push having come since', ['a'], 0, ['new'], ['new', 'a']],
   ])('Undo puts %s back at its place and stores it', async (_name, bodies, index, pushes, after) => {
     const hub = await withInbox(bodies);
-    hub.util.notificationService.init();
-    await settle(10);
     const kept = hub.util.notificationService.data.list[index];
     hub.actions.delete(index);
     expect(await hub.stored()).toEqual(bodies.filter((_, at) => at !== index));

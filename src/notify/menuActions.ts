@@ -3,7 +3,7 @@ import { textOrNumber } from '../core/values';
 import { DEVICE_PAGE } from '../frame/framePages';
 import type { SourceMenuRow } from '../health/context';
 import { ignoreFailure } from '../platform/ignoreFailure';
-import type { NotificationEntry } from './notificationService';
+import type { Deletion, NotificationEntry } from './notificationService';
 
 /** The tenant switch opens on the eighth tap of the hidden entry, and on every later one. */
 export const SWITCH_TAPS = 8;
@@ -19,39 +19,37 @@ export function createMenuActions(util: Util) {
   const toastLong = (text: string) => util.toastService.show(text, 'top', undefined, LONG_TOAST_MS);
   const inbox = () => util.notificationService;
   const t = (key: string) => platform.translation.instant(key);
-  /**
-   * The latest deletion, the only one that can be undone: the entry and the one that followed it,
-   * before which it goes back (entries that came since stand above it). Another deletion or a
-   * clear ends it.
-   */
-  let undoable: { entry: NotificationEntry; next: NotificationEntry | undefined } | undefined;
 
-  function clear() {
-    undoable = undefined;
-    inbox().data.list.splice(0);
-    inbox().save();
-  }
+  /** Deletes every entry of the person's inbox; it is written at once. */
+  const clear = () => inbox().clear();
 
-  function undo(deletion: NonNullable<typeof undoable>) {
-    if (undoable !== deletion) return;
-    undoable = undefined;
-    const { list } = inbox().data;
-    const at = deletion.next === undefined ? -1 : list.indexOf(deletion.next);
-    util.screenUpdate.run(() => list.splice(at >= 0 ? at : list.length, 0, deletion.entry));
-    inbox().save();
-  }
-
-  function offerUndo(deletion: NonNullable<typeof undoable>) {
+  /** The toast that offers to undo a deletion; the service brings back only the latest one. */
+  function offerUndo(deletion: Deletion) {
     platform.toast
       .withAction({ text: t('NOTIFICATION_DELETED'), action: t('UNDO'), durationMs: UNDO_MS })
-      .then((tapped) => tapped && undo(deletion))
+      .then((tapped) => tapped && inbox().undo(deletion))
       .catch(ignoreFailure('the undo toast: the deletion stands'));
+  }
+
+  /**
+   * Stores the prefix for the next start. When that leaves the tenant in force, the push token is
+   * deleted there now, while its session holds: its pushes would otherwise keep coming to this
+   * phone, and their pages open on the other tenant.
+   */
+  function switchTo(prefix: string) {
+    app.save(prefix);
+    if (app.get() !== app.constants.PREFIX) {
+      inbox()
+        .leaveTenant()
+        .catch(ignoreFailure('deleting the push token at the tenant left: the next sign-in there registers it again'));
+    }
+    toastLong(t('TENANT_RESTART_APP'));
   }
 
   function openSwitch() {
     platform.overlays
       .alert({
-        header: 'Switch? (app restart required)',
+        header: t('TENANT_SWITCH_QUESTION'),
         inputs: [
           {
             name: 'sub',
@@ -63,26 +61,19 @@ export function createMenuActions(util: Util) {
         ],
         buttons: [
           {
-            text: 'Use Custom',
+            text: t('TENANT_USE_CUSTOM'),
             cssClass: 'secondary',
             handler: (values) => {
               const sub = values?.sub ?? '';
               if (!sub) {
-                toastLong('Missing value');
+                toastLong(t('TENANT_MISSING_VALUE'));
                 return false;
               }
-              app.save(sub);
-              toastLong('Restart app for change to take effect');
+              switchTo(sub);
             },
           },
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Use Default',
-            handler: () => {
-              app.save('');
-              toastLong('Restart app for change to take effect');
-            },
-          },
+          { text: t('CANCEL'), role: 'cancel' },
+          { text: t('TENANT_USE_DEFAULT'), handler: () => switchTo('') },
         ],
       })
       .then((alert) => alert.present())
@@ -115,13 +106,8 @@ export function createMenuActions(util: Util) {
     },
     /** Deletes the entry at the index, and offers to undo it for a few seconds. */
     delete(index: number) {
-      const { list } = inbox().data;
-      const [entry] = list.splice(index, 1);
-      inbox().save();
-      if (entry === undefined) return;
-      const deletion = { entry, next: list[index] };
-      undoable = deletion;
-      offerUndo(deletion);
+      const deletion = inbox().remove(index);
+      if (deletion !== undefined) offerUndo(deletion);
     },
     /** Opens the entry's page: the tenant's in the frame screen, another in the browser tab; an entry leading nowhere does nothing. */
     openEntry(entry: NotificationEntry) {

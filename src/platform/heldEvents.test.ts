@@ -16,7 +16,9 @@ function source() {
 describe('events held until heard', () => {
   it('gives the first listener what came before it, in order, then everything; a later one only what follows it', () => {
     const events = source();
-    const onEvent = heldUntilHeard(events.subscribe);
+    const onEvent = heldUntilHeard(events.subscribe, (failure) => {
+      throw failure;
+    });
     events.emit('opened by a link');
     events.emit('a tapped notification');
     const first: string[] = [];
@@ -29,5 +31,31 @@ describe('events held until heard', () => {
     events.emit('a last push');
     expect(first).toEqual(['opened by a link', 'a tapped notification', 'a push', 'another push']);
     expect(later).toEqual(['another push', 'a last push']);
+  });
+
+  it('lets neither a held event nor another listener be lost to a listener that throws, and tells of each failure', () => {
+    const events = source();
+    const failures: unknown[] = [];
+    const onEvent = heldUntilHeard(events.subscribe, (failure) => failures.push(failure));
+    events.emit('a tapped notification');
+    events.emit('another tapped one');
+    const heard: string[] = [];
+    let registered = false;
+    onEvent((event) => {
+      heard.push(event);
+      throw new Error(`cannot open ${event}`);
+    });
+    registered = true;
+    const later: string[] = [];
+    onEvent((event) => later.push(event));
+    events.emit('a push');
+    expect(registered).toBe(true);
+    expect(heard).toEqual(['a tapped notification', 'another tapped one', 'a push']);
+    expect(later).toEqual(['a push']);
+    expect(failures.map((failure) => (failure as Error).message)).toEqual([
+      'cannot open a tapped notification',
+      'cannot open another tapped one',
+      'cannot open a push',
+    ]);
   });
 });

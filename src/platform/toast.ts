@@ -31,14 +31,17 @@ let actionTurns: Promise<void> = Promise.resolve();
 /**
  * A toast with a button is an Ionic toast on the phones too, at the bottom: there it stays clear
  * of the notices at the top, and Ionic's overlays stand above the open side menu. Each waits for
- * the one before to be on screen, then takes its place.
+ * the one before to be on screen, then takes its place. A tap on its button answers at once, not
+ * once the toast has faded out: what the tap does shows and is kept while the toast leaves.
  */
-export async function actionToast({ text, action, durationMs }: ActionToastOptions): Promise<boolean> {
+export function actionToast({ text, action, durationMs }: ActionToastOptions): Promise<boolean> {
+  let tapped = () => {};
+  const tappedNow = new Promise<boolean>((resolve) => (tapped = () => resolve(true)));
   const created = createToast({
     message: text,
     position: 'bottom',
     duration: durationMs,
-    buttons: [{ text: action, role: ACTION_ROLE }],
+    buttons: [{ text: action, role: ACTION_ROLE, handler: () => tapped() }],
     cssClass: 'qv-action-toast',
   });
   const turn = actionTurns.then(async () => {
@@ -50,10 +53,14 @@ export async function actionToast({ text, action, durationMs }: ActionToastOptio
     return toast;
   });
   actionTurns = turnEnded(turn);
-  const toast = await turn;
-  const { role } = await toast.onDidDismiss();
-  if (actionOnScreen === toast) actionOnScreen = undefined;
-  return role === ACTION_ROLE;
+  // The button can be tapped while the toast still slides in, before its presenting has ended.
+  const dismissed = turn.then((toast) =>
+    toast.onDidDismiss().then(({ role }) => {
+      if (actionOnScreen === toast) actionOnScreen = undefined;
+      return role === ACTION_ROLE;
+    }),
+  );
+  return Promise.race([tappedNow, dismissed]);
 }
 
 /**
