@@ -159,7 +159,7 @@ describe('the keystore plugin binding', () => {
         const read = keystoreSecrets(fake as unknown as SecretPlugin).get('syncsecret');
         const outcome = await read.then((value) => ({ value }), (failure: unknown) => ({ failure }));
         if ('value' in outcome) expect(outcome.value === null || typeof outcome.value === 'string').toBe(true);
-        else expect(rejects && outcome.failure === answer).toBe(true);
+        else expect(rejects && Object.is(outcome.failure, answer)).toBe(true);
       }),
       { numRuns: 2_000 },
     );

@@ -582,7 +582,11 @@ describe('the push token across logouts, people and kills', () => {
         if (login.in) expect(service.tokens.get(token)).toBe(login.user);
         else expect(service.tokens.get(token)).toBeUndefined();
       }),
-      { numRuns: 2000 },
+      {
+        numRuns: 2000,
+        // A kill between a logout's unmarking and its deletion, then the old token again and a logout.
+        examples: [[[{ kind: 'signIn', user: 'pat' }, { kind: 'deliver' }, { kind: 'token', value: 'B' }, { kind: 'logout' }, { kind: 'kill' }, { kind: 'token', value: 'A' }, { kind: 'logout' }]]],
+      },
     );
   }, 60_000);
 });

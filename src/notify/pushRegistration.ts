@@ -75,9 +75,17 @@ export function createPushRegistration(util: Util, data: NotificationData, write
       .then(() => {
         const { id } = data;
         const tokens = [...new Set([id.last, ...onTheirWay].filter((token): token is string => isSet(token)))];
-        id.last = null;
+        const everRegistered = id.lastFCM;
+        // Unmarked but still named while the deletion runs: a kill before it ends leaves the token
+        // to be sent again, or replaced (and so deleted) by the next registration.
+        id.lastFCM = false;
         write();
-        return Promise.allSettled(tokens.map(deletePushToken));
+        return Promise.allSettled(tokens.map(deletePushToken)).then((outcomes) => {
+          id.last = null;
+          id.lastFCM = everRegistered;
+          write();
+          return outcomes;
+        });
       })
       .then((outcomes) => {
         const failed = outcomes.find((outcome) => outcome.status === 'rejected');
