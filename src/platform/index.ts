@@ -15,7 +15,7 @@ import { installedHealthBridges } from './health/installed';
 import { createHttpClient, fetchTransport, nativeTransport } from './http';
 import { windowBrowserTab, windowInAppBrowser } from './inAppBrowser';
 import { ionicOverlays } from './overlays';
-import { secretStore } from './secrets';
+import { secretStore } from './lazySecrets';
 import { preferencesStore, webLocalStore } from './stores';
 import { documentStyleSheet, fetchTranslationTable, markDocumentLanguage } from './text';
 import { createTranslation } from './translator';

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { SecretStore } from './definitions';
 
@@ -55,5 +54,3 @@ export const browserSecrets: SecretStore = {
   set: () => Promise.reject(new Error('No keystore in a browser')),
   remove: () => Promise.reject(new Error('No keystore in a browser')),
 };
-
-export const secretStore = (): SecretStore => (Capacitor.isNativePlatform() ? keystoreSecrets() : browserSecrets);
