@@ -14,6 +14,7 @@ import { mainThreadWork } from './figures/mainThreadWork.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
+import { signedInStart } from './figures/signedInStart.mjs';
 import { signInHeap } from './figures/signInHeap.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -26,7 +27,7 @@ const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(re
  * largest allowed ratio app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
  * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, homeHeap, signInHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
+const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, signedInStart, homeHeap, signInHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
