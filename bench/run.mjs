@@ -11,6 +11,7 @@ import { inboxHeap } from './figures/inboxHeap.mjs';
 import { inboxPushes } from './figures/inboxPushes.mjs';
 import { initialJs } from './figures/initialJs.mjs';
 import { mainThreadWork } from './figures/mainThreadWork.mjs';
+import { menuFirstOpen } from './figures/menuFirstOpen.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
@@ -27,7 +28,7 @@ const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(re
  * largest allowed ratio app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
  * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, signedInStart, homeHeap, signInHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
+const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, signedInStart, homeHeap, signInHeap, inboxHeap, menuOpen, menuFirstOpen, queueOverhead, samsungBatch, inboxPushes];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
