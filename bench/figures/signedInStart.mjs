@@ -1,5 +1,5 @@
-import { median, PHONE, waitInPage, withServedBuilds } from '../browser.mjs';
-import { coldStart, CPU_SLOWDOWN, MINIMAL } from '../coldStart.mjs';
+import { PHONE, waitInPage, withServedBuilds } from '../browser.mjs';
+import { coldStart, CPU_SLOWDOWN, medianOf, MINIMAL } from '../coldStart.mjs';
 import { startDelayProxy } from '../delayProxy.mjs';
 import { SERVICE_DOMAIN, signInThroughScreens, withStandIn } from '../standIn.mjs';
 import { formatWaterfall, recordRequests } from '../waterfall.mjs';
@@ -94,6 +94,11 @@ async function interleavedStarts(browser, service, proxy, minimalOrigin) {
   return runs;
 }
 
+const milestones = (runs) => {
+  const at = (key) => medianOf(runs, key).toFixed(0);
+  return `medians: entry run ${at('entryRun')}, first page (the loading screen) in DOM ${at('firstPage')}, home's chunk asked ${at('chunkAsked')}, tiles drawn ${at('ready')} ms`;
+};
+
 const describe = ({ latency, profileAgeMs }) =>
   `${profileAgeMs ? 'stored profile 9 h old' : 'stored profile fresh'}, ${latency ? `+${latency} ms per round trip to the service` : 'no added latency'}`;
 
@@ -124,15 +129,15 @@ export async function signedInStart({ app, reference, outRoot }) {
       return await withServedBuilds([reference.outDir], hostRules(delaying.port), async (browser, minimalOrigin) => {
         const runs = await interleavedStarts(browser, service, proxy, minimalOrigin);
         if (process.env.BENCH_DEBUG) console.log(JSON.stringify(Object.fromEntries(Object.entries(runs).map(([key, list]) => [key, list.map((run) => run.ready)]))));
-        const note = `waterfalls of requests begun before the tiles were drawn, ms from the navigation:\n${await waterfalls(browser, service, proxy)}`;
-        const minimal = median(runs.minimal.map((run) => run.ready));
+        const waterfall = `\nwaterfalls of requests begun before the tiles were drawn, ms from the navigation:\n${await waterfalls(browser, service, proxy)}`;
+        const minimal = medianOf(runs.minimal, 'ready');
         return VARIANTS.map((variant, i) => ({
           name: `signed-in cold start until home's tiles, ${describe(variant)}, ${CPU_SLOWDOWN}× CPU`,
-          app: median(runs[variant.key].map((run) => run.ready)),
+          app: medianOf(runs[variant.key], 'ready'),
           reference: minimal,
           unit: 'ms',
           budget: 1.3,
-          ...(i === VARIANTS.length - 1 && { note }),
+          note: milestones(runs[variant.key]) + (i === VARIANTS.length - 1 ? waterfall : ''),
         }));
       });
     } finally {
