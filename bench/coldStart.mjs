@@ -6,26 +6,28 @@ const ROUNDS = 7;
 export const CPU_SLOWDOWN = 4;
 
 /** What has to be drawn for each first screen to count as shown, and the chunk that holds it. */
-const APP = {
+export const APP = {
   ready: ['[data-testid="username-section"] ion-input.hydrated', '[data-testid="username-section"] ion-button.hydrated'],
   chunk: '/LoginUsernamePage-',
 };
-const MINIMAL = { ready: ['ion-tab-bar.hydrated', 'ion-tabs ion-title.hydrated'], chunk: '/Tab1Page-' };
+export const MINIMAL = { ready: ['ion-tab-bar.hydrated', 'ion-tabs ion-title.hydrated'], chunk: '/Tab1Page-' };
 
 /**
  * Runs in the page from its first line. Notes when an Ionic page first enters the document; when
- * every ready element is first hydrated, laid out and on a page that is not hidden (`visible`,
- * seen at the change itself); and the frame at which that is first so (`ready`). Once the page has
+ * every ready element is first hydrated, laid out and on a page that is not hidden, with none of
+ * the `absent` elements (such as a screen lying over it) left (`visible`, seen at the change
+ * itself); and the frame at which that is first so (`ready`). Once the page has
  * settled it answers those marks, its first paint, and every script it fetched with the time the
  * fetch began. Times are performance.now(), from the start of the navigation.
  */
-function watchFirstScreen({ ready, chunk, settleMs }) {
+function watchFirstScreen({ ready, absent = [], chunk, settleMs }) {
   const marks = {};
-  const drawn = (selector) => {
+  const shown = (selector) => {
     const element = document.querySelector(selector);
     const page = element?.closest('.ion-page');
     return !!page && !page.matches('.ion-page-invisible, .ion-page-hidden') && element.getBoundingClientRect().width > 0;
   };
+  const drawn = (selector) => shown(selector) && !absent.some((cover) => document.querySelector(cover));
   const changes = new MutationObserver(() => {
     if (marks.firstPage === undefined && document.querySelector('ion-router-outlet > .ion-page')) marks.firstPage = performance.now();
     if (!ready.every(drawn)) return;
@@ -57,21 +59,26 @@ function watchFirstScreen({ ready, chunk, settleMs }) {
 }
 
 /**
- * One cold start in a fresh context, slowed down from before its first request. A traced one
- * also answers `mainThread`, the main thread's busy time until the first screen was ready.
+ * One cold start in a fresh context (made with `contextOptions`), slowed down from before its
+ * first request. A traced one also answers `mainThread`, the main thread's busy time until the
+ * first screen was ready. `record`, when given, is handed the page's protocol session before the
+ * start and answers a function that the marks are handed to once the screen is ready; what that
+ * answers comes back as `recorded`.
  */
-async function coldStart(browser, origin, screen, { traced = false } = {}) {
-  const context = await browser.newContext({ viewport: PHONE });
+export async function coldStart(browser, origin, screen, { traced = false, contextOptions = { viewport: PHONE }, record } = {}) {
+  const context = await browser.newContext(contextOptions);
   try {
     await context.addInitScript(watchFirstScreen, { ...screen, settleMs: 1000 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const endTrace = traced ? await startTrace(cdp) : undefined;
+    const recorded = record ? await record(cdp) : undefined;
     // From here on the page's own document answers the protocol's evaluation.
     await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded' });
     const marks = await evaluate(cdp, 'window.__firstScreen');
     if (endTrace) marks.mainThread = mainThreadBusy(await endTrace(), origin, marks.ready);
+    if (recorded) marks.recorded = await recorded(marks);
     return marks;
   } finally {
     await context.close();

@@ -5,15 +5,18 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { firstPaint } from './figures/firstPaint.mjs';
+import { bareUsernameForm } from './figures/bareUsernameForm.mjs';
 import { firstScreen } from './figures/firstScreen.mjs';
 import { homeHeap } from './figures/homeHeap.mjs';
 import { inboxHeap } from './figures/inboxHeap.mjs';
 import { inboxPushes } from './figures/inboxPushes.mjs';
 import { initialJs } from './figures/initialJs.mjs';
 import { mainThreadWork } from './figures/mainThreadWork.mjs';
+import { menuFirstOpen } from './figures/menuFirstOpen.mjs';
 import { menuOpen } from './figures/menuOpen.mjs';
 import { queueOverhead } from './figures/queueOverhead.mjs';
 import { samsungBatch } from './figures/samsungBatch.mjs';
+import { signedInStart } from './figures/signedInStart.mjs';
 import { signInHeap } from './figures/signInHeap.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -23,10 +26,10 @@ const outRoot = process.env.BENCH_OUT ? resolve(process.env.BENCH_OUT) : join(re
 /**
  * Each figure is `async (builds) => ({ name, app, reference, unit, budget })`, or a list of such
  * rows, where `builds` holds `{ app, reference }` build results and `outRoot`, and `budget` is the
- * largest allowed ratio app/reference. An optional `budgetText` says the budget in other words; an optional `note` is
+ * largest allowed ratio app/reference, or undefined for a figure shown for information alone. An optional `budgetText` says the budget in other words; an optional `note` is
  * printed under the table, to tell where the figure's time or bytes went.
  */
-const figures = [initialJs, firstScreen, mainThreadWork, firstPaint, homeHeap, signInHeap, inboxHeap, menuOpen, queueOverhead, samsungBatch, inboxPushes];
+const figures = [initialJs, firstScreen, bareUsernameForm, mainThreadWork, firstPaint, signedInStart, homeHeap, signInHeap, inboxHeap, menuOpen, menuFirstOpen, queueOverhead, samsungBatch, inboxPushes];
 
 async function buildWithManifest(configFile, outDir) {
   await build({
@@ -52,8 +55,8 @@ function printTable(results) {
       formatValue(app, unit),
       formatValue(reference, unit),
       `${ratio.toFixed(2)}×`,
-      budgetText ?? `≤ ${budget}×`,
-      ratio <= budget ? 'holds' : 'over',
+      budgetText ?? (budget === undefined ? 'none' : `≤ ${budget}×`),
+      budget === undefined ? 'informational' : ratio <= budget ? 'holds' : 'over',
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));

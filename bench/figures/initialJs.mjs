@@ -8,7 +8,7 @@ import { coldStarts } from '../coldStart.mjs';
  * what the browser itself asked for, whatever imported it (statically, dynamically, Ionic's own
  * loading of its parts, the background loading of screens).
  */
-function scriptsBeforeScreen(runs) {
+export function scriptsBeforeScreen(runs) {
   const perRun = runs.map((run) => new Set(run.scripts.filter((script) => script.startTime < run.visible).map((script) => script.path)));
   const all = new Set(perRun.flatMap((paths) => [...paths]));
   const varied = perRun.some((paths) => paths.size !== all.size);
@@ -16,7 +16,7 @@ function scriptsBeforeScreen(runs) {
 }
 
 /** Each file is its own download, so each is compressed on its own. */
-function gzipBytes(outDir, paths) {
+export function gzipBytes(outDir, paths) {
   let total = 0;
   for (const path of paths) total += gzipSync(readFileSync(join(outDir, path.replace(/^.*?\/assets\//, 'assets/'))), { level: 9 }).length;
   return total;
