@@ -104,17 +104,23 @@ describe('a returning person with stored records', () => {
 
   it('keeps the tiles on show while a stale profile is brought up to date', async () => {
     await slowSessionCheck(1500);
-    const page = await openApp({ signedInAs: 'pat', localStorage: { 'NativeStorage.user': storedUser(9 * HOUR) } });
+    const page = await openApp({
+      signedInAs: 'pat',
+      localStorage: { 'NativeStorage.user': storedUser(9 * HOUR) },
+      prepare: (context) =>
+        context.addInitScript(() => {
+          const shown: number[] = [];
+          (window as unknown as { __overlays: number[] }).__overlays = shown;
+          document.addEventListener('ionLoadingWillPresent', () => shown.push(performance.now()));
+        }),
+    });
     await expect.poll(() => tiles(page), { timeout: 3000 }).toEqual(STORED_TILES);
-    // From the check's answer until the profile has come, the tiles stay in sight.
-    const overlays: number[] = [];
-    while (!(await actionsSeen()).includes('/qv-my-account get-user-stats')) {
-      overlays.push(await page.locator('ion-loading:not(.overlay-hidden)').count());
-      await page.waitForTimeout(50);
-    }
-    expect(overlays.every((count) => count === 0)).toBe(true);
-    expect(await actionsSeen()).toContain('/qv-my-account get-user');
-    await expect.poll(() => tiles(page)).toEqual(expect.arrayContaining(['REWARDS total points: 1,235']));
+    // The service's profile names all six features; the tiles follow it.
+    await expect.poll(async () => (await tiles(page)).length, { timeout: 10_000 }).toBe(6);
+    expect(await tiles(page)).toEqual(expect.arrayContaining(FRESH_TILES));
+    expect((await actionsSeen()).slice(0, 3)).toEqual(['/user-login get-login-type', '/qv-my-account get-user', '/qv-my-account get-user-stats']);
+    // No loading overlay came over the tiles at any moment.
+    expect(await page.evaluate(() => (window as unknown as { __overlays: number[] }).__overlays)).toEqual([]);
   });
 
   it('sees home, then the session-lost toast, then the user name screen, and nothing is sent for the session that is gone', async () => {
