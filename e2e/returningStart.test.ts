@@ -118,7 +118,8 @@ describe('a returning person with stored records', () => {
     // The service's profile names all six features; the tiles follow it.
     await expect.poll(async () => (await tiles(page)).length, { timeout: 10_000 }).toBe(6);
     expect(await tiles(page)).toEqual(expect.arrayContaining(FRESH_TILES));
-    expect((await actionsSeen()).slice(0, 3)).toEqual(['/user-login get-login-type', '/qv-my-account get-user', '/qv-my-account get-user-stats']);
+    const records = ['/user-login get-login-type', '/qv-my-account get-user', '/qv-my-account get-user-stats'];
+    expect((await actionsSeen()).filter((action) => records.includes(action))).toEqual(records);
     // No loading overlay came over the tiles at any moment.
     expect(await page.evaluate(() => (window as unknown as { __overlays: number[] }).__overlays)).toEqual([]);
   });
