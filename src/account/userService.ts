@@ -169,16 +169,13 @@ function tellLanguage(util: Util, tag: string): void {
  * there, and the profile does not wait for it (nor do the statistics behind the profile).
  */
 function registerPush(util: Util): Promise<void> {
+  const registered = (notifications: Util['notificationService']) => notifications.setID();
+  const failed = ignoreFailure('push token registration: it is tried again at the next profile');
   if (!Object.hasOwn(util, 'notificationService')) {
-    util.serviceLookup
-      .whenBuilt('notificationService')
-      .then((notifications) => notifications.setID())
-      .catch(ignoreFailure('push token registration: it is tried again at the next profile'));
+    util.serviceLookup.whenBuilt('notificationService').then(registered).catch(failed);
     return Promise.resolve();
   }
-  return Promise.resolve()
-    .then(() => util.notificationService.setID())
-    .catch(ignoreFailure('push token registration: it is tried again at the next profile'));
+  return Promise.resolve(util.notificationService).then(registered).catch(failed);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { HttpClient, HttpFailure, HttpReply } from '../platform';
 import { defer } from './deferred';
 
 /** The failure text of a request not sent because the session it belonged to has ended. */
-export const SESSION_ENDED = 'the session ended before the request was sent';
+export const SESSION_ENDED = 'session ended';
 
 /** What a service asks of `httpRequest`. */
 export interface RequestRecord {

@@ -235,7 +235,7 @@ describe('a signed-in start with the stored records', () => {
     if (profile !== null) fake.preferencesData.set('NativeStorage:user', JSON.stringify(profile));
     let answerCheck!: () => void;
     const checked = new Promise<void>((resolve) => (answerCheck = resolve));
-    fake.script('GET', async (request) => {
+    fake.script('GET', (request) => {
       const { action, username } = request.params ?? {};
       if (action === 'get-login-type' && username === undefined) return checked.then(() => fake.ok(reply));
       if (action === 'get-logout' || action === 'get-user-stats' || action === 'change-language') return fake.ok({ result: 1, data: {} });
