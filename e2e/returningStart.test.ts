@@ -117,7 +117,7 @@ describe('a returning person with stored records', () => {
     await expect.poll(() => tiles(page), { timeout: 3000 }).toEqual(STORED_TILES);
     // The service's profile names all six features; the tiles follow it.
     await expect.poll(async () => (await tiles(page)).length, { timeout: 10_000 }).toBe(6);
-    expect(await tiles(page)).toEqual(expect.arrayContaining(FRESH_TILES));
+    await expect.poll(() => tiles(page)).toEqual(expect.arrayContaining(FRESH_TILES));
     const records = ['/user-login get-login-type', '/qv-my-account get-user', '/qv-my-account get-user-stats'];
     expect((await actionsSeen()).filter((action) => records.includes(action))).toEqual(records);
     // No loading overlay came over the tiles at any moment.
