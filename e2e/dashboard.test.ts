@@ -154,6 +154,10 @@ describe('home dashboard', () => {
     const page = await openApp({ signedInAs: 'pat' });
     await expect.poll(() => tiles(page)).toHaveLength(6);
     await loaded(page);
+    // The push token goes once the services after home have come; it is no part of the refresh.
+    await expect
+      .poll(async () => (await control<{ registered: Array<{ username: string }> }>('GET', '/push-tokens')).registered)
+      .toEqual([expect.objectContaining({ username: 'pat@quorvanta.test' })]);
     // Age the stored statistics past their 30 seconds.
     await page.evaluate(() => {
       const record = JSON.parse(localStorage.getItem('NativeStorage.user')!);

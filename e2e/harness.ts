@@ -487,6 +487,9 @@ export function localDay(back = 0): string {
 /** Once home shows, opens the tracker's device page in the frame, as the menu's "Device settings" does. */
 export async function openDevicePage(page: Page) {
   await expect.poll(() => route(page)).toBe('/home');
+  // Home shows before the services the frame screen needs: a health assessment the statistics ask
+  // for would go over a frame screen still waiting for them.
+  await loaded(page);
   await page.evaluate(() => (window as unknown as Emulator).__deviceEmulator.util.navState.go('webview', { path: '/qv-my-tracker/device' }));
   const frame = page.locator('iframe[data-testid="service-frame"]').last().contentFrame();
   await frame.locator('[data-health-action="link"]').waitFor();

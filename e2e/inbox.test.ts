@@ -67,8 +67,8 @@ const tappedAtLaunch = (url: string) => (context: BrowserContext) =>
 describe('inbox rows with an address', () => {
   it.each<Look>(['md', 'ios'])('in the %s look, open the tenant page in the frame screen and another site in the browser tab; the rest are plain text', async (look) => {
     const logged: string[] = [];
-    const page = await openWithInbox({ look });
-    page.on('console', (line) => logged.push(line.text()));
+    // The menu's rows are drawn, shut, once home has been drawn: their log comes with the start.
+    const page = await openWithInbox({ look, prepare: async (context) => void context.on('console', (line) => logged.push(line.text())) });
     await openMenu(page);
     await expect.poll(() => rowTexts(page)).toEqual(INBOX.map((entry) => entry.body));
 

@@ -118,13 +118,22 @@ describe('a part of the app that does not arrive', () => {
   const MODULE_TRIES = 7;
   const LATE_SERVICES = /\/assets\/lateServices-[^/]*\.js(\?.*)?$/;
   const UNAVAILABLE = 'Part of the app could not be loaded. It loads again once you are back online.';
+  /** Pat's profile as an earlier run stored it, fetched a minute ago, in Spanish. */
+  const SPANISH_PROFILE = {
+    user: { first_name: 'Pat', language: 'es-ES', date: new Date(Date.now() - 60_000).toISOString(), company: { id: 101, reseller: 0 } },
+    company: { logo: { src: '' } },
+    stats: {},
+  };
   const IN_LANGUAGES = [
-    { language: 'en', stored: undefined, text: UNAVAILABLE, button: 'Try again' },
+    { language: 'en', stored: undefined, profile: undefined, text: UNAVAILABLE, button: 'Try again', greeting: 'Hi Pat' },
     {
       language: 'es',
       stored: { selected: { short: 'es', long: 'es-ES' }, visible: true },
+      // Home draws from it at once and keeps the phone in Spanish.
+      profile: SPANISH_PROFILE,
       text: 'No se pudo cargar una parte de la aplicación. Se cargará de nuevo cuando vuelvas a tener conexión.',
       button: 'Reintentar',
+      greeting: 'Hola Pat',
     },
   ];
   /** Fails a module (the late services' unless told) while `blocked` says so, or for its first `count` loads; counts each ask. */
@@ -150,14 +159,16 @@ describe('a part of the app that does not arrive', () => {
     expect((await toastLog(page)).map((toast) => toast.text)).not.toContain(UNAVAILABLE);
   });
 
-  it.each(IN_LANGUAGES)('after its tries is told of on a signed-in start ($language); Try again, or the network coming back, brings home', async ({ language, stored, text, button }) => {
+  it.each(IN_LANGUAGES)('after its tries is told of on a signed-in start ($language); Try again, or the network coming back, brings home', async ({ language, stored, profile, text, button, greeting }) => {
     const rule = { blocked: true };
     const { seen, prepare } = failing(rule);
     const localStorage: Record<string, string> = stored ? { 'NativeStorage.language': JSON.stringify(stored) } : {};
+    if (profile) localStorage['NativeStorage.user'] = JSON.stringify(profile);
     const page = await openApp({ signedInAs: 'pat', localStorage, prepare });
     await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain(text);
     expect(seen.asks).toBeGreaterThanOrEqual(MODULE_TRIES);
-    // The app waits on its painted loading screen, the toast over it.
+    // Home does not wait for them: it shows, the toast over it.
+    expect(route(page)).toBe('/home');
     await page.waitForTimeout(500);
     await page.screenshot({ path: `test-results/module-unavailable-${language}.png` });
     // Tried again while it still does not come: told again.
@@ -167,12 +178,17 @@ describe('a part of the app that does not arrive', () => {
     await expect.poll(() => toastTexts(page)).toContain(text);
     // The network drops and comes back: it is asked for again without a tap.
     rule.blocked = false;
+    const beforeBack = seen.asks;
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await expect.poll(() => route(page)).toBe('/home');
+    await expect.poll(() => seen.asks).toBeGreaterThan(beforeBack);
+    await expect
+      .poll(() => page.evaluate(() => Object.hasOwn((window as unknown as Emulator<object>).__deviceEmulator.util, 'notificationService')))
+      .toBe(true);
     await loaded(page);
-    // Pat's profile is in English, whatever this phone showed before it.
-    await expect.poll(() => screenOnTop(page).locator('.qv-home-greeting').innerText()).toBe('Hi Pat');
+    expect(route(page)).toBe('/home');
+    // Pat's profile decides the language, whatever this phone showed before it.
+    await expect.poll(() => screenOnTop(page).locator('.qv-home-greeting').innerText()).toBe(greeting);
   });
 
   it('lets a browser-tab sign-on begun after the failed tries open its tab once the module comes', async () => {

@@ -1,6 +1,7 @@
 import type { Util } from '../core/hub';
 import { isRecord, isSet, textOrNumber } from '../core/values';
 import type { HttpFailure } from '../platform';
+import { SESSION_ENDED } from '../core/requestQueue';
 
 /** The failure codes of the account records, each given when a reply carries no message of its own. */
 export const FAIL = {
@@ -25,7 +26,8 @@ export const accountUrl = (util: Util) => `${util.app.constants.HOST}/qv-my-acco
 /**
  * Fetches of the account page. A failure rejects with the reply's message; without one the session
  * check decides: undefined when it succeeds, else the request's failure text or the given code. A
- * timed-out request and a malformed reply reject with undefined.
+ * timed-out request and a malformed reply reject with undefined; one held back because the session
+ * ended, with SESSION_ENDED.
  */
 export function createAccountFetch(util: Util): AccountFetch {
   const { loaderService, loginService } = util;
@@ -35,6 +37,8 @@ export function createAccountFetch(util: Util): AccountFetch {
     const message = textOrNumber(reply?.msg);
     if (isSet(message)) return Promise.resolve(message);
     if (request?.status === TIMEOUT_STATUS) return Promise.resolve(undefined);
+    // Held back because the session ended: its sign-out is under way, nothing to check or tell.
+    if (request?.statusText === SESSION_ENDED) return Promise.resolve(SESSION_ENDED);
     return loginService.logoutIfNoSession().then(
       () => undefined,
       () => (request ? loaderService.failureText(request) : code),

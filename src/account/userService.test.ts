@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerByAction, createTestHub, settle, type ActionAnswer } from '../app/testHub';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { FIRST_SERVICES } from '../app/services';
+import { LATE_SERVICES } from '../app/lateServices';
+import { addServices } from '../core/hub';
 
 const HOST = 'https://www.wellness.localhost:8443';
 const NOT_UPDATED = 'Your dashboard could not be brought up to date. Pull down to try again.';
@@ -136,10 +139,44 @@ describe('profile', () => {
     expect(hub.user.data.company.logo.src).toBe(src);
   });
 
-  it('refuses offline with -2 when a fetch is due', async () => {
+  it.each([
+    ['none held', undefined, 1],
+    ['a stale one held', { ...profile(), date: '2026-04-30T20:00:00.000Z' }, 0],
+  ])('brings a profile up to date under the loading overlay only with %s', async (_name, held, overlays) => {
+    const hub = await setup({ 'get-user': [{ result: 1, data: profile() }] });
+    if (held) hub.user.data.user = held;
+    await hub.user.getUser();
+    expect(hub.actions()).toEqual(['get-user']);
+    expect(hub.fake.overlays).toHaveLength(overlays);
+    expect(hub.util.loadingOverlay.loadingCount).toBe(0);
+  });
+
+  it.each([
+    ['none held', undefined],
+    ['a stale one held', { ...profile(), date: '2026-04-30T20:00:00.000Z' }],
+  ])('refuses offline with -2 and the toast when a fetch is due, with %s', async (_name, held) => {
     const hub = await setup();
+    if (held) hub.user.data.user = held;
     hub.fake.events.network.emit({ connected: false, connectionType: 'none' });
     await expect(hub.user.getUser()).rejects.toBe(-2);
+    await settle();
+    expect(hub.fake.toasts.map((t) => t.text)).toEqual(['Check your internet connection and try again.']);
+    expect(hub.actions()).toEqual([]);
+  });
+
+  it('answers a profile before the push registration is built, which registers the token once it is', async () => {
+    const { fake, util } = createTestHub({ services: FIRST_SERVICES });
+    const calls = answerByAction(fake, { 'get-user': [{ result: 1, data: profile() }], 'get-user-stats': [{ result: 1, data: {} }], 'save-push-token': [{ result: 1 }] });
+    await fake.platform.translation.setDefaultLang('en');
+    await util.loaderService.initNetwork();
+    util.loginService.data.in = true;
+    await expect(util.userService.init()).resolves.toBe(true);
+    expect(calls.map((c) => c.params?.action)).toEqual(['get-user', 'get-user-stats']);
+    expect(fake.toasts.map((t) => t.text)).not.toContainEqual(expect.stringMatching(/^NOT FOUND/));
+    addServices(util, LATE_SERVICES);
+    util.notificationService.data.id.current = 'tok';
+    await settle(30);
+    expect(calls.map((c) => c.params?.action)).toEqual(['get-user', 'get-user-stats', 'save-push-token']);
   });
 });
 

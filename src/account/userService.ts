@@ -6,6 +6,8 @@ import { isRecord, isSet } from '../core/values';
 import { accountUrl, createAccountFetch, FAIL, type Loose } from './accountRequests';
 import { cleanColor, companyColor, companyColorRules, contrastText, hexOf } from './companyColor';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { SESSION_ENDED } from '../core/requestQueue';
+import type { LoadingHandle } from '../core/loadingOverlay';
 import { createFreshness, type Freshness } from './freshness';
 
 /** A fetched profile is trusted this long, statistics this long. */
@@ -58,11 +60,17 @@ export interface UserService {
    * episode of failures, and every time when `asked` (the person pulled to refresh).
    */
   init(asked?: boolean): Promise<true>;
+  /** Reads the stored record into the data; answers whether it holds a fetched profile to show. */
+  restore(): Promise<boolean>;
   /** Whether the figures held are the service's latest; not stored, a new run starts fresh. */
   freshness: Freshness;
   /** At sign-out: forgets the profile, statistics and logo; replies still on their way for that person are dropped. */
   reset(): void;
-  /** The profile, fetched when stale, with its colour, logo and language applied; rejects with the code to show. */
+  /**
+   * The profile, fetched when stale, with its colour, logo and language applied; rejects with the
+   * code to show. A fetch puts up the loading overlay only while no fetched profile is held: one
+   * held stays on show while it is brought up to date.
+   */
   getUser(): Promise<Profile>;
   /** The statistics, fetched when stale; sends the user to the health assessment when it is due. */
   getUserStats(): Promise<Stats>;
@@ -156,6 +164,47 @@ function tellLanguage(util: Util, tag: string): void {
     .catch(ignoreFailure('telling the service the language: the app shows it either way'));
 }
 
+/**
+ * The push registration is built after the first screen: until then it registers once it is
+ * there, and the profile does not wait for it (nor do the statistics behind the profile).
+ */
+function registerPush(util: Util): Promise<void> {
+  const registered = (notifications: Util['notificationService']) => notifications.setID();
+  const failed = ignoreFailure('push token registration: it is tried again at the next profile');
+  if (!Object.hasOwn(util, 'notificationService')) {
+    util.serviceLookup.whenBuilt('notificationService').then(registered).catch(failed);
+    return Promise.resolve();
+  }
+  return Promise.resolve(util.notificationService).then(registered).catch(failed);
+}
+
+/**
+ * Whether the profile's fetch may go (offline it is refused, with the toast), and the overlay it
+ * put up: none while a fetched profile is on show, which stays there while it is brought up to date.
+ */
+function mayFetchProfile(loaderService: Util['loaderService'], data: UserData): { go: boolean; overlay?: LoadingHandle } {
+  if (isSet(data.user.date) && loaderService.isOnline()) return { go: true };
+  const overlay = loaderService.show();
+  return overlay === false ? { go: false } : { go: true, overlay };
+}
+
+/** Draws the app in the company colour (the Android status bar too), else in its own. */
+function paintCompanyColor(util: Util, colorText: unknown): void {
+  const { platform } = util;
+  const setColor = (rules: string) => platform.styleSheet.replace(STYLE_SHEET_ID, rules);
+  // A record stored by an earlier version may hold a colour that was never checked.
+  const color = companyColorOf(colorText, platform.colors.parse);
+  if (color) {
+    if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(ignoreFailure('status bar colour: the bar keeps its colour'));
+    // Android's bar takes the company colour, and on iOS the toolbar in it stands under the bar.
+    util.app.setStatusBarText(contrastText(color.rgb) === '#ffffff' ? 'light' : 'dark');
+    setColor(companyColorRules(color));
+  } else {
+    util.app.resetStatusBar();
+    setColor('');
+  }
+}
+
 /** The signed-in user's profile and statistics with their caches, and the company branding. */
 export function createUserService(util: Util): UserService {
   const { platform, loaderService, languageService } = util;
@@ -176,23 +225,18 @@ export function createUserService(util: Util): UserService {
       .setItem(STORE_KEY, { user: data.user, company: data.company, stats: data.stats })
       .catch(ignoreFailure('storing the user record: the next save writes it whole again'));
 
-  function setColor(rules: string) {
-    platform.styleSheet.replace(STYLE_SHEET_ID, rules);
+  function restore(): Promise<boolean> {
+    const run = resets;
+    return util.prefixedStore
+      .getItem<Partial<UserData>>(STORE_KEY)
+      .then((record) => run === resets && restoreUserData(data, record))
+      .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
+      .then(() => isSet(data.user.date));
   }
 
-  function loadCompanyColor() {
-    // A record stored by an earlier version may hold a colour that was never checked.
-    const color = companyColorOf(data.user.company?.colors?.main, platform.colors.parse);
-    if (color) {
-      if (util.platformInfo.isAndroid) platform.statusBar.setBackgroundColor(hexOf(color.rgb)).catch(ignoreFailure('status bar colour: the bar keeps its colour'));
-      // Android's bar takes the company colour, and on iOS the toolbar in it stands under the bar.
-      util.app.setStatusBarText(contrastText(color.rgb) === '#ffffff' ? 'light' : 'dark');
-      setColor(companyColorRules(color));
-    } else {
-      util.app.resetStatusBar();
-      setColor('');
-    }
-  }
+  const setColor = (rules: string) => platform.styleSheet.replace(STYLE_SHEET_ID, rules);
+
+  const loadCompanyColor = () => paintCompanyColor(util, data.user.company?.colors?.main);
 
   function loadCompanyLogo() {
     const src = companyLogoSrc(data.user.company, util.app.constants.HOST);
@@ -208,15 +252,14 @@ export function createUserService(util: Util): UserService {
     loadCompanyLogo();
     languageService.setVisible(data.user.company?.language?.enabled);
     languageService.setSelectedLong(data.user.language as string);
-    const notifications = util.serviceLookup.get('notificationService') as { setID(): Promise<void> } | undefined;
-    return Promise.resolve()
-      .then(() => notifications?.setID())
-      .catch(ignoreFailure('push token registration: it is tried again at the next profile'));
+    return registerPush(util);
   }
 
   function getUser(): Promise<Profile> {
     if (isFresh(data.user.date, PROFILE_CACHE_MS, now())) return applyUser().then(() => data.user);
-    if (!loaderService.show()) return Promise.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const { go, overlay } = mayFetchProfile(loaderService, data);
+    if (!go) return Promise.reject(loaderService.constants.ERROR_NO_NETWORK);
+    const hide = () => overlay && loaderService.hide(overlay);
     const run = resets;
     const fetched = fetch(
       { action: 'get-user', app_version: util.app.version, app_platform: util.platformInfo.platform },
@@ -227,11 +270,11 @@ export function createUserService(util: Util): UserService {
         keepValidColor(profile, platform.colors.parse);
         data.user = profile;
         save();
-        loaderService.hide();
+        hide();
         return applyUser().then(() => data.user);
       },
     );
-    fetched.catch(() => loaderService.hide());
+    fetched.catch(hide);
     return fetched;
   }
 
@@ -256,30 +299,30 @@ export function createUserService(util: Util): UserService {
       const run = resets;
       // After a sign-out this run's outcome is no news for the next person.
       const missed = (value: unknown) => {
+        // A request held back from a session that ended: its sign-out says all there is to say.
+        if (value === SESSION_ENDED) return;
         showFailure(loaderService, value);
         if (run === resets) freshness.missed(asked);
       };
-      return util.prefixedStore
-        .getItem<Partial<UserData>>(STORE_KEY)
-        .then((record) => run === resets && restoreUserData(data, record))
-        .catch(ignoreFailure('restoring the user record: the profile is fetched afresh'))
-        .then(() => {
-          // A sign-out while the record was read ends this run: it asks nothing for the next person.
-          if (run !== resets) return Promise.reject(undefined);
-          return getUser().then(
-            () =>
-              getUserStats()
-                .then(() => run === resets && freshness.broughtIn(), missed)
-                .then(() => true as const),
-            (value: unknown) => {
-              missed(value);
-              throw undefined;
-            },
-          );
-        });
+      return restore().then(() => {
+        // A sign-out while the record was read ends this run: it asks nothing for the next person.
+        if (run !== resets) return Promise.reject(undefined);
+        return getUser().then(
+          () =>
+            getUserStats()
+              .then(() => run === resets && freshness.broughtIn(), missed)
+              .then(() => true as const),
+          (value: unknown) => {
+            missed(value);
+            throw undefined;
+          },
+        );
+      });
     },
 
     freshness: freshness.state,
+
+    restore,
 
     reset() {
       resets += 1;

@@ -16,7 +16,7 @@ import AppShell from './AppShell.vue';
 import { createUtil } from '../core/hub';
 import { routes, SCREENS } from './routes';
 import { FIRST_SERVICES } from './services';
-import { buildLateServices, setLateServicesHub, type TellUnavailable } from './late';
+import { setLateServicesHub, type TellUnavailable } from './late';
 import { createModuleRetries } from './moduleRetries';
 import { ModuleUnavailable } from '../platform/moduleLoad';
 import { UTIL_KEY } from '../core/useUtil';
@@ -90,8 +90,6 @@ devicePlatform()
     const chosen = screenChosen(router);
     await platform.ready();
     await Promise.all([platform.translation.setDefaultLang(DEFAULT_LANGUAGE.id), runStartup(util)]);
-    // A signed-in user's screens need the services built after the first screen: they load at once.
-    if (util.loginService.data.in) buildLateServices().catch((error: unknown) => platform.log('The services could not load:', String(error)));
     await chosen;
     vueApp.mount('#app');
   })

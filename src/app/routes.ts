@@ -5,16 +5,15 @@ import { retryingLoad } from '../platform/moduleLoad';
 
 /**
  * Every screen is its own module, loaded on first use or by the background preload, and asked for
- * again when it does not arrive (see retryingLoad); the screens of a signed-in user wait for the
- * services built after the first screen.
+ * again when it does not arrive (see retryingLoad); the web frame page waits for the services
+ * built after the first screen. Home draws without them, from the stored records.
  */
 const webviewPage = retryingLoad(() => import('../frame/WebviewPage.vue'));
-const homePage = retryingLoad(() => import('../account/HomePage.vue'));
 export const SCREENS = {
   webview: () => buildLateServices().then(webviewPage),
   loginUsername: retryingLoad(() => import('../signin/LoginUsernamePage.vue')),
   loginPassword: retryingLoad(() => import('../signin/LoginPasswordPage.vue')),
-  home: () => buildLateServices().then(homePage),
+  home: retryingLoad(() => import('../account/HomePage.vue')),
   loginChoosecompany: retryingLoad(() => import('../signin/LoginChoosecompanyPage.vue')),
   loading: retryingLoad(() => import('../core/LoadingPage.vue')),
 } as const;

@@ -17,7 +17,7 @@ describe('hub', () => {
       ['second' as never, (u) => (seen.push(Object.keys(u).at(-1)!), { version: () => 1 })],
     ]);
     expect(seen[0]).toBe(
-      'platform,screenUpdate,app,platformInfo,setVar,toastService,loadingOverlay,translateKeys,defer,all,httpRequest,httpStack,' +
+      'platform,screenUpdate,app,platformInfo,setVar,toastService,loadingOverlay,translateKeys,defer,all,httpRequest,guardSends,httpStack,' +
         'httpStackRunning,httpStackPush,httpStackRun,navState,formEncode,prefixedStore,serviceLookup,preferences,toast',
     );
     expect(seen[1]).toBe('first');

@@ -72,6 +72,8 @@ export interface Util extends Services {
   all: typeof all;
   /** Sends a request in its turn in the app's one queue; rejects with an HttpFailure. */
   httpRequest: RequestQueue['httpRequest'];
+  /** Holds back requests in their turn (see RequestQueue's `guardSends`). */
+  guardSends: RequestQueue['guardSends'];
   /** The queued jobs waiting their turn. */
   httpStack: QueueJob[];
   /** 1 while a queued request is in flight, else 0. */
@@ -156,6 +158,7 @@ export function createUtil(platform: Platform, settings: HubSettings, services: 
 
   const queue = createRequestQueue(platform.http);
   util.httpRequest = queue.httpRequest;
+  util.guardSends = queue.guardSends;
   util.httpStack = queue.httpStack;
   Object.defineProperty(util, 'httpStackRunning', { enumerable: true, get: () => queue.httpStackRunning });
   util.httpStackPush = queue.httpStackPush;

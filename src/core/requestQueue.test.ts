@@ -142,3 +142,30 @@ describe('request queue', () => {
     }
   });
 });
+
+describe('held-back sends', () => {
+  it('asks the guard in each request\'s turn, with what it is asked for; a throw cancels that request alone', async () => {
+    const http = manualHttp();
+    const queue = createRequestQueue(http.client);
+    let holding = false;
+    const asked: string[] = [];
+    queue.guardSends((request) => {
+      asked.push(request.url);
+      if (holding && !request.signingOut) throw 'held';
+    });
+    const first = queue.httpRequest({ method: 'GET', url: 'https://h/first' });
+    const held = queue.httpRequest({ method: 'GET', url: 'https://h/held' });
+    const signingOut = queue.httpRequest({ method: 'GET', url: 'https://h/out', signingOut: true });
+    // The guard decides in the request's turn, not when it was asked for.
+    holding = true;
+    http.pending[0].ok(1);
+    await expect(first).resolves.toMatchObject({ data: 1 });
+    await expect(held).rejects.toEqual({ status: 0, statusText: 'held' });
+    await flush();
+    expect(http.pending.map((p) => p.request.url)).toEqual(['https://h/first', 'https://h/out']);
+    http.pending[1].ok(2);
+    await expect(signingOut).resolves.toMatchObject({ data: 2 });
+    expect(asked).toEqual(['https://h/first', 'https://h/held', 'https://h/out']);
+    expect(queue.httpStackRunning).toBe(0);
+  });
+});

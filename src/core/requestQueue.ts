@@ -1,6 +1,9 @@
 import type { HttpClient, HttpFailure, HttpReply } from '../platform';
 import { defer } from './deferred';
 
+/** The failure text of a request not sent because the session it belonged to has ended. */
+export const SESSION_ENDED = 'session ended';
+
 /** What a service asks of `httpRequest`. */
 export interface RequestRecord {
   /** "GET" or "get" gives a GET request; any other value a POST request. */
@@ -17,6 +20,8 @@ export interface RequestRecord {
    * fails with status 0 and the thrown text, and nothing is sent.
    */
   beforeSend?: () => void;
+  /** Part of a sign-out: sent even while the sends are held back (see `guardSends`). */
+  signingOut?: boolean;
 }
 
 export type { HttpFailure, HttpReply };
@@ -35,6 +40,11 @@ export interface RequestQueue {
   httpStackRun(): void;
   /** Queues the request: a GET with its parameters, a POST with its data and headers too. */
   httpRequest(request: RequestRecord): Promise<HttpReply>;
+  /**
+   * Runs `guard` in every request's turn, just before its own `beforeSend`; a throw cancels the
+   * request as `beforeSend` does. One guard at a time: a later call replaces it.
+   */
+  guardSends(guard: (request: RequestRecord) => void): void;
 }
 
 /**
@@ -43,6 +53,7 @@ export interface RequestQueue {
  * attached directly to it run first.
  */
 export function createRequestQueue(http: HttpClient): RequestQueue {
+  let guard: (request: RequestRecord) => void = () => undefined;
   const queue: RequestQueue = {
     httpStack: [],
     httpStackRunning: 0,
@@ -75,6 +86,7 @@ export function createRequestQueue(http: HttpClient): RequestQueue {
     httpRequest(request) {
       const isGet = request.method === 'GET' || request.method === 'get';
       return queue.httpStackPush(() => {
+        guard(request);
         request.beforeSend?.();
         return http.request(
           isGet
@@ -88,6 +100,10 @@ export function createRequestQueue(http: HttpClient): RequestQueue {
               },
         );
       });
+    },
+
+    guardSends(next) {
+      guard = next;
     },
   };
   return queue;

@@ -33,7 +33,8 @@ export function createPushRegistration(util: Util, data: NotificationData, write
   function deletePushToken(token: string | null): Promise<void> {
     if (!isSet(token)) return Promise.resolve();
     return util
-      .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'delete-push-token', token: token as string } })
+      // A deletion is sent also while a lost session is being signed out: the sign-out asks for it.
+      .httpRequest({ method: 'GET', url: accountUrl(), params: { action: 'delete-push-token', token: token as string }, signingOut: true })
       .then(() => undefined);
   }
 

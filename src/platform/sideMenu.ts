@@ -27,6 +27,23 @@ export function defineSideMenu(): Promise<void> {
   return defining;
 }
 
+let drawMenu: (() => void) | undefined;
+
+/** How the app's shell loads the menu's content and draws it, shut. */
+export function setMenuDrawing(draw: () => void): void {
+  drawMenu = draw;
+}
+
+/**
+ * Draws the menu's content ahead, shut, once: called when home has been drawn, where a signed-in
+ * person opens the menu, so that its first opening costs what later ones do. The user name
+ * screen, the first screen of a signed-out start, does not call it and stays as light as it was.
+ */
+export function drawMenuAhead(): void {
+  drawMenu?.();
+  drawMenu = undefined;
+}
+
 /** Whether the window is wide enough for the split pane to show the menu beside the screens (Ionic's "lg"). */
 export const menuBesideScreens = (): boolean => window.matchMedia('(min-width: 992px)').matches;
 

@@ -32,8 +32,9 @@ export interface LoginService {
   /** Stores the login record; a failed write is left for the next one, which writes it all again. */
   save(): void;
   /**
-   * Restores the stored record and opens the first screen: the user name screen, or, signed in, the
-   * loading screen until the session check sends the app home. The sign-in screens stay shut while
+   * Restores the stored record and opens the first screen: the user name screen, or, signed in,
+   * home at once from the stored profile while the session check runs behind it (the loading
+   * screen until the check answers when no profile is stored). The sign-in screens stay shut while
    * signed in. Completes once the first screen has been asked for.
    */
   init(): Promise<void>;

@@ -6,6 +6,7 @@ import { addServices } from '../core/hub';
 import { runLateStartup } from '../core/startup';
 import { LOGIN_CONSTANTS as C } from './loginService';
 import { setup } from './loginTestHub';
+import { SESSION_ENDED } from '../core/requestQueue';
 
 type Answer = ActionAnswer;
 
@@ -219,5 +220,79 @@ describe('a lost session found before the services built after the first screen'
     ]);
     expect(util.loginService.data.in).toBe(false);
     expect(fake.toasts.map((t) => t.text)).not.toContainEqual(expect.stringMatching(/^NOT FOUND/));
+  });
+});
+
+describe('a signed-in start with the stored records', () => {
+  const PROFILE = { user: { first_name: 'Pat', date: '2026-01-01T07:00:00.000Z', company: { reseller: 0 } }, company: { logo: { src: '' } }, stats: {} };
+
+  /** A signed-in hub whose session check answers only once `answerCheck` is called, with the given reply. */
+  async function slowCheck(reply: Record<string, unknown>, profile: unknown = PROFILE) {
+    // null: nothing stored under "user".
+    const hub = createTestHub();
+    const { fake, util } = hub;
+    fake.preferencesData.set('NativeStorage:login', JSON.stringify({ in: true, current: { username: 'pat', company_id: 1, type: 0 } }));
+    if (profile !== null) fake.preferencesData.set('NativeStorage:user', JSON.stringify(profile));
+    let answerCheck!: () => void;
+    const checked = new Promise<void>((resolve) => (answerCheck = resolve));
+    fake.script('GET', (request) => {
+      const { action, username } = request.params ?? {};
+      if (action === 'get-login-type' && username === undefined) return checked.then(() => fake.ok(reply));
+      if (action === 'get-logout' || action === 'get-user-stats' || action === 'change-language') return fake.ok({ result: 1, data: {} });
+      return undefined;
+    });
+    await fake.platform.translation.setDefaultLang('en');
+    await util.loaderService.initNetwork();
+    return { ...hub, answerCheck, actions: () => fake.requests.map((request) => request.params?.action) };
+  }
+
+  it.each([
+    ['a stored profile goes home at once', PROFILE, ['/home']],
+    ['no stored profile stays on the loading screen', null, []],
+    ['a stored record without a fetched profile stays on the loading screen', { user: { company: { reseller: 1 } }, stats: {} }, []],
+  ])('with %s, before the session check answers', async (_name, profile, shown) => {
+    const { fake, util, answerCheck } = await slowCheck({ result: 1, out: 0 }, profile);
+    await util.loginService.init();
+    await settle(30);
+    expect(fake.navigations.map((n) => n.path)).toEqual(shown);
+    answerCheck();
+    await settle(30);
+    expect(fake.navigations.map((n) => n.path)).toEqual(['/home']);
+  });
+
+  it('does not send what was asked for meanwhile when the check finds the session lost, but sends the logout', async () => {
+    const { fake, util, answerCheck, actions } = await slowCheck({ out: 1 });
+    await util.loginService.init();
+    const stats = util.userService.getUserStats();
+    util.userService.setLanguage('ES');
+    await settle(30);
+    expect(actions()).toEqual(['get-login-type']);
+    answerCheck();
+    await settle(30);
+    await expect(stats).rejects.toBe(SESSION_ENDED);
+    expect(actions()).toEqual(['get-login-type', 'get-logout']);
+    expect(util.loginService.data.in).toBe(false);
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'root', path: '/loginUsername' });
+  });
+
+  it('sends what was asked for meanwhile once the check finds the session there, in the order asked', async () => {
+    const { util, answerCheck, actions } = await slowCheck({ result: 1, out: 0 });
+    await util.loginService.init();
+    const stats = util.userService.getUserStats();
+    answerCheck();
+    await expect(stats).resolves.toMatchObject({ date: expect.any(Date) });
+    expect(actions()).toEqual(['get-login-type', 'get-user-stats']);
+  });
+
+  it('sends requests again after a lost session whose logout was refused offline', async () => {
+    const { fake, util, answerCheck, actions } = await slowCheck({ out: 1 });
+    await util.loginService.init();
+    fake.events.network.emit({ connected: false, connectionType: 'none' });
+    answerCheck();
+    await settle(30);
+    expect(util.loginService.data.in).toBe(true);
+    fake.events.network.emit({ connected: true, connectionType: 'wifi' });
+    await expect(util.userService.getUserStats()).resolves.toMatchObject({ date: expect.any(Date) });
+    expect(actions()).toEqual(['get-login-type', 'get-user-stats']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Util } from '../core/hub';
 import type { HttpFailure } from '../platform';
+import { SESSION_ENDED } from '../core/requestQueue';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { textFrom } from '../core/values';
 import { showErrorText } from '../core/translatedError';
@@ -39,6 +40,32 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
   /** The latest session check, settled either way, and the logout of a session it found lost. */
   let checking: Promise<unknown> = Promise.resolve();
   let loggingOut: Promise<unknown> = Promise.resolve();
+  /**
+   * From a check that found the session lost until its sign-out: requests still waiting their turn
+   * belong to the session that is gone and are not sent; the sign-out's own ones are.
+   */
+  let lost = false;
+  util.guardSends((request) => {
+    if (lost && data.in && !request.signingOut) throw SESSION_ENDED;
+  });
+
+  /**
+   * Signed in: home at once when the stored records give it something to show, with the session
+   * check behind it; without a stored profile the loading screen stays until the check answers.
+   * A check that cannot reach the service (offline at start) keeps the stored sign-in and lets the
+   * dashboard's own requests decide; a lost session's logout leads to the user name screen.
+   */
+  function restoreSession(shown: boolean) {
+    const home = () => {
+      if (!shown) go(VIEW_HOME);
+    };
+    logoutIfNoSession().then(home, () => {
+      platform.log('loggedout');
+      home();
+    });
+    if (shown) go(VIEW_HOME);
+    else util.navState.goRoot('loading');
+  }
 
   function init() {
     // While the app is still on its start route the first screen is being chosen: even signed in,
@@ -53,16 +80,8 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
       .catch(ignoreFailure('reading the stored login record: the app goes on with the record it holds'))
       .then(() => {
         if (!data.in) return go(VIEW_LOGIN);
-        util.navState.goRoot('loading');
-        logoutIfNoSession().then(
-          () => go(VIEW_HOME),
-          () => {
-            platform.log('loggedout');
-            // The check could not reach the service (offline at start): keep the stored sign-in
-            // and let the dashboard's own requests decide, rather than stay on the loading screen.
-            go(VIEW_HOME);
-          },
-        );
+        const stored = service<{ restore(): Promise<boolean> }>('userService')?.restore() ?? Promise.resolve(false);
+        return stored.then(restoreSession);
       });
   }
 
@@ -87,7 +106,7 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
         .whenBuilt('notificationService')
         .then((notifications) => notifications.reset())
         .catch(ignoreFailure('deleting the push token: the logout goes ahead, the service drops it with the session'))
-        .then(() => util.httpRequest(logoutRequest(host())))
+        .then(() => util.httpRequest({ ...logoutRequest(host()), signingOut: true }))
         .then(
           (response) => {
             const refusal = logoutRefusal(response.data, util.app.constants.RESULT_SUCCESS);
@@ -106,12 +125,16 @@ export function createLoginSession(util: Util, { data, reset, flush, go }: Sessi
     util.httpRequest(sessionCheckRequest(host())).then(
       (response) => {
         if (sessionIsOver(response)) {
+          lost = true;
           // At start the check can answer before the first network status is known, when the
           // logout would be refused as offline; it waits for that status instead.
           loggingOut = loaderService
             .networkKnown()
             .then(getLogout)
-            .catch(ignoreFailure('logout of a lost session: the toast below already tells the user'));
+            .catch(ignoreFailure('logout of a lost session: the toast below already tells the user'))
+            // A logout refused offline leaves the person signed in: their requests go again, and
+            // the next one the service refuses checks the session anew.
+            .finally(() => (lost = false));
           showErrorText(util, SESSION_LOST);
         }
         answer.resolve(replyRecord(response.data)?.out);
