@@ -64,7 +64,9 @@ export async function menuFirstOpen({ app }) {
     const firsts = runs.map((run) => run.took);
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ runs, laters }));
     const scripts = median(runs.map((run) => run.scripts));
-    const scriptsAt = median(runs.map((run) => run.scriptsAt ?? NaN));
+    const fetched = runs.filter((run) => run.scriptsAt !== undefined).map((run) => run.scriptsAt);
+    // The menu's modules are loaded once home is drawn, so a first opening usually fetches none.
+    const scriptsText = fetched.length ? `, the last in at a median ${median(fetched).toFixed(0)} ms after the ask` : '';
     return {
       name: `side menu's first opening in a fresh page vs a later one, ${ENTRIES} inbox entries`,
       app: median(firsts),
@@ -73,7 +75,7 @@ export async function menuFirstOpen({ app }) {
       budget: 1.2,
       note:
         `medians of ${PAGES} fresh pages' first openings (${Math.min(...firsts).toFixed(0)} to ${Math.max(...firsts).toFixed(0)} ms) and of their ${LATER} later openings each; ` +
-        `a first opening fetched ${scripts} scripts, the last in at a median ${scriptsAt.toFixed(0)} ms after the ask`,
+        `a first opening fetched ${scripts} scripts${scriptsText}`,
     };
   });
 }

@@ -96,7 +96,7 @@ async function interleavedStarts(browser, service, proxy, minimalOrigin) {
 
 const milestones = (runs) => {
   const at = (key) => medianOf(runs, key).toFixed(0);
-  return `medians: entry run ${at('entryRun')}, first page (the loading screen) in DOM ${at('firstPage')}, home's chunk asked ${at('chunkAsked')}, tiles drawn ${at('ready')} ms`;
+  return `medians: entry run ${at('entryRun')}, first screen in DOM ${at('firstPage')}, home's chunk asked ${at('chunkAsked')}, tiles drawn ${at('ready')} ms`;
 };
 
 const describe = ({ latency, profileAgeMs }) =>
