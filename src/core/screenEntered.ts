@@ -9,7 +9,6 @@ export function markAppMounted(): void {
   appMounted = true;
 }
 
-
 /**
  * Ionic's entered hook, also for the screen the app is mounted on: Ionic enters that one without
  * a transition and tells of it at once, before the screen's elements have rendered. Here the hook

@@ -109,8 +109,7 @@ export function createOwnedInbox(shown: NotificationEntry[]) {
 
   /** Entries without an owner become the signed-in person's; answers whether there were any. */
   function claim(): boolean {
-    if (owner === null) return false;
-    if (owner === UNCLAIMED) return false;
+    if (owner === null || owner === UNCLAIMED) return false;
     const unowned = all.filter((entry) => entry.owner === undefined || entry.owner === UNCLAIMED);
     for (const entry of unowned) entry.owner = owner;
     return unowned.length > 0;
